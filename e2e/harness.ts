@@ -1,0 +1,116 @@
+// Helpers for the browser tests: a phone-sized page in real Chromium, screenshots,
+// and a few calls to the local chat service's API to play the other user.
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+export const PHONE = { width: 390, height: 844 };
+
+export function baseUrl(): string {
+  return inject('baseUrl');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: inject('chromiumPath'),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface PhonePageOptions {
+  /** Values put into localStorage before the app loads (keys as the app stores them, e.g. "zunaro.current_user"). */
+  storage?: Record<string, string>;
+  /** Collects the page's console lines (useful for the app's debug log). */
+  consoleLines?: string[];
+}
+
+/** A fresh context (empty storage) with one page at phone size, opened on the app. */
+export async function openApp(browser: Browser, options: PhonePageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+  if (options.storage) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      if (sessionStorage.getItem('__zu_seeded') === '1') return;
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      sessionStorage.setItem('__zu_seeded', '1');
+    }, options.storage);
+  }
+  const page = await context.newPage();
+  if (options.consoleLines) {
+    const lines = options.consoleLines;
+    page.on('console', (msg) => lines.push(msg.text()));
+  }
+  await page.goto(baseUrl() + '/');
+  return { context, page };
+}
+
+const screenshotDir = resolve(import.meta.dirname, 'screenshots');
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(screenshotDir, { recursive: true });
+  const path = join(screenshotDir, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+/** A login of Latin letters only, unique within the run. */
+export function uniqueLogin(prefix = 'user'): string {
+  const letters = 'abcdefghijklmnopqrstuvwxyz';
+  let suffix = '';
+  for (let i = 0; i < 8; i++) suffix += letters[Math.floor(Math.random() * letters.length)];
+  return (prefix + suffix).slice(0, 50);
+}
+
+export async function api<T = unknown>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; json: T }> {
+  const response = await fetch(baseUrl() + path, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, json: (text ? JSON.parse(text) : null) as T };
+}
+
+export interface ApiUser {
+  id: number;
+  login: string;
+  last_active: string | null;
+  is_active: boolean;
+  balance: number;
+}
+
+/** Signs a user in through the API (as another phone would) and gives its record. */
+export async function apiLogin(login: string): Promise<ApiUser> {
+  const { status, json } = await api<{ user: ApiUser }>('POST', '/api/login/', { login, device_id: `e2e-${login}` });
+  if (status !== 200 && status !== 201) throw new Error(`login ${login} failed with ${status}`);
+  return json.user;
+}
+
+export async function apiSend(senderId: number, recipientLogin: string, content: string): Promise<{ conversation_id: number }> {
+  const { status, json } = await api<{ conversation_id: number }>('POST', '/api/messages/send/', {
+    user_id: senderId,
+    recipient_login: recipientLogin,
+    content,
+  });
+  if (status !== 201) throw new Error(`send failed with ${status}`);
+  return json;
+}
+
+/** The saved-user value that makes the app start signed in as this user. */
+export function savedUserStorage(user: ApiUser): Record<string, string> {
+  return { 'zunaro.current_user': JSON.stringify(user) };
+}

@@ -1,0 +1,16 @@
+#!/usr/bin/env bash
+# Installs what the tests need and runs all of them: types, lint, unit and service
+# tests, the local server's tests, the browser tests, and the JSON benchmark.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+if [ "${SKIP_INSTALL:-0}" != "1" ]; then
+  npm ci --no-audit --no-fund
+fi
+bash scripts/system-deps.sh
+
+echo "== types"; npx tsc --noEmit -p tsconfig.json
+echo "== lint";  npx eslint .
+echo "== unit and server tests"; npx vitest run
+echo "== browser tests"; npx vitest run --config vitest.e2e.config.ts
+echo "== benchmarks"; npx tsx bench/json_parse.bench.ts

@@ -1,0 +1,17 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// Ionic's component modules register custom elements on import; marking them
+// free of side effects lets the bundler drop the ones no screen uses.
+export default defineConfig({
+  plugins: [react()],
+  build: {
+    target: 'es2022',
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]/.test(id),
+      },
+    },
+  },
+  server: { host: '127.0.0.1' },
+});
