@@ -3,3 +3,5 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined') {
   const { setupIonicReact } = await import('@ionic/react');
   setupIonicReact({ mode: 'md' });
 }
+
+export {};

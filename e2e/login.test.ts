@@ -1,0 +1,215 @@
+// The login screen in a real browser against the local chat service: the field's filter,
+// the availability hints, validation on submit, a refused sign-in, a successful one, and
+// the texts in Serbian.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiLogin, launchBrowser, openApp, screenshot, uniqueLogin } from './harness';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Runs `body` on a fresh phone-sized page opened on the app, and closes it afterwards. */
+async function onLoginScreen(body: (page: Page) => Promise<void>, storage?: Record<string, string>): Promise<void> {
+  const { context, page } = await openApp(browser, storage ? { storage } : {});
+  try {
+    await page.getByTestId('login-screen').waitFor();
+    await body(page);
+  } finally {
+    await context.close();
+  }
+}
+
+const field = (page: Page) => page.getByTestId('login-input');
+const hint = (page: Page) => page.getByTestId('login-hint');
+const errorText = (page: Page) => page.getByTestId('login-error');
+
+/** The text of the notice showing now, with its colour variant. */
+async function noticeOf(page: Page): Promise<{ text: string; kind: string }> {
+  const toast = page.locator('ion-toast').last();
+  await toast.locator('.toast-message').waitFor();
+  const text = (await toast.locator('.toast-message').textContent())?.trim() ?? '';
+  const classes = (await toast.getAttribute('class')) ?? '';
+  const kind = classes.includes('zu-notice--error') ? 'error' : classes.includes('zu-notice--info') ? 'info' : 'default';
+  return { text, kind };
+}
+
+describe('the login field', () => {
+  it('keeps only the Latin letters of what is typed or pasted, at most 50', async () => {
+    await onLoginScreen(async (page) => {
+      await field(page).pressSequentially('Ab1 c-d9é!E', { delay: 20 });
+      expect(await field(page).inputValue()).toBe('AbcdE');
+
+      // A paste arrives as one insertion; the caret stays after what was kept.
+      await page.keyboard.insertText('  x7y žz ');
+      expect(await field(page).inputValue()).toBe('AbcdExyz');
+      await page.keyboard.type('Q');
+      expect(await field(page).inputValue()).toBe('AbcdExyzQ');
+
+      await field(page).fill('a'.repeat(50));
+      await field(page).press('End');
+      await page.keyboard.type('b');
+      expect(await field(page).inputValue()).toBe('a'.repeat(50));
+    });
+  });
+
+  it('tells a free login from one in use, and asks nothing for one letter', async () => {
+    const taken = uniqueLogin('taken');
+    await apiLogin(taken);
+    await onLoginScreen(async (page) => {
+      const checks: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/api/check-login/')) checks.push(new URL(request.url()).searchParams.get('login') ?? '');
+      });
+
+      await field(page).fill('q');
+      expect(await hint(page).count()).toBe(0);
+
+      const free = uniqueLogin('free');
+      await field(page).fill(free);
+      await expect.poll(() => hint(page).textContent()).toBe('Login is available');
+      expect(await page.getByTestId('login-mark-free').count()).toBe(1);
+
+      await field(page).fill(taken.toUpperCase());
+      await expect.poll(() => hint(page).textContent()).toBe("This login is active - you'll rejoin as this user");
+      expect(await page.getByTestId('login-mark-active').count()).toBe(1);
+
+      // Back to one letter: hint and symbol go at once.
+      await field(page).fill('q');
+      expect(await hint(page).count()).toBe(0);
+      expect(await page.getByTestId('login-mark-active').count()).toBe(0);
+      expect(checks).toEqual([free, taken]);
+      await screenshot(page, 'login-taken-hint');
+    });
+  });
+
+  it('drops an availability answer for text no longer in the field', async () => {
+    await onLoginScreen(async (page) => {
+      // The answer for the two-letter text is held until the three-letter one has been answered.
+      let releaseFirst: () => void = () => undefined;
+      const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+      await page.route((url) => url.pathname === '/api/check-login/', async (route) => {
+        const login = new URL(route.request().url()).searchParams.get('login');
+        if (login === 'zq') await firstHeld;
+        await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ available: login !== 'zq' }) });
+      });
+      await field(page).pressSequentially('zq');
+      await page.getByTestId('login-checking').waitFor();
+      await field(page).pressSequentially('x');
+      await expect.poll(() => hint(page).textContent()).toBe('Login is available');
+      const answered = page.waitForResponse((response) => response.url().endsWith('login=zq'));
+      releaseFirst();
+      await answered;
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await hint(page).textContent()).toBe('Login is available');
+    });
+  });
+});
+
+describe('validation on submit', () => {
+  it('shows each text under the field only when submitted, and keeps it until the next submit', async () => {
+    await onLoginScreen(async (page) => {
+      const requests: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/api/login/')) requests.push(request.url());
+      });
+
+      await page.getByTestId('login-submit').click();
+      expect(await errorText(page).textContent()).toBe('Please enter a login');
+      expect(await page.locator('.zu-login__field.zu-field--invalid').count()).toBe(1);
+
+      await field(page).fill('a');
+      expect(await errorText(page).textContent()).toBe('Please enter a login');
+      await field(page).press('Enter');
+      expect(await errorText(page).textContent()).toBe('Login must be at least 2 characters');
+      await screenshot(page, 'login-validation');
+      expect(requests).toEqual([]);
+
+      // Only Latin letters ever reach the field, so its third text is the filter's to prevent (unit-tested).
+    });
+  });
+
+  it('answers a tap on a feature tile with the same text in a teal notice', async () => {
+    await onLoginScreen(async (page) => {
+      await page.getByTestId('feature-tile').nth(1).click();
+      expect(await noticeOf(page)).toEqual({ text: 'Please enter a login', kind: 'info' });
+      expect(await errorText(page).count()).toBe(0);
+    });
+  });
+});
+
+describe('signing in', () => {
+  it.each([
+    ['the text the chat service gives', { error: 'This login is blocked' }, 'This login is blocked'],
+    ['"Login failed" when it gives none', {}, 'Login failed'],
+  ])('shows a refusal in a red notice: %s', async (_case, answer, shown) => {
+    await onLoginScreen(async (page) => {
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route((url) => url.pathname === '/api/login/', async (route) => {
+        await held;
+        await route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify(answer) });
+      });
+      await field(page).fill(uniqueLogin('refused'));
+      await page.getByTestId('login-submit').click();
+
+      // While the request runs the button shows its progress and takes no press.
+      const button = page.getByTestId('login-submit');
+      await expect.poll(() => button.getAttribute('data-loading')).toBe('true');
+      expect(await button.getAttribute('aria-disabled')).toBe('true');
+      expect(await button.locator('ion-spinner').count()).toBe(1);
+
+      release();
+      expect(await noticeOf(page)).toEqual({ text: shown, kind: 'error' });
+      expect(await button.getAttribute('data-loading')).toBe('false');
+      expect(await page.getByTestId('login-screen').count()).toBe(1);
+    });
+  });
+
+  it('goes to the home screen with the login in the chip and a green dot', async () => {
+    const login = uniqueLogin('Fresh');
+    await onLoginScreen(async (page) => {
+      await screenshot(page, 'login-screen');
+      await field(page).fill(login);
+      await page.getByTestId('login-submit').click();
+      await page.getByTestId('home-screen').waitFor();
+      expect(await page.getByTestId('login-screen').count()).toBe(0);
+      // Sent and shown in lower case: that is the login the chat service keeps.
+      expect(await page.getByTestId('login-chip').textContent()).toBe(`@${login.toLowerCase()}`);
+      await page.locator('[data-testid="connection-dot"][data-connected="true"]').waitFor();
+      const colour = await page.getByTestId('connection-dot').evaluate((dot) => getComputedStyle(dot).backgroundColor);
+      expect(colour).toBe('rgb(0, 184, 148)');
+    });
+  });
+});
+
+describe('in Serbian', () => {
+  it('draws every text of the screen from the Serbian table', async () => {
+    await onLoginScreen(
+      async (page) => {
+        await expect.poll(() => page.locator('.zu-login__title').textContent()).toBe('zunaro Čat');
+        expect(await page.locator('.zu-login__description').textContent()).toMatch(/^Sigurna, anonimna platforma/);
+        expect(await page.getByTestId('feature-tile').allTextContents()).toEqual(['Zaradi', 'Čat', 'Daj zadatak']);
+        expect(await field(page).getAttribute('placeholder')).toBe('Unesite bilo koje ime za početak');
+        expect(await page.getByTestId('login-submit').textContent()).toBe('Započni ćaskanje');
+        expect(await page.locator('.zu-login__info-row').allTextContents()).toEqual([
+          'Lozinka nije potrebna',
+          'Nalog ističe nakon 24h neaktivnosti',
+          'Poruke se brišu nakon isteka',
+        ]);
+        await page.getByTestId('login-submit').click();
+        expect(await errorText(page).textContent()).toBe('Molimo unesite ime');
+        await field(page).fill(uniqueLogin('srb'));
+        await expect.poll(() => hint(page).textContent()).toBe('Ime je dostupno');
+        await screenshot(page, 'login-serbian');
+      },
+      { 'zunaro.language_code': 'sr' },
+    );
+  });
+});

@@ -1,0 +1,303 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request, signIn, startTestServer, uniqueLogin, type TestServer, type TestUser } from './test_support';
+
+const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+const MAX_UPLOAD = 64 * 1024;
+
+let srv: TestServer;
+let base: string;
+
+beforeAll(async () => {
+  srv = await startTestServer({ maxUploadBytes: MAX_UPLOAD });
+  base = srv.url;
+});
+
+afterAll(async () => {
+  await srv.dispose();
+});
+
+function expectUserJson(user: unknown, login: string): void {
+  expect(user).toEqual({
+    id: expect.any(Number),
+    login,
+    last_active: expect.stringMatching(ISO_UTC),
+    is_active: expect.any(Boolean),
+    balance: expect.any(Number),
+  });
+}
+
+describe('sign-in', () => {
+  it('creates a new login with 201, stored in lower case, and rejoins it with 200', async () => {
+    const login = uniqueLogin('Signin');
+    const before = await request(base, 'GET', `/api/check-login/?login=${login.toLowerCase()}`);
+    expect(before).toMatchObject({ status: 200, body: { available: true } });
+
+    const first = await request(base, 'POST', '/api/login/', { login, device_id: 'device-1' });
+    expect(first.status).toBe(201);
+    expectUserJson(first.body.user, login.toLowerCase());
+
+    const again = await request(base, 'POST', '/api/login/', { login: login.toLowerCase(), device_id: 'device-2' });
+    expect(again.status).toBe(200);
+    expect(again.body.user.id).toBe(first.body.user.id);
+
+    const after = await request(base, 'GET', `/api/check-login/?login=${login}`);
+    expect(after.body.available).toBe(false);
+  });
+
+  it('keeps the login alive with a heartbeat', async () => {
+    const user = await signIn(base, uniqueLogin('beat'));
+    const answer = await request(base, 'POST', '/api/heartbeat/', { user_id: user.id });
+    expect(answer).toMatchObject({ status: 200, body: { success: true, last_active: expect.stringMatching(ISO_UTC) } });
+  });
+});
+
+describe('input validation', () => {
+  let alice: TestUser;
+  beforeAll(async () => {
+    alice = await signIn(base, uniqueLogin('valid'));
+  });
+
+  type Case = [name: string, method: string, path: (u: TestUser) => string, body: (u: TestUser) => unknown, status: number];
+  const cases: Case[] = [
+    ['a one-letter login', 'POST', () => '/api/login/', () => ({ login: 'a' }), 400],
+    ['a login with digits', 'POST', () => '/api/login/', () => ({ login: 'abc1' }), 400],
+    ['a login of 51 letters', 'POST', () => '/api/login/', () => ({ login: 'x'.repeat(51) }), 400],
+    ['a login that is not a text', 'POST', () => '/api/login/', () => ({ login: 42 }), 400],
+    ['a body that is a JSON array', 'POST', () => '/api/login/', () => [{ login: 'abc' }], 400],
+    ['a body that is not JSON', 'POST', () => '/api/login/', () => '{"login":', 400],
+    ['an availability query for a bad login', 'GET', () => '/api/check-login/?login=a1', () => undefined, 400],
+    ['a user id given as a text', 'POST', () => '/api/heartbeat/', () => ({ user_id: '5' }), 400],
+    ['a user id of zero', 'POST', () => '/api/heartbeat/', () => ({ user_id: 0 }), 400],
+    ['an unknown user', 'POST', () => '/api/heartbeat/', () => ({ user_id: 987654321 }), 404],
+    ['a user id query that is not a number', 'GET', () => '/api/conversations/?user_id=abc', () => undefined, 400],
+    ['a fractional user id query', 'GET', () => '/api/conversations/?user_id=1.5', () => undefined, 400],
+    ['a missing user id query', 'GET', () => '/api/profile/', () => undefined, 400],
+    ['an empty message', 'POST', () => '/api/messages/send/', (u) => ({ user_id: u.id, recipient_login: 'diduvoz', content: '  ' }), 400],
+    ['a message that is not a text', 'POST', () => '/api/messages/send/', (u) => ({ user_id: u.id, recipient_login: 'diduvoz', content: 5 }), 400],
+    ['an unknown recipient', 'POST', () => '/api/messages/send/', (u) => ({ user_id: u.id, recipient_login: 'nobodyhere', content: 'hi' }), 404],
+    ['a message to oneself', 'POST', () => '/api/messages/send/', (u) => ({ user_id: u.id, recipient_login: u.login, content: 'hi' }), 400],
+    ['messages of a conversation the user is not in', 'GET', (u) => `/api/conversations/999999/messages/?user_id=${u.id}`, () => undefined, 404],
+    ['a conversation with an unknown login', 'POST', () => '/api/conversations/start/', (u) => ({ user_id: u.id, login: 'nobodyhere' }), 404],
+    ['saving oneself as a contact', 'POST', () => '/api/contacts/save/', (u) => ({ user_id: u.id, contact_id: u.id }), 400],
+    ['saving an unknown contact', 'POST', () => '/api/contacts/save/', (u) => ({ user_id: u.id, contact_id: 987654321 }), 404],
+    ['an empty search', 'GET', (u) => `/api/users/search/?q=&user_id=${u.id}`, () => undefined, 400],
+    ['a log without a message', 'POST', () => '/api/logs/', () => ({ level: 'ERROR', message: 5 }), 400],
+    ['a log read limit of zero', 'GET', () => '/api/logs/?limit=0', () => undefined, 400],
+    ['a task id that is not a number', 'POST', () => '/api/tasks/abc/submit/', () => ({}), 400],
+    ['a task submission that is not a form', 'POST', () => '/api/tasks/1/submit/', () => ({ user_id: 1 }), 400],
+    ['an unknown API path', 'GET', () => '/api/nothing/', () => undefined, 404],
+  ];
+
+  it.each(cases)('refuses %s with a clear error', async (_name, method, pathOf, bodyOf, status) => {
+    const answer = await request(base, method, pathOf(alice), bodyOf(alice));
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toEqual(expect.stringMatching(/\w/));
+  });
+});
+
+describe('conversations and messages', () => {
+  it('sends a message into a new conversation and lists it for both sides', async () => {
+    const alice = await signIn(base, uniqueLogin('alice'));
+    const bob = await signIn(base, uniqueLogin('bob'));
+
+    const sent = await request(base, 'POST', '/api/messages/send/', { user_id: alice.id, recipient_login: bob.login.toUpperCase(), content: 'Hi Bob' });
+    expect(sent.status).toBe(201);
+    expect(sent.body.message).toEqual({
+      id: expect.any(Number),
+      conversation_id: sent.body.conversation_id,
+      sender: alice.id,
+      sender_login: alice.login,
+      content: 'Hi Bob',
+      created_at: expect.stringMatching(ISO_UTC),
+      is_read: false,
+    });
+    await request(base, 'POST', '/api/messages/send/', { user_id: bob.id, recipient_login: alice.login, content: 'Hello' });
+    await request(base, 'POST', '/api/messages/send/', { user_id: alice.id, recipient_login: bob.login, content: 'How are you?' });
+
+    const forBob = await request(base, 'GET', `/api/conversations/?user_id=${bob.id}`);
+    expect(forBob.status).toBe(200);
+    expect(forBob.body.conversations).toHaveLength(1);
+    const conversation = forBob.body.conversations[0];
+    expect(conversation).toMatchObject({
+      id: sent.body.conversation_id,
+      participant1_login: alice.login,
+      participant2_login: bob.login,
+      unread_count: 2,
+      last_message: { content: 'How are you?', sender: alice.id },
+      created_at: expect.stringMatching(ISO_UTC),
+      updated_at: expect.stringMatching(ISO_UTC),
+    });
+    expectUserJson(conversation.other_user, alice.login);
+
+    const forAlice = await request(base, 'GET', `/api/conversations/?user_id=${alice.id}`);
+    expect(forAlice.body.conversations[0]).toMatchObject({ unread_count: 1, other_user: { id: bob.id } });
+
+    const messages = await request(base, 'GET', `/api/conversations/${conversation.id}/messages/?user_id=${bob.id}`);
+    expect(messages.status).toBe(200);
+    expect(messages.body.messages.map((m: { content: string }) => m.content)).toEqual(['Hi Bob', 'Hello', 'How are you?']);
+  });
+
+  it('lists the conversation with the newest activity first', async () => {
+    const me = await signIn(base, uniqueLogin('order'));
+    const older = await signIn(base, uniqueLogin('older'));
+    const newer = await signIn(base, uniqueLogin('newer'));
+    await request(base, 'POST', '/api/messages/send/', { user_id: me.id, recipient_login: newer.login, content: 'first' });
+    await request(base, 'POST', '/api/messages/send/', { user_id: me.id, recipient_login: older.login, content: 'second' });
+    await request(base, 'POST', '/api/messages/send/', { user_id: newer.id, recipient_login: me.login, content: 'third' });
+
+    const list = await request(base, 'GET', `/api/conversations/?user_id=${me.id}`);
+    expect(list.body.conversations.map((c: { other_user: { login: string } }) => c.other_user.login)).toEqual([newer.login, older.login]);
+  });
+
+  it('starts a conversation once per pair, whoever starts it, and only its participants read it', async () => {
+    const alice = await signIn(base, uniqueLogin('start'));
+    const bob = await signIn(base, uniqueLogin('start'));
+    const outsider = await signIn(base, uniqueLogin('outsider'));
+
+    const started = await request(base, 'POST', '/api/conversations/start/', { user_id: alice.id, login: bob.login });
+    expect(started.status).toBe(200);
+    expect(started.body.conversation).toMatchObject({ other_user: { id: bob.id }, last_message: null, unread_count: 0 });
+    const reverse = await request(base, 'POST', '/api/conversations/start/', { user_id: bob.id, login: alice.login });
+    expect(reverse.body.conversation.id).toBe(started.body.conversation.id);
+
+    const peek = await request(base, 'GET', `/api/conversations/${started.body.conversation.id}/messages/?user_id=${outsider.id}`);
+    expect(peek.status).toBe(404);
+  });
+
+  it('lets the profile give task start a conversation with the task giver', async () => {
+    const user = await signIn(base, uniqueLogin('worker'));
+    const started = await request(base, 'POST', '/api/conversations/start/', { user_id: user.id, login: 'diduvoz' });
+    expect(started).toMatchObject({ status: 200, body: { conversation: { other_user: { login: 'diduvoz' } } } });
+  });
+});
+
+describe('users and contacts', () => {
+  it('finds logins by a case-insensitive part, without the searcher, most recently active first, at most 20', async () => {
+    const prefix = uniqueLogin('crowd');
+    const searcher = await signIn(base, `${prefix}me`);
+    const users: TestUser[] = [];
+    for (let i = 0; i < 22; i += 1) users.push(await signIn(base, uniqueLogin(prefix)));
+    await request(base, 'POST', '/api/heartbeat/', { user_id: users[3]!.id });
+
+    const found = await request(base, 'GET', `/api/users/search/?q=${prefix.toUpperCase()}&user_id=${searcher.id}`);
+    expect(found.status).toBe(200);
+    const logins = found.body.users.map((u: { login: string }) => u.login);
+    expect(logins).toHaveLength(20);
+    expect(logins).not.toContain(searcher.login);
+    expect(logins[0]).toBe(users[3]!.login);
+    expectUserJson(found.body.users[0], users[3]!.login);
+  });
+
+  it('saves, lists and deletes contacts', async () => {
+    const owner = await signIn(base, uniqueLogin('owner'));
+    const friend = await signIn(base, uniqueLogin('friend'));
+
+    const saved = await request(base, 'POST', '/api/contacts/save/', { user_id: owner.id, contact_id: friend.id });
+    expect(saved.status).toBe(200);
+    await request(base, 'POST', '/api/contacts/save/', { user_id: owner.id, contact_id: friend.id });
+    const listed = await request(base, 'GET', `/api/contacts/?user_id=${owner.id}`);
+    expect(listed.body.contacts).toEqual([expect.objectContaining({ contact: friend.id })]);
+
+    const deleted = await request(base, 'POST', '/api/contacts/delete/', { user_id: owner.id, contact_id: friend.id });
+    expect(deleted.status).toBe(200);
+    const after = await request(base, 'GET', `/api/contacts/?user_id=${owner.id}`);
+    expect(after.body.contacts).toEqual([]);
+  });
+});
+
+describe('tasks, settings and profile', () => {
+  it('serves the seeded tasks around the default map position', async () => {
+    const answer = await request(base, 'GET', '/api/tasks/');
+    expect(answer.status).toBe(200);
+    const tasks = answer.body.tasks as { reward: number; latitude: number; longitude: number; radius: number; title: string }[];
+    expect(tasks.length).toBeGreaterThanOrEqual(3);
+    expect(tasks.some((t) => Number.isInteger(t.reward))).toBe(true);
+    expect(tasks.some((t) => !Number.isInteger(t.reward))).toBe(true);
+    for (const task of tasks) {
+      expect(Math.abs(task.latitude - 42.4572)).toBeLessThan(0.05);
+      expect(Math.abs(task.longitude - 18.5315)).toBeLessThan(0.05);
+      expect(task.radius).toBeGreaterThan(0);
+      expect(task.title).not.toBe('');
+    }
+  });
+
+  it('serves the map settings as texts', async () => {
+    const answer = await request(base, 'GET', '/api/settings/');
+    expect(answer.body.settings).toEqual(
+      expect.arrayContaining([
+        { key: 'default_lat', value: '42.4572' },
+        { key: 'default_lng', value: '18.5315' },
+        { key: 'default_zoom', value: expect.stringMatching(/^\d+$/) },
+      ]),
+    );
+  });
+
+  it('gives the profile as one user object', async () => {
+    const user = await signIn(base, uniqueLogin('profile'));
+    const answer = await request(base, 'GET', `/api/profile/?user_id=${user.id}`);
+    expect(answer.status).toBe(200);
+    expectUserJson(answer.body, user.login);
+  });
+});
+
+describe('task submission', () => {
+  function form(fields: Record<string, string>, attachment?: { bytes: Uint8Array<ArrayBuffer>; name: string }): FormData {
+    const data = new FormData();
+    for (const [key, value] of Object.entries(fields)) data.append(key, value);
+    if (attachment) data.append('attachment', new Blob([attachment.bytes], { type: 'application/octet-stream' }), attachment.name);
+    return data;
+  }
+
+  it('stores the description and the photo under a name the server makes', async () => {
+    const user = await signIn(base, uniqueLogin('submit'));
+    const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+    const answer = await request(base, 'POST', '/api/tasks/2/submit/', form({ user_id: String(user.id), description: 'Done' }, { bytes: photo, name: '../../evil.jpg' }));
+    expect(answer.status).toBe(201);
+    expect(answer.body.submission).toMatchObject({ task_id: 2, user_id: user.id, description: 'Done', has_attachment: true });
+
+    const dir = path.join(srv.dataDir, 'uploads', 'submissions');
+    const stored = readdirSync(dir).filter((name) => readFileSync(path.join(dir, name)).equals(Buffer.from(photo)));
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).not.toContain('evil');
+  });
+
+  type Case = [name: string, build: (userId: number) => FormData, status: number, pathname: string];
+  const refusals: Case[] = [
+    ['an attachment over the size limit', (id) => form({ user_id: String(id), description: 'big' }, { bytes: new Uint8Array(MAX_UPLOAD + 1), name: 'big.jpg' }), 413, '/api/tasks/1/submit/'],
+    ['an unknown task', (id) => form({ user_id: String(id), description: 'x' }), 404, '/api/tasks/999/submit/'],
+    ['neither a description nor a photo', (id) => form({ user_id: String(id), description: ' ' }), 400, '/api/tasks/1/submit/'],
+    ['a missing user id', () => form({ description: 'x' }), 400, '/api/tasks/1/submit/'],
+  ];
+  it.each(refusals)('refuses %s', async (_name, build, status, pathname) => {
+    const user = await signIn(base, uniqueLogin('refused'));
+    const answer = await request(base, 'POST', pathname, build(user.id));
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toEqual(expect.stringMatching(/\w/));
+  });
+});
+
+describe('error log', () => {
+  it('stores a report and gives it back newest first', async () => {
+    const report = { level: 'ERROR', message: `Failed to load ${uniqueLogin('x')}`, stack_trace: null, user_id: null, device_info: 'zunaro-chat-web/0.1.0' };
+    const posted = await request(base, 'POST', '/api/logs/', report);
+    expect(posted.status).toBe(201);
+    const read = await request(base, 'GET', '/api/logs/?limit=1');
+    expect(read.body.logs).toEqual([expect.objectContaining({ ...report, id: posted.body.id })]);
+  });
+});
+
+describe('cross-origin use', () => {
+  it('answers a preflight from any origin and marks answers as readable by any origin', async () => {
+    const preflight = await fetch(`${base}/api/login/`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('content-type');
+    const answer = await request(base, 'GET', '/api/tasks/');
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});

@@ -1,0 +1,23 @@
+// What the routes share: the store, the live-event bus, the activity rules and the limits of this server.
+
+import type { EventBus } from './event_bus';
+import type { LapseSweeper } from './lapse_sweeper';
+import type { ChatRepository } from './repository';
+import type { TranscriptionQueue } from './transcription_queue';
+import type { Clock, UserActivity } from './user_activity';
+
+export interface ServerContext {
+  repo: ChatRepository;
+  bus: EventBus;
+  activity: UserActivity;
+  sweeper: LapseSweeper;
+  transcriptions: TranscriptionQueue;
+  clock: Clock;
+  /** Task attachments, under names this server makes up. */
+  submissionsDir: string;
+  /** Uploaded recordings, under names this server makes up. */
+  recordingsDir: string;
+  maxUploadBytes: number;
+  /** The video-call site; null means the origin the app was served from. */
+  callRoomBaseUrl: string | null;
+}

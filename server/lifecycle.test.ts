@@ -1,0 +1,140 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LiveSocket, TestClock, request, signIn, startTestServer, type TestServer } from './test_support';
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.dispose()));
+});
+
+async function server(opts: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
+  const started = await startTestServer(opts);
+  servers.push(started);
+  return started;
+}
+
+describe('lapse of inactive logins', () => {
+  it('deletes a login idle past the lapse time with its conversations, messages and contacts, and keeps active ones', async () => {
+    const clock = new TestClock();
+    const srv = await server({ clock: clock.now, lapseSeconds: 60 });
+    const base = srv.url;
+    const alice = await signIn(base, 'alice');
+    const bob = await signIn(base, 'bob');
+    const carol = await signIn(base, 'carol');
+    await request(base, 'POST', '/api/messages/send/', { user_id: bob.id, recipient_login: 'alice', content: 'bye soon' });
+    await request(base, 'POST', '/api/contacts/save/', { user_id: carol.id, contact_id: bob.id });
+    const bobSocket = await LiveSocket.open(base, bob.id);
+    const carolSocket = await LiveSocket.open(base, carol.id);
+
+    clock.advance(40_000);
+    await request(base, 'POST', '/api/heartbeat/', { user_id: alice.id });
+    carolSocket.send({ action: 'heartbeat' });
+    await carolSocket.next('heartbeat_ack');
+    clock.advance(30_000);
+
+    // Past the lapse time the login is gone even before the sweep has run: free, and not revived by a heartbeat.
+    expect((await request(base, 'GET', '/api/check-login/?login=bob')).body.available).toBe(true);
+    expect((await request(base, 'POST', '/api/heartbeat/', { user_id: bob.id })).status).toBe(404);
+    expect(await srv.server.sweepLapsedUsers()).toBe(1);
+
+    expect((await bobSocket.closed).code).toBe(1008);
+    expect((await request(base, 'GET', `/api/conversations/?user_id=${alice.id}`)).body.conversations).toEqual([]);
+    expect((await request(base, 'GET', `/api/contacts/?user_id=${carol.id}`)).body.contacts).toEqual([]);
+    const again = await request(base, 'POST', '/api/login/', { login: 'bob' });
+    expect(again.status).toBe(201);
+    expect(again.body.user.id).not.toBe(bob.id);
+    expect((await request(base, 'POST', '/api/login/', { login: 'alice' })).body.user.id).toBe(alice.id);
+    expect((await request(base, 'POST', '/api/login/', { login: 'carol' })).status).toBe(200);
+
+    clock.advance(3_600_000);
+    await srv.server.sweepLapsedUsers();
+    const giver = await request(base, 'POST', '/api/login/', { login: 'diduvoz' });
+    expect(giver.status).toBe(200);
+    await carolSocket.close();
+  });
+});
+
+describe('restart', () => {
+  it('keeps users, conversations, messages, contacts, submissions and logs on the same data directory', async () => {
+    const srv = await server();
+    const alice = await signIn(srv.url, 'alice');
+    const bob = await signIn(srv.url, 'bob');
+    await request(srv.url, 'POST', '/api/messages/send/', { user_id: alice.id, recipient_login: 'bob', content: 'still here?' });
+    await request(srv.url, 'POST', '/api/contacts/save/', { user_id: bob.id, contact_id: alice.id });
+    await request(srv.url, 'POST', '/api/logs/', { level: 'ERROR', message: 'before restart' });
+    const form = new FormData();
+    form.append('user_id', String(bob.id));
+    form.append('description', 'proof');
+    form.append('attachment', new Blob([new Uint8Array([1, 2, 3])]), 'photo.jpg');
+    expect((await request(srv.url, 'POST', '/api/tasks/1/submit/', form)).status).toBe(201);
+
+    await srv.restart();
+
+    const rejoined = await request(srv.url, 'POST', '/api/login/', { login: 'bob' });
+    expect(rejoined).toMatchObject({ status: 200, body: { user: { id: bob.id } } });
+    const conversations = (await request(srv.url, 'GET', `/api/conversations/?user_id=${bob.id}`)).body.conversations;
+    expect(conversations).toMatchObject([{ other_user: { id: alice.id }, unread_count: 1, last_message: { content: 'still here?' } }]);
+    expect((await request(srv.url, 'GET', `/api/contacts/?user_id=${bob.id}`)).body.contacts).toMatchObject([{ contact: alice.id }]);
+    expect((await request(srv.url, 'GET', '/api/logs/?limit=1')).body.logs).toMatchObject([{ message: 'before restart' }]);
+    expect(readdirSync(path.join(srv.dataDir, 'uploads', 'submissions'))).toHaveLength(1);
+    const tasks = (await request(srv.url, 'GET', '/api/tasks/')).body.tasks as { id: number }[];
+    expect(new Set(tasks.map((t) => t.id)).size).toBe(tasks.length);
+  });
+});
+
+describe('the one process that serves the app', () => {
+  it('prints its address, serves the built app with its pages falling back to index.html, and the API beside it', async () => {
+    const work = mkdtempSync(path.join(os.tmpdir(), 'zunaro-main-'));
+    const dist = path.join(work, 'dist');
+    mkdirSync(path.join(dist, 'assets'), { recursive: true });
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>built app</title>');
+    writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
+    const tsx = path.resolve('node_modules/.bin/tsx');
+    expect(existsSync(tsx)).toBe(true);
+    const child = spawn(tsx, ['server/main.ts'], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: path.join(work, 'data'), STATIC_DIR: dist },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        createInterface({ input: child.stdout }).once('line', resolve);
+        child.once('exit', (code) => reject(new Error(`The server exited with ${code}`)));
+      });
+      const match = /^zunaro Chat is running at (http:\/\/127\.0\.0\.1:\d+)\/$/.exec(line);
+      expect(match, line).not.toBeNull();
+      const base = match![1]!;
+
+      const cases: [string, number, RegExp][] = [
+        ['/', 200, /built app/],
+        ['/chats/42', 200, /built app/],
+        ['/assets/app.js', 200, /console\.log/],
+        ['/assets/missing.js', 404, /Not found/],
+        ['/api/tasks/', 200, /"tasks"/],
+        ['/api/unknown/', 404, /"error"/],
+      ];
+      for (const [pathname, status, body] of cases) {
+        const answer = await fetch(base + pathname);
+        expect([pathname, answer.status]).toEqual([pathname, status]);
+        expect(await answer.text()).toMatch(body);
+      }
+    } finally {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+
+  it('tells to run the build when there is no built app', async () => {
+    const srv = await server({ staticDir: path.join(os.tmpdir(), 'zunaro-no-such-dist') });
+    const answer = await fetch(`${srv.url}/`);
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toContain('npm run build');
+  });
+});

@@ -1,0 +1,87 @@
+// Reads one multipart form: its text fields and at most one file, which is written under a name made
+// up here (the client's file name is kept only as text). Refuses a file over the size limit with 413.
+
+import { randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import { HttpError, badRequest } from './validation';
+
+export interface SavedUpload {
+  /** The name under `saveDir`, made by the server. */
+  savedName: string;
+  /** The client's name for the file, reduced to a harmless text for the record. */
+  originalName: string;
+  size: number;
+}
+
+export interface MultipartForm {
+  fields: Map<string, string>;
+  file: SavedUpload | null;
+}
+
+export interface MultipartFormOptions {
+  fileField: string;
+  saveDir: string;
+  namePrefix: string;
+  maxBytes: number;
+}
+
+export async function readMultipartForm(request: FastifyRequest, opts: MultipartFormOptions): Promise<MultipartForm> {
+  if (!request.isMultipart()) throw badRequest('The request must be a multipart form');
+  await mkdir(opts.saveDir, { recursive: true });
+  const fields = new Map<string, string>();
+  let file: SavedUpload | null = null;
+  let writing: string | null = null;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        if (!fields.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
+        continue;
+      }
+      if (part.fieldname !== opts.fileField || file) {
+        part.file.resume();
+        continue;
+      }
+      const savedName = `${opts.namePrefix}-${randomUUID()}`;
+      writing = path.join(opts.saveDir, savedName);
+      let size = 0;
+      part.file.on('data', (chunk: Buffer) => (size += chunk.length));
+      await pipeline(part.file, createWriteStream(writing));
+      if (part.file.truncated) throw tooLarge(opts.maxBytes);
+      file = { savedName, originalName: harmlessName(part.filename), size };
+      writing = null;
+    }
+  } catch (err) {
+    if (writing) await rm(writing, { force: true });
+    if (file) await rm(path.join(opts.saveDir, file.savedName), { force: true });
+    throw asHttpError(err, opts.maxBytes);
+  }
+  return { fields, file };
+}
+
+function tooLarge(maxBytes: number): HttpError {
+  return new HttpError(413, `The file is larger than the limit of ${formatSize(maxBytes)}`);
+}
+
+function formatSize(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB` : `${Math.ceil(bytes / 1024)} KB`;
+}
+
+/** The plugin's and the parser's form errors as 4xx answers; anything else is left as it is. */
+function asHttpError(err: unknown, maxBytes: number): unknown {
+  if (err instanceof HttpError) return err;
+  const status = (err as { statusCode?: unknown } | null)?.statusCode;
+  if (status === 413) return tooLarge(maxBytes);
+  const message = err instanceof Error ? err.message : String(err);
+  if ((typeof status === 'number' && status >= 400 && status < 500) || /multipart|boundary|part terminated/i.test(message)) {
+    return badRequest(`Bad multipart form: ${message}`);
+  }
+  return err;
+}
+
+function harmlessName(name: string): string {
+  return path.basename(name.replace(/\\/g, '/')).replace(/[^\w. -]/g, '_').slice(0, 200);
+}

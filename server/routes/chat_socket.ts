@@ -1,0 +1,168 @@
+// The live channel "/ws/chat/<user id>/": writes the bus's frames to the user's open sockets, answers
+// heartbeats, relays typing, applies read marks and tells conversation partners when the user comes and goes.
+// A frame it cannot use is dropped and the socket stays open; an unknown or lapsed user is closed out.
+
+import type { FastifyInstance } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import type { ServerContext } from '../context';
+import { sendFrame, type BusEvent, type LiveFrame } from '../event_bus';
+import { CLOSE_UNKNOWN_USER } from '../lapse_sweeper';
+import type { UserRecord } from '../repository';
+import { idText } from '../validation';
+
+const MAX_FRAME_BYTES = 64 * 1024;
+const MAX_EARLY_FRAMES = 100;
+
+export function registerChatSocket(app: FastifyInstance, ctx: ServerContext): void {
+  const hub = new SocketHub(ctx);
+
+  app.get<{ Params: { id: string } }>('/ws/chat/:id/', { websocket: true }, (socket, request) => {
+    // Frames may arrive while the user is still being looked up; they wait and are handled in order.
+    const early: RawData[] = [];
+    let session: Session | null = null;
+    let closed = false;
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      if (session) session.handle(data);
+      else if (early.length < MAX_EARLY_FRAMES) early.push(data);
+    });
+    socket.on('close', () => {
+      closed = true;
+      if (session) hub.detach(session);
+    });
+
+    void (async () => {
+      const userId = socketUserId(request.params.id);
+      const user = userId === null ? null : await ctx.activity.find(userId);
+      if (closed) return;
+      if (!user) {
+        socket.close(CLOSE_UNKNOWN_USER, 'Unknown user');
+        return;
+      }
+      const touched = await ctx.activity.touch(user);
+      if (closed) return;
+      session = new Session(ctx, socket, touched, (err) => request.log.error(err));
+      for (const data of early.splice(0)) session.handle(data);
+      await hub.attach(session);
+    })().catch((err: unknown) => {
+      request.log.error(err);
+      socket.close(1011, 'Server error');
+    });
+  });
+}
+
+/** The open sockets of this process, by user, and the bus subscription that feeds each user's sockets. */
+class SocketHub {
+  private readonly byUser = new Map<number, { sessions: Set<Session>; unsubscribe: () => void }>();
+
+  constructor(private readonly ctx: ServerContext) {}
+
+  async attach(session: Session): Promise<void> {
+    const userId = session.user.id;
+    const entry = this.byUser.get(userId);
+    if (entry) {
+      entry.sessions.add(session);
+      return;
+    }
+    const sessions = new Set([session]);
+    const unsubscribe = this.ctx.bus.subscribe(userId, (event) => this.deliver(userId, event));
+    this.byUser.set(userId, { sessions, unsubscribe });
+    await this.announce(userId, 'online');
+  }
+
+  detach(session: Session): void {
+    const userId = session.user.id;
+    const entry = this.byUser.get(userId);
+    if (!entry?.sessions.delete(session) || entry.sessions.size > 0) return;
+    entry.unsubscribe();
+    this.byUser.delete(userId);
+    void this.announce(userId, 'offline');
+  }
+
+  private deliver(userId: number, event: BusEvent): void {
+    for (const session of this.byUser.get(userId)?.sessions ?? []) {
+      if (event.kind === 'frame') session.write(event.frame);
+      else session.socket.close(event.code, event.reason);
+    }
+  }
+
+  private async announce(userId: number, status: 'online' | 'offline'): Promise<void> {
+    try {
+      for (const partner of await this.ctx.repo.partnerIds(userId)) {
+        sendFrame(this.ctx.bus, partner, { type: 'user_status', user_id: userId, status });
+      }
+    } catch {
+      // The store may already be closed when the last sockets go at shutdown; nobody is left to tell.
+    }
+  }
+}
+
+/** One open socket of a signed-in user. */
+class Session {
+  constructor(
+    private readonly ctx: ServerContext,
+    readonly socket: WebSocket,
+    readonly user: UserRecord,
+    private readonly onError: (err: unknown) => void,
+  ) {}
+
+  write(frame: LiveFrame): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(frame));
+  }
+
+  handle(data: RawData): void {
+    const frame = parseFrame(data);
+    if (!frame) return;
+    // A frame that fails is dropped like a malformed one; the socket stays open.
+    this.act(frame).catch(this.onError);
+  }
+
+  private async act(frame: Record<string, unknown>): Promise<void> {
+    const { activity, repo, bus } = this.ctx;
+    const action = frame.action;
+    if (action !== 'heartbeat' && action !== 'typing' && action !== 'read_messages') return;
+    const user = await activity.find(this.user.id);
+    if (!user) {
+      this.socket.close(CLOSE_UNKNOWN_USER, 'Login lapsed');
+      return;
+    }
+    await activity.touch(user);
+
+    if (action === 'heartbeat') {
+      this.write({ type: 'heartbeat_ack' });
+    } else if (action === 'typing') {
+      const recipientId = frame.recipient_id;
+      const isTyping = frame.is_typing;
+      if (!isPositiveId(recipientId) || typeof isTyping !== 'boolean' || recipientId === user.id) return;
+      if (!(await activity.find(recipientId))) return;
+      sendFrame(bus, recipientId, { type: 'typing', user_id: user.id, is_typing: isTyping });
+    } else {
+      const conversationId = frame.conversation_id;
+      if (!isPositiveId(conversationId)) return;
+      await repo.markRead(conversationId, user.id);
+    }
+  }
+}
+
+function parseFrame(data: RawData): Record<string, unknown> | null {
+  const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+  if (bytes.length > MAX_FRAME_BYTES) return null;
+  try {
+    const value: unknown = JSON.parse(bytes.toString('utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function socketUserId(text: string): number | null {
+  try {
+    return idText(text, 'user id');
+  } catch {
+    return null;
+  }
+}
+
+function isPositiveId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}

@@ -1,0 +1,83 @@
+// Conversations, their messages and sending a message, with the live pushes a sent message causes.
+// A user sees only the conversations they take part in.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isCallRoomLink } from '../call_links';
+import type { ServerContext } from '../context';
+import { sendFrame } from '../event_bus';
+import { conversationJson, messageJson } from '../json_forms';
+import { badRequest, idText, idValue, jsonObject, loginValue, notFound, queryValue, textValue } from '../validation';
+
+const MAX_MESSAGE_LENGTH = 5000;
+
+export function registerConversationRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { repo, activity, bus } = ctx;
+  const activeNow = activity.isActiveNow.bind(activity);
+
+  app.get('/api/conversations/', async (request) => {
+    const user = await activity.require(idText(queryValue(request.query, 'user_id'), 'user_id'));
+    const views = await repo.conversationsOf(user.id);
+    return { conversations: views.map((view) => conversationJson(view, user.id, activeNow)) };
+  });
+
+  app.get<{ Params: { id: string } }>('/api/conversations/:id/messages/', async (request) => {
+    const conversationId = idText(request.params.id, 'conversation id');
+    const user = await activity.require(idText(queryValue(request.query, 'user_id'), 'user_id'));
+    const view = await repo.conversationFor(conversationId, user.id);
+    if (!view) throw notFound('Conversation not found');
+    const messages = await repo.messagesOf(conversationId);
+    return { conversation_id: conversationId, messages: messages.map(messageJson) };
+  });
+
+  app.post('/api/messages/send/', async (request, reply) => {
+    const body = jsonObject(request.body);
+    const senderId = idValue(body.user_id, 'user_id');
+    const recipientLogin = loginValue(body.recipient_login, 'recipient_login');
+    const content = textValue(body.content, 'content', MAX_MESSAGE_LENGTH);
+    if (content.trim() === '') throw badRequest('The message must not be empty');
+
+    const sender = await activity.require(senderId);
+    const recipient = await activity.findByLogin(recipientLogin);
+    if (!recipient) throw notFound('Recipient not found');
+    if (recipient.id === sender.id) throw badRequest('You cannot send a message to yourself');
+
+    const message = await repo.addMessage(sender.id, recipient.id, content, ctx.clock());
+    const json = messageJson(message);
+    sendFrame(bus, recipient.id, { type: 'new_message', message: json, conversation_id: message.conversationId });
+    sendFrame(bus, sender.id, { type: 'message_sent', message: json, conversation_id: message.conversationId });
+    if (isCallRoomLink(content, callRoomBases(request, ctx.callRoomBaseUrl))) {
+      sendFrame(bus, recipient.id, {
+        type: 'incoming_call',
+        conversation_id: message.conversationId,
+        caller_id: sender.id,
+        caller_login: sender.login,
+        room_url: content,
+      });
+    }
+    return reply.code(201).send({ message: json, conversation_id: message.conversationId });
+  });
+
+  app.post('/api/conversations/start/', async (request) => {
+    const body = jsonObject(request.body);
+    const userId = idValue(body.user_id, 'user_id');
+    const login = loginValue(body.login);
+    const user = await activity.require(userId);
+    const other = await activity.findByLogin(login);
+    if (!other) throw notFound('User not found');
+    if (other.id === user.id) throw badRequest('You cannot start a conversation with yourself');
+    const view = await repo.openConversation(user.id, other.id, ctx.clock());
+    return { conversation: conversationJson(view, user.id, activeNow) };
+  });
+}
+
+/**
+ * Without a configured call site the app makes its links from the origin it was served from, which is
+ * this server or, during development, the page's own origin named by the request's Origin header.
+ */
+function callRoomBases(request: FastifyRequest, configured: string | null): string[] {
+  if (configured) return [configured];
+  const bases = [`${request.protocol}://${request.host}`];
+  const origin = request.headers.origin;
+  if (typeof origin === 'string' && /^https?:\/\/[^/\s]+$/.test(origin)) bases.push(origin);
+  return bases;
+}

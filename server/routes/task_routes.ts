@@ -1,0 +1,74 @@
+// Paid map tasks and their submissions, the app's settings and a user's profile.
+
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { isoTime, taskJson, userJson } from '../json_forms';
+import { readMultipartForm } from '../multipart_form';
+import { badRequest, idText, notFound, queryValue, textValue } from '../validation';
+
+const MAX_DESCRIPTION_LENGTH = 5000;
+
+export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { repo, activity } = ctx;
+  const { submissionsDir } = ctx;
+
+  app.get('/api/tasks/', async () => {
+    const tasks = await repo.activeTasks();
+    return { tasks: tasks.map(taskJson) };
+  });
+
+  app.post<{ Params: { id: string } }>('/api/tasks/:id/submit/', async (request, reply) => {
+    const taskId = idText(request.params.id, 'task id');
+    const form = await readMultipartForm(request, {
+      fileField: 'attachment',
+      saveDir: submissionsDir,
+      namePrefix: 'attachment',
+      maxBytes: ctx.maxUploadBytes,
+    });
+    try {
+      const userId = idText(form.fields.get('user_id'), 'user_id');
+      const description = textValue(form.fields.get('description') ?? '', 'description', MAX_DESCRIPTION_LENGTH);
+      if (description.trim() === '' && !form.file) throw badRequest('A description or a photo is required');
+      const task = await repo.findTask(taskId);
+      if (!task || !task.isActive) throw notFound('Task not found');
+      const user = await activity.require(userId);
+      const submission = await repo.addSubmission(
+        {
+          taskId,
+          userId: user.id,
+          description,
+          attachmentName: form.file?.savedName ?? null,
+          attachmentOriginalName: form.file?.originalName ?? null,
+          attachmentSize: form.file?.size ?? null,
+        },
+        ctx.clock(),
+      );
+      return reply.code(201).send({
+        success: true,
+        submission: {
+          id: submission.id,
+          task_id: submission.taskId,
+          user_id: submission.userId,
+          description: submission.description,
+          has_attachment: submission.attachmentName !== null,
+          status: submission.status,
+          created_at: isoTime(submission.createdAtMs),
+        },
+      });
+    } catch (err) {
+      if (form.file) await rm(path.join(submissionsDir, form.file.savedName), { force: true });
+      throw err;
+    }
+  });
+
+  app.get('/api/settings/', async () => {
+    return { settings: await repo.settings() };
+  });
+
+  app.get('/api/profile/', async (request) => {
+    const user = await activity.require(idText(queryValue(request.query, 'user_id'), 'user_id'));
+    return userJson(user, true);
+  });
+}

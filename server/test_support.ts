@@ -1,0 +1,172 @@
+// Helpers for the server's tests: a server on a free port over a temporary data directory, a settable
+// clock, JSON requests over real HTTP and a live-channel client that collects the frames it receives.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { startServer, type RunningServer, type ServerOptions } from './app';
+
+export class TestClock {
+  private nowMs = Date.now();
+  readonly now = (): number => this.nowMs;
+  advance(ms: number): void {
+    this.nowMs += ms;
+  }
+}
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  server: RunningServer;
+  /** Stops the server and starts a new one on the same data directory. */
+  restart(): Promise<void>;
+  /** Stops the server and removes its data. */
+  dispose(): Promise<void>;
+}
+
+export async function startTestServer(opts: ServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zunaro-server-'));
+  const start = () => startServer({ port: 0, host: '127.0.0.1', staticDir: null, ...opts, dataDir });
+  const handle: TestServer = {
+    url: '',
+    dataDir,
+    server: await start(),
+    async restart() {
+      await handle.server.close();
+      handle.server = await start();
+      handle.url = handle.server.url;
+    },
+    async dispose() {
+      await handle.server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  handle.url = handle.server.url;
+  return handle;
+}
+
+export interface JsonAnswer {
+  status: number;
+  // The tests read answers as loosely typed JSON on purpose: they check the shapes themselves.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+  headers: Headers;
+}
+
+export async function request(base: string, method: string, pathAndQuery: string, body?: unknown): Promise<JsonAnswer> {
+  const init: RequestInit = { method };
+  if (body instanceof FormData) {
+    init.body = body;
+  } else if (typeof body === 'string') {
+    init.body = body;
+    init.headers = { 'content-type': 'application/json' };
+  } else if (body !== undefined) {
+    init.body = JSON.stringify(body);
+    init.headers = { 'content-type': 'application/json' };
+  }
+  const response = await fetch(base + pathAndQuery, init);
+  const text = await response.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // Not JSON: the test sees the text.
+  }
+  return { status: response.status, body: parsed, headers: response.headers };
+}
+
+let loginCounter = 0;
+
+/** A login no other test uses: the prefix and letters counting up. */
+export function uniqueLogin(prefix: string): string {
+  loginCounter += 1;
+  let n = loginCounter;
+  let suffix = '';
+  do {
+    suffix = String.fromCharCode(97 + (n % 26)) + suffix;
+    n = Math.floor(n / 26);
+  } while (n > 0);
+  return `${prefix}${suffix}`;
+}
+
+export interface TestUser {
+  id: number;
+  login: string;
+}
+
+export async function signIn(base: string, login: string): Promise<TestUser> {
+  const answer = await request(base, 'POST', '/api/login/', { login, device_id: 'test-device' });
+  if (answer.status !== 201 && answer.status !== 200) throw new Error(`Sign-in of ${login} failed: ${JSON.stringify(answer.body)}`);
+  return { id: answer.body.user.id, login: answer.body.user.login };
+}
+
+export type Frame = Record<string, unknown>;
+
+/** A user's live channel that keeps every frame it receives until a test takes it. */
+export class LiveSocket {
+  private readonly frames: Frame[] = [];
+  private readonly waiters: { type: string; resolve: (frame: Frame) => void }[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+
+  private constructor(private readonly socket: WebSocket) {
+    // A failed handshake or reset shows up as the close below; without a listener it would crash the run.
+    socket.on('error', () => {});
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as Frame;
+      const index = this.waiters.findIndex((w) => w.type === frame.type);
+      if (index >= 0) this.waiters.splice(index, 1)[0]?.resolve(frame);
+      else this.frames.push(frame);
+    });
+    this.closed = new Promise((resolve) => socket.on('close', (code, reason) => resolve({ code, reason: String(reason) })));
+  }
+
+  /** Opens the channel and, unless `raw`, waits until the server answers a heartbeat on it. */
+  static async open(base: string, userId: number | string, raw = false): Promise<LiveSocket> {
+    const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/ws/chat/${userId}/`);
+    const live = new LiveSocket(socket);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('close', () => reject(new Error('The live channel closed before it opened')));
+    });
+    if (!raw) {
+      live.send({ action: 'heartbeat' });
+      await live.next('heartbeat_ack');
+    }
+    return live;
+  }
+
+  send(frame: unknown): void {
+    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  sendBinary(bytes: Uint8Array): void {
+    this.socket.send(bytes, { binary: true });
+  }
+
+  /** The next frame of the type, taken from those already received or awaited. */
+  next(type: string, timeoutMs = 3000): Promise<Frame> {
+    const index = this.frames.findIndex((f) => f.type === type);
+    if (index >= 0) return Promise.resolve(this.frames.splice(index, 1)[0] as Frame);
+    return new Promise((resolve, reject) => {
+      const waiter = { type, resolve: (frame: Frame) => (clearTimeout(timer), resolve(frame)) };
+      const timer = setTimeout(() => {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        reject(new Error(`No "${type}" frame within ${timeoutMs} ms; received ${JSON.stringify(this.frames)}`));
+      }, timeoutMs);
+      this.waiters.push(waiter);
+    });
+  }
+
+  /** Every frame received and not yet taken, after a heartbeat round trip has flushed the channel. */
+  async pending(): Promise<Frame[]> {
+    this.send({ action: 'heartbeat' });
+    await this.next('heartbeat_ack');
+    return [...this.frames];
+  }
+
+  close(): Promise<{ code: number; reason: string }> {
+    this.socket.close();
+    return this.closed;
+  }
+}

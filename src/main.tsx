@@ -1,0 +1,61 @@
+// The entry point: the UI toolkit first, then ChatApp with the service graph and the root
+// switch between the login screen and the main screen.
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import './theme/app_theme.css';
+
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { LoginScreen } from './screens/login_screen';
+import { ServiceProvider, useRootRedraw, useServiceGraph } from './screens/service_context';
+import { AuthService } from './services/auth_service';
+import { ServiceGraph } from './services/service_graph';
+import { installTheme } from './theme/app_theme';
+
+// Everything after the login screen loads on demand, so the first frame stays small.
+const HomeScreen = lazy(() => import('./screens/home_screen').then((module) => ({ default: module.HomeScreen })));
+
+/**
+ * LoginScreen while nobody is signed in, HomeScreen otherwise. It redraws after each hand-over
+ * of a sign-in change; a redraw that makes the same choice keeps the screen and its state.
+ */
+export function AuthWrapper() {
+  useRootRedraw();
+  const auth = useServiceGraph().get(AuthService);
+  if (auth.currentUser === null) return <LoginScreen />;
+  return (
+    <Suspense fallback={null}>
+      <HomeScreen />
+    </Suspense>
+  );
+}
+
+/** The app's root: the dark theme, the service graph and the root switch. A graph handed in stays its giver's to dispose. */
+export function ChatApp({ graph: given }: { graph?: ServiceGraph }) {
+  const [graph] = useState(() => given ?? new ServiceGraph());
+  useEffect(() => {
+    if (given) return undefined;
+    return () => graph.dispose();
+  }, [given, graph]);
+  return (
+    <IonApp>
+      <ServiceProvider graph={graph}>
+        <AuthWrapper />
+      </ServiceProvider>
+    </IonApp>
+  );
+}
+
+const container = document.getElementById('root');
+if (container) {
+  setupIonicReact({ mode: 'md' });
+  installTheme();
+  createRoot(container).render(<ChatApp />);
+}

@@ -1,0 +1,53 @@
+// A paid task placed on the map, as the chat service lists it.
+
+import { JsonFields, type JsonValue } from './json';
+
+export interface MapTaskInit {
+  id: number;
+  title: string;
+  description: string;
+  reward: number;
+  latitude: number;
+  longitude: number;
+  radius: number;
+}
+
+export class MapTask {
+  readonly id: number;
+  readonly title: string;
+  readonly description: string;
+  /** In the app's coins. */
+  readonly reward: number;
+  /** Degrees. */
+  readonly latitude: number;
+  /** Degrees. */
+  readonly longitude: number;
+  /** Metres on the ground. */
+  readonly radius: number;
+
+  constructor(init: MapTaskInit) {
+    this.id = init.id;
+    this.title = init.title;
+    this.description = init.description;
+    this.reward = init.reward;
+    this.latitude = init.latitude;
+    this.longitude = init.longitude;
+    this.radius = init.radius;
+  }
+
+  static fromJson(value: JsonValue): MapTask {
+    const fields = JsonFields.of(value, 'MapTask');
+    const task = new MapTask({
+      id: fields.int('id'),
+      title: fields.string('title'),
+      description: fields.string('description'),
+      reward: fields.realFromText('reward', 0.0),
+      latitude: fields.number('latitude'),
+      longitude: fields.number('longitude'),
+      radius: fields.number('radius'),
+    });
+    // Checked although not kept, so a task with a malformed flag fails as a whole.
+    fields.bool('is_active', true);
+    return task;
+  }
+}

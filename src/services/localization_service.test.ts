@@ -1,0 +1,137 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryPreferences } from '../platform/preferences';
+import { LocalizationService, localizedValues, type AppLanguage } from './localization_service';
+
+function makeService(prefs = new MemoryPreferences()) {
+  const log: string[] = [];
+  const service = new LocalizationService({ prefs, log: (line) => log.push(line) });
+  let announcements = 0;
+  service.subscribe(() => announcements++);
+  return { service, log, announcements: () => announcements };
+}
+
+describe('string table', () => {
+  it('has the same 54 keys in both languages', () => {
+    const en = [...(localizedValues.get('en')?.keys() ?? [])];
+    const sr = [...(localizedValues.get('sr')?.keys() ?? [])];
+    expect(en).toHaveLength(54);
+    expect(sr).toEqual(en);
+  });
+
+  it('has a text in each language for every key, never empty', () => {
+    for (const table of localizedValues.values()) {
+      for (const text of table.values()) expect(text.trim()).not.toBe('');
+    }
+  });
+
+  it.each<[AppLanguage, string, string]>([
+    ['en', 'logout_expires', 'Are you sure you want to logout?\nYour login will remain active for 24 hours.'],
+    ['sr', 'logout_expires', 'Da li ste sigurni da želite da se odjavite?\nVaš nalog će ostati aktivan još 24 sata.'],
+    ['en', 'try_direct_chat', 'Try using the "Chat with @login" option above'],
+    ['sr', 'try_direct_chat', 'Pokušajte sa opcijom "Ćaskaj sa @ime" iznad'],
+    ['en', 'login_active', "This login is active - you'll rejoin as this user"],
+    ['en', 'say_hello', 'Say hello to {login}!'],
+    ['sr', 'chat_with', 'Ćaskaj sa {login}'],
+    ['sr', 'app_name', 'zunaro Čat'],
+    ['en', 'describe_work', 'Describe what you did...'],
+    ['sr', 'no_users_found', 'Korisnici nisu pronađeni'],
+  ])('gives the %s text of %s exactly', async (language, key, text) => {
+    const { service } = makeService(new MemoryPreferences({ language_code: language }));
+    await service.languageLoad;
+    expect(service.translate(key)).toBe(text);
+  });
+
+  it('keeps the Serbian texts in composed form', () => {
+    for (const text of localizedValues.get('sr')?.values() ?? []) expect(text).toBe(text.normalize('NFC'));
+  });
+});
+
+describe('translate', () => {
+  it.each<[AppLanguage]>([['en'], ['sr']])('gives a missing key back unchanged in %s', async (language) => {
+    const { service } = makeService(new MemoryPreferences({ language_code: language }));
+    await service.languageLoad;
+    for (const key of ['no_such_key', 'Logout', 'constructor', 'toString', '__proto__', '']) {
+      expect(service.translate(key)).toBe(key);
+    }
+  });
+});
+
+describe('loadLanguage', () => {
+  it.each<[string, string | null, AppLanguage]>([
+    ['nothing stored', null, 'en'],
+    ['"sr"', 'sr', 'sr'],
+    ['"en"', 'en', 'en'],
+    ['"SR"', 'SR', 'en'],
+    ['" sr"', ' sr', 'en'],
+    ['"de"', 'de', 'en'],
+  ])('with %s gives %s and announces once', async (_case, stored, language) => {
+    const prefs = new MemoryPreferences(stored === null ? {} : { language_code: stored });
+    const { service, announcements } = makeService(prefs);
+    expect(service.currentLanguage).toBe('en');
+    await service.languageLoad;
+    expect(service.currentLanguage).toBe(language);
+    expect(announcements()).toBe(1);
+  });
+
+  it('stays English and silent when the store cannot be read', async () => {
+    const prefs = new MemoryPreferences({ language_code: 'sr' });
+    prefs.failReads = new Error('locked');
+    const { service, announcements, log } = makeService(prefs);
+    await service.languageLoad;
+    expect(service.currentLanguage).toBe('en');
+    expect(announcements()).toBe(0);
+    expect(log).toEqual(['Error loading language: Error: locked']);
+  });
+});
+
+describe('setLanguage', () => {
+  it('switches at once, writes the code, then announces', async () => {
+    const prefs = new MemoryPreferences();
+    const { service } = makeService(prefs);
+    await service.languageLoad;
+    const storedAtAnnouncement: (string | undefined)[] = [];
+    service.subscribe(() => storedAtAnnouncement.push(prefs.values.get('language_code')));
+
+    const done = service.setLanguage('sr');
+    expect(service.currentLanguage).toBe('sr');
+    expect(service.translate('logout')).toBe('Odjavi se');
+    await done;
+
+    expect(storedAtAnnouncement).toEqual(['sr']);
+    expect(prefs.values.get('language_code')).toBe('sr');
+  });
+
+  it('writes and announces even when the language is already current', async () => {
+    const prefs = new MemoryPreferences({ language_code: 'en' });
+    const { service, announcements } = makeService(prefs);
+    await service.languageLoad;
+    prefs.values.delete('language_code');
+    await service.setLanguage('en');
+    expect(prefs.values.get('language_code')).toBe('en');
+    expect(announcements()).toBe(2);
+  });
+
+  it('keeps the new language in memory but announces nothing when the store fails', async () => {
+    const prefs = new MemoryPreferences({ language_code: 'en' });
+    const { service, announcements, log } = makeService(prefs);
+    await service.languageLoad;
+    prefs.failWrites = new Error('read-only');
+
+    await service.setLanguage('sr');
+
+    expect(service.currentLanguage).toBe('sr');
+    expect(announcements()).toBe(1);
+    expect(prefs.values.get('language_code')).toBe('en');
+    expect(log).toEqual(['Error saving language: Error: read-only']);
+  });
+
+  it('is what the next start reads back', async () => {
+    const prefs = new MemoryPreferences();
+    const first = makeService(prefs).service;
+    await first.setLanguage('sr');
+    const { service: next } = makeService(prefs);
+    expect(next.currentLanguage).toBe('en');
+    await next.languageLoad;
+    expect(next.currentLanguage).toBe('sr');
+  });
+});

@@ -1,0 +1,194 @@
+// LocalizationService owns the interface language, the stored choice of it and the one
+// table of interface texts. It never fills placeholders: callers put "@" and a login in
+// place of "{login}" themselves.
+
+import { consoleDebugLog, errorText, type DebugLog } from '../platform/debug_log';
+import { LocalStoragePreferences, type PreferenceStore } from '../platform/preferences';
+import { Observable } from './observable';
+
+export type AppLanguage = 'en' | 'sr';
+
+/** The interface languages, in the order the language choice lists them. */
+export const APP_LANGUAGES: readonly AppLanguage[] = ['en', 'sr'];
+
+export const LANGUAGE_CODE_KEY = 'language_code';
+
+export interface LocalizationServiceDeps {
+  prefs: PreferenceStore;
+  log: DebugLog;
+}
+
+// The texts are used exactly as written here, including the apostrophe, the spaced hyphen,
+// the three full stops and the capitals.
+const english = {
+  app_name: "zunaro Chat",
+  app_description: "A secure, anonymous chat platform where logins expire after 24 hours of inactivity. Earn rewards by completing tasks on the map or chat with others.",
+  login_hint: "Enter any login to start",
+  start_chatting: "Start Chatting",
+  earn: "Earn",
+  chat: "Chat",
+  give_task: "Give Task",
+  no_password: "No password required",
+  login_expires: "Login expires after 24h of inactivity",
+  messages_deleted: "Messages deleted after expiry",
+  chats: "Chats",
+  map: "Map",
+  profile: "Profile",
+  logout: "Logout",
+  cancel: "Cancel",
+  search_users: "Search users",
+  welcome_back: "Welcome back",
+  login_available: "Login is available",
+  login_active: "This login is active - you'll rejoin as this user",
+  please_enter_login: "Please enter a login",
+  login_min_length: "Login must be at least 2 characters",
+  login_latin_only: "Only Latin letters allowed (a-z, A-Z)",
+  balance: "Balance",
+  deposit: "Deposit",
+  withdraw: "Withdraw",
+  language: "Language",
+  english: "English",
+  serbian: "Serbian",
+  task_details: "Task Details",
+  complete_task: "Complete Task",
+  describe_work: "Describe what you did...",
+  attach_photo: "Attach Photo Proof",
+  submit_completion: "Submit Completion",
+  task_submitted: "Task submitted successfully! Waiting for approval.",
+  task_failed: "Failed to submit task. Please try again.",
+  add_description: "Please add a description",
+  typing: "typing...",
+  say_hello: "Say hello to {login}!",
+  today: "Today",
+  yesterday: "Yesterday",
+  type_message: "Type a message...",
+  no_conversations: "No conversations yet",
+  search_users_hint: "Search for users to start chatting",
+  anonymous_user: "Anonymous User",
+  not_logged_in: "Not logged in",
+  logout_expires: "Are you sure you want to logout?\nYour login will remain active for 24 hours.",
+  search_hint: "Enter login to search...",
+  chat_with: "Chat with {login}",
+  start_new_conversation: "Start a new conversation",
+  search_by_login: "Search by login",
+  no_users_found: "No users found",
+  try_direct_chat: "Try using the \"Chat with @login\" option above",
+  active_now: "Active now",
+  inactive: "Inactive",
+};
+
+const serbian: Record<keyof typeof english, string> = {
+  app_name: "zunaro Čat",
+  app_description: "Sigurna, anonimna platforma za ćaskanje gde nalozi ističu nakon 24 sata neaktivnosti. Zaradite nagrade ispunjavanjem zadataka na mapi ili ćaskajte sa drugima.",
+  login_hint: "Unesite bilo koje ime za početak",
+  start_chatting: "Započni ćaskanje",
+  earn: "Zaradi",
+  chat: "Čat",
+  give_task: "Daj zadatak",
+  no_password: "Lozinka nije potrebna",
+  login_expires: "Nalog ističe nakon 24h neaktivnosti",
+  messages_deleted: "Poruke se brišu nakon isteka",
+  chats: "Razgovori",
+  map: "Mapa",
+  profile: "Profil",
+  logout: "Odjavi se",
+  cancel: "Otkaži",
+  search_users: "Pretraži korisnike",
+  welcome_back: "Dobrodošli nazad",
+  login_available: "Ime je dostupno",
+  login_active: "Ovo ime je aktivno - pridružićete se kao ovaj korisnik",
+  please_enter_login: "Molimo unesite ime",
+  login_min_length: "Ime mora imati najmanje 2 karaktera",
+  login_latin_only: "Dozvoljena su samo latinična slova (a-z, A-Z)",
+  balance: "Stanje",
+  deposit: "Uplata",
+  withdraw: "Isplata",
+  language: "Jezik",
+  english: "Engleski",
+  serbian: "Srpski",
+  task_details: "Detalji zadatka",
+  complete_task: "Završi zadatak",
+  describe_work: "Opišite šta ste uradili...",
+  attach_photo: "Priložite fotografiju kao dokaz",
+  submit_completion: "Pošalji na proveru",
+  task_submitted: "Zadatak je uspešno poslat! Čeka se odobrenje.",
+  task_failed: "Slanje zadatka nije uspelo. Pokušajte ponovo.",
+  add_description: "Molimo dodajte opis",
+  typing: "kuca...",
+  say_hello: "Pozdravi {login}!",
+  today: "Danas",
+  yesterday: "Juče",
+  type_message: "Upišite poruku...",
+  no_conversations: "Još uvek nema razgovora",
+  search_users_hint: "Pretražite korisnike da započnete ćaskanje",
+  anonymous_user: "Anonimni Korisnik",
+  not_logged_in: "Niste prijavljeni",
+  logout_expires: "Da li ste sigurni da želite da se odjavite?\nVaš nalog će ostati aktivan još 24 sata.",
+  search_hint: "Unesite ime za pretragu...",
+  chat_with: "Ćaskaj sa {login}",
+  start_new_conversation: "Započni novi razgovor",
+  search_by_login: "Pretraga po imenu",
+  no_users_found: "Korisnici nisu pronađeni",
+  try_direct_chat: "Pokušajte sa opcijom \"Ćaskaj sa @ime\" iznad",
+  active_now: "Aktivan sada",
+  inactive: "Neaktivan",
+};
+
+/** Maps rather than objects, so that a key such as "constructor" is simply missing. */
+export const localizedValues: ReadonlyMap<AppLanguage, ReadonlyMap<string, string>> = new Map([
+  ['en', new Map(Object.entries(english))],
+  ['sr', new Map(Object.entries(serbian))],
+]);
+
+export class LocalizationService extends Observable {
+  private language: AppLanguage = 'en';
+  private readonly prefs: PreferenceStore;
+  private readonly log: DebugLog;
+
+  /** The read of the stored language started by construction. */
+  readonly languageLoad: Promise<void>;
+
+  constructor(deps: Partial<LocalizationServiceDeps> = {}) {
+    super();
+    this.prefs = deps.prefs ?? new LocalStoragePreferences();
+    this.log = deps.log ?? consoleDebugLog;
+    this.languageLoad = this.loadLanguage();
+  }
+
+  get currentLanguage(): AppLanguage {
+    return this.language;
+  }
+
+  /** The text of `key` in the current language, or the key itself when the table lacks it. */
+  translate(key: string): string {
+    return localizedValues.get(this.language)?.get(key) ?? key;
+  }
+
+  /** Applies the stored choice; announces even when it stays English. An unreadable store leaves English in place. */
+  async loadLanguage(): Promise<void> {
+    let stored: string | null;
+    try {
+      stored = await this.prefs.get(LANGUAGE_CODE_KEY);
+    } catch (error) {
+      this.log(`Error loading language: ${errorText(error)}`);
+      return;
+    }
+    this.language = stored === 'sr' ? 'sr' : 'en';
+    this.notifyListeners();
+  }
+
+  /**
+   * Switches at once in memory, then stores the choice and announces. When the store
+   * cannot be written nothing is announced, and the next start uses the old choice.
+   */
+  async setLanguage(language: AppLanguage): Promise<void> {
+    this.language = language;
+    try {
+      await this.prefs.set(LANGUAGE_CODE_KEY, language === 'sr' ? 'sr' : 'en');
+    } catch (error) {
+      this.log(`Error saving language: ${errorText(error)}`);
+      return;
+    }
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,275 @@
+// The shell's graph of long-lived services: it creates each on first ask, hands every change
+// of the sign-in state on to the services that depend on it, and tells the root when to
+// redraw. It holds no data of its own and never imports a screen.
+
+import { AuthService } from './auth_service';
+import { ChatService } from './chat_service';
+import { LocalizationService } from './localization_service';
+import type { Observable } from './observable';
+import { WebSocketService } from './websocket_service';
+import { WisperService } from './wisper_service';
+
+/** The services, in the order they are registered. */
+export const SERVICE_CLASSES = [LocalizationService, AuthService, ChatService, WebSocketService, WisperService] as const;
+
+export type ServiceClass = (typeof SERVICE_CLASSES)[number];
+export type ServiceOf<C extends ServiceClass> = InstanceType<C>;
+
+export interface ServiceFactories {
+  localization(): LocalizationService;
+  auth(): AuthService;
+  chat(): ChatService;
+  webSocket(): WebSocketService;
+  wisper(auth: AuthService): WisperService;
+}
+
+/** Runs a task at the next redraw: after the current step has returned, never inside it. */
+export type Scheduler = (task: () => void) => void;
+
+export const microtaskScheduler: Scheduler = (task) => queueMicrotask(task);
+
+export const defaultFactories: ServiceFactories = {
+  localization: () => new LocalizationService(),
+  auth: () => new AuthService(),
+  chat: () => new ChatService(),
+  webSocket: () => new WebSocketService(),
+  wisper: (auth) => new WisperService(auth),
+};
+
+export interface ServiceGraphOptions {
+  factories?: Partial<ServiceFactories>;
+  schedule?: Scheduler;
+}
+
+/** What a screen reads of a service: the current instance, and a revision that moves on each of its announcements. */
+export interface ServiceSnapshot<T> {
+  readonly instance: T;
+  readonly revision: number;
+}
+
+interface Slot {
+  instance: Observable | null;
+  detach: (() => void) | null;
+  revision: number;
+  snapshot: ServiceSnapshot<Observable> | null;
+  watchers: Set<() => void>;
+  /** An announcement (or a replacement) not yet passed on to the watchers. */
+  dirty: boolean;
+  /** For ChatService and WebSocketService: the user id last handed over; undefined before any. */
+  handedUserId: number | null | undefined;
+}
+
+export class ServiceGraph {
+  private readonly factories: ServiceFactories;
+  private readonly schedule: Scheduler;
+  private readonly slots = new Map<ServiceClass, Slot>();
+  private readonly redrawListeners = new Set<() => void>();
+  private redraws = 0;
+  private disposed = false;
+
+  private frameScheduled = false;
+  private inFrame = false;
+  /** AuthService has announced since the last hand-over. */
+  private authChanged = false;
+  /** The signed-in user's id at each AuthService announcement since the last hand-over (null: none). */
+  private userIdsSeen: (number | null)[] = [];
+
+  constructor(options: ServiceGraphOptions = {}) {
+    this.factories = { ...defaultFactories, ...options.factories };
+    this.schedule = options.schedule ?? microtaskScheduler;
+    for (const cls of SERVICE_CLASSES) {
+      this.slots.set(cls, {
+        instance: null,
+        detach: null,
+        revision: 0,
+        snapshot: null,
+        watchers: new Set(),
+        dirty: false,
+        handedUserId: undefined,
+      });
+    }
+  }
+
+  /** The current instance, created on this first ask. */
+  get<C extends ServiceClass>(cls: C): ServiceOf<C> {
+    if (this.disposed) throw new Error('The service graph has been disposed');
+    const slot = this.slot(cls);
+    if (slot.instance === null) this.create(cls, slot);
+    return slot.instance as ServiceOf<C>;
+  }
+
+  /** The current instance if one has been created; creates nothing. */
+  peek<C extends ServiceClass>(cls: C): ServiceOf<C> | null {
+    return this.slot(cls).instance as ServiceOf<C> | null;
+  }
+
+  /** The current instance with its revision; the same object until the service announces or is replaced. */
+  snapshot<C extends ServiceClass>(cls: C): ServiceSnapshot<ServiceOf<C>> {
+    const instance = this.get(cls);
+    const slot = this.slot(cls);
+    slot.snapshot ??= { instance, revision: slot.revision };
+    return slot.snapshot as ServiceSnapshot<ServiceOf<C>>;
+  }
+
+  /**
+   * Calls `listener` at the redraw after each announcement of the service's current instance,
+   * and after the instance has been replaced. Gives the function that stops it.
+   */
+  watch(cls: ServiceClass, listener: () => void): () => void {
+    const watchers = this.slot(cls).watchers;
+    watchers.add(listener);
+    return () => {
+      watchers.delete(listener);
+    };
+  }
+
+  /** Calls `listener` whenever the root view has to redraw: after each hand-over of a sign-in change. */
+  subscribeRedraw = (listener: () => void): (() => void) => {
+    this.redrawListeners.add(listener);
+    return () => {
+      this.redrawListeners.delete(listener);
+    };
+  };
+
+  /** Moves on with each root redraw. */
+  getRedrawRevision = (): number => this.redraws;
+
+  /** Disposes every current service, dependants first. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const cls of [...SERVICE_CLASSES].reverse()) {
+      const slot = this.slot(cls);
+      slot.detach?.();
+      slot.instance?.dispose();
+      slot.instance = null;
+      slot.watchers.clear();
+    }
+    this.redrawListeners.clear();
+  }
+
+  // ---------------------------------------------------------------------------
+
+  private slot(cls: ServiceClass): Slot {
+    const slot = this.slots.get(cls);
+    if (!slot) throw new Error(`${String((cls as { name?: unknown }).name)} is not a registered service`);
+    return slot;
+  }
+
+  private create(cls: ServiceClass, slot: Slot): void {
+    switch (cls) {
+      case LocalizationService:
+        this.install(slot, this.factories.localization());
+        return;
+      case AuthService: {
+        const auth = this.factories.auth();
+        this.install(slot, auth, () => this.noteAuthChange(auth));
+        return;
+      }
+      case ChatService:
+      case WebSocketService: {
+        const auth = this.get(AuthService);
+        const service = cls === ChatService ? this.factories.chat() : this.factories.webSocket();
+        this.install(slot, service);
+        this.handOver(slot, service, auth);
+        return;
+      }
+      case WisperService:
+        this.install(slot, this.factories.wisper(this.get(AuthService)));
+        return;
+    }
+  }
+
+  private install(slot: Slot, instance: Observable, onAnnouncement?: () => void): void {
+    slot.instance = instance;
+    slot.detach = instance.subscribe(() => {
+      onAnnouncement?.();
+      this.markDirty(slot);
+    });
+  }
+
+  private handOver(slot: Slot, service: ChatService | WebSocketService, auth: AuthService): void {
+    slot.handedUserId = auth.currentUser?.id ?? null;
+    service.updateAuth(auth);
+  }
+
+  private noteAuthChange(auth: AuthService): void {
+    this.authChanged = true;
+    this.userIdsSeen.push(auth.currentUser?.id ?? null);
+  }
+
+  private markDirty(slot: Slot): void {
+    slot.dirty = true;
+    if (this.frameScheduled || this.inFrame || this.disposed) return;
+    this.frameScheduled = true;
+    this.schedule(() => this.runFrame());
+  }
+
+  /** One redraw: the sign-in hand-over first, then the screens of every service that announced, then the root. */
+  private runFrame(): void {
+    this.frameScheduled = false;
+    if (this.disposed) return;
+    this.inFrame = true;
+    let redrawRoot = false;
+    try {
+      if (this.authChanged) {
+        this.passOnSignInChange();
+        redrawRoot = true;
+      }
+      for (const slot of this.slots.values()) {
+        if (!slot.dirty) continue;
+        slot.dirty = false;
+        slot.revision += 1;
+        slot.snapshot = null;
+        for (const watcher of [...slot.watchers]) watcher();
+      }
+      if (redrawRoot) {
+        this.redraws += 1;
+        for (const listener of [...this.redrawListeners]) listener();
+      }
+    } finally {
+      this.inFrame = false;
+    }
+    // Announcements made while this frame ran are drawn by the next one.
+    const pending = this.authChanged || [...this.slots.values()].some((slot) => slot.dirty);
+    if (pending && !this.disposed && !this.frameScheduled) {
+      this.frameScheduled = true;
+      this.schedule(() => this.runFrame());
+    }
+  }
+
+  /**
+   * Hands the sign-in state to ChatService, then WebSocketService, then replaces WisperService.
+   * A replacement of the record of the user already handed over (the same id at every
+   * announcement since) reaches neither service: it would start the loads and the connection
+   * again, and a profile load would then replace the record again without end. Any
+   * announcement with no user or another user in between reaches both.
+   */
+  private passOnSignInChange(): void {
+    const auth = this.peek(AuthService);
+    const seen = this.userIdsSeen;
+    this.authChanged = false;
+    this.userIdsSeen = [];
+    if (auth === null) return;
+    seen.push(auth.currentUser?.id ?? null);
+
+    for (const cls of [ChatService, WebSocketService] as const) {
+      const slot = this.slot(cls);
+      const service = slot.instance as ChatService | WebSocketService | null;
+      if (service === null) continue;
+      const handed = slot.handedUserId;
+      const sameUserOnly = handed !== null && handed !== undefined && seen.every((id) => id === handed);
+      if (!sameUserOnly) this.handOver(slot, service, auth);
+    }
+
+    const wisperSlot = this.slot(WisperService);
+    const previous = wisperSlot.instance;
+    if (previous !== null) {
+      const detachPrevious = wisperSlot.detach;
+      this.install(wisperSlot, this.factories.wisper(auth));
+      detachPrevious?.();
+      previous.dispose();
+      wisperSlot.dirty = true;
+    }
+  }
+}

@@ -1,0 +1,456 @@
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import { ChatUser } from '../models/user';
+import type { Message } from '../models/message';
+import type { AudioPlayer } from '../platform/audio';
+import { ManualTimers } from '../platform/timers';
+import { webSocketOpener, type SocketOpener, type WebSocketConstructor } from '../platform/websocket';
+import type { AuthSource } from './auth_source';
+import { WebSocketService, type WebSocketServiceDeps } from './websocket_service';
+
+// ---- a real WebSocket server that keeps every connection and the frames it received
+
+interface Connection {
+  url: string;
+  socket: WebSocket;
+  frames: string[];
+  closed: Promise<void>;
+}
+
+let wss: WebSocketServer;
+let wsBase: string;
+let connections: Connection[] = [];
+let onConnection: Array<(c: Connection) => void> = [];
+let onFrame: Array<() => void> = [];
+
+beforeAll(async () => {
+  wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  wsBase = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
+  wss.on('connection', (socket, req) => {
+    const connection: Connection = {
+      url: req.url ?? '',
+      socket,
+      frames: [],
+      closed: new Promise((resolve) => socket.once('close', () => resolve())),
+    };
+    socket.on('message', (data) => {
+      connection.frames.push(data.toString());
+      for (const notify of onFrame) notify();
+    });
+    connections.push(connection);
+    for (const notify of onConnection) notify(connection);
+  });
+});
+
+afterAll(async () => {
+  for (const client of wss.clients) client.terminate();
+  await new Promise<void>((resolve) => wss.close(() => resolve()));
+});
+
+function nextConnection(): Promise<Connection> {
+  const already = connections.length;
+  return new Promise((resolve) => {
+    const check = () => {
+      const connection = connections[already];
+      if (!connection) return;
+      onConnection = onConnection.filter((n) => n !== check);
+      resolve(connection);
+    };
+    onConnection.push(check);
+    check();
+  });
+}
+
+function framesReach(connection: Connection, count: number): Promise<string[]> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (connection.frames.length < count) return;
+      onFrame = onFrame.filter((n) => n !== check);
+      resolve(connection.frames);
+    };
+    onFrame.push(check);
+    check();
+  });
+}
+
+// ---- the service's side
+
+class RecordingAudio implements AudioPlayer {
+  readonly calls: string[] = [];
+  constructor(private readonly failure: { on: 'stop' | 'play'; error: unknown } | null = null) {}
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    if (this.failure?.on === 'stop') throw this.failure.error;
+  }
+  async play(url: string): Promise<void> {
+    this.calls.push(`play ${url}`);
+    if (this.failure?.on === 'play') throw this.failure.error;
+  }
+  release(): void {
+    this.calls.push('release');
+  }
+}
+
+class FakeAuth implements AuthSource {
+  constructor(public currentUser: ChatUser | null) {}
+  updateCurrentUser(user: ChatUser): void {
+    this.currentUser = user;
+  }
+}
+
+const user42 = ChatUser.fromJson({ id: 42, login: 'ana' });
+const user43 = ChatUser.fromJson({ id: 43, login: 'bob' });
+
+interface Harness {
+  service: WebSocketService;
+  timers: ManualTimers;
+  audio: RecordingAudio;
+  auth: FakeAuth;
+  /** Every URL the service opened, at the moment it opened it. */
+  opened: string[];
+  debug: string[];
+  /** isConnected at each announcement. */
+  announcements: boolean[];
+  logged(line: string): Promise<void>;
+}
+
+function harness(deps: Partial<WebSocketServiceDeps> = {}): Harness {
+  const timers = new ManualTimers();
+  const audio = deps.audio instanceof RecordingAudio ? deps.audio : new RecordingAudio();
+  const opened: string[] = [];
+  const real = deps.openSocket ?? webSocketOpener(WebSocket as unknown as WebSocketConstructor);
+  const openSocket: SocketOpener = (url, handlers) => {
+    opened.push(url);
+    return real(url, handlers);
+  };
+  const debug: string[] = [];
+  let waiters: Array<() => void> = [];
+  const service = new WebSocketService({
+    timers,
+    audio,
+    callSoundUrl: 'https://sounds.test/call.mp3',
+    messageSoundUrl: 'https://sounds.test/message.mp3',
+    log: (line) => {
+      debug.push(line);
+      for (const w of waiters) w();
+    },
+    ...deps,
+    openSocket,
+  });
+  const announcements: boolean[] = [];
+  service.subscribe(() => announcements.push(service.isConnected));
+  const logged = (line: string) =>
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (!debug.includes(line)) return;
+        waiters = waiters.filter((w) => w !== check);
+        resolve();
+      };
+      waiters.push(check);
+      check();
+    });
+  return { service, timers, audio, auth: new FakeAuth(user42), opened, debug, announcements, logged };
+}
+
+const services: WebSocketService[] = [];
+
+/** A service signed in as user 42, with its channel accepted by the server. */
+async function connected(deps: Partial<WebSocketServiceDeps> = {}): Promise<Harness & { server: Connection }> {
+  const h = harness(deps);
+  services.push(h.service);
+  const arriving = nextConnection();
+  h.service.updateAuth(h.auth);
+  return { ...h, server: await arriving };
+}
+
+beforeEach(() => {
+  vi.stubEnv('VITE_WS_BASE_URL', wsBase);
+  connections = [];
+  onConnection = [];
+  onFrame = [];
+});
+
+afterEach(() => {
+  for (const service of services.splice(0)) service.dispose();
+  vi.unstubAllEnvs();
+});
+
+// ---- tests
+
+describe('connecting', () => {
+  it('opens the URL of user 42 and counts as connected before the handshake ends', async () => {
+    const h = harness();
+    services.push(h.service);
+    const arriving = nextConnection();
+    h.service.updateAuth(h.auth);
+    expect(h.service.isConnected).toBe(true);
+    expect(h.announcements).toEqual([true]);
+    expect(h.debug).toEqual([`WebSocket connected to ${wsBase}/ws/chat/42/`]);
+    expect((await arriving).url).toBe('/ws/chat/42/');
+  });
+
+  it('writes the frames with their keys in order, a write right after connect included', async () => {
+    const h = harness();
+    services.push(h.service);
+    const arriving = nextConnection();
+    h.service.updateAuth(h.auth);
+    h.service.sendTyping(5, true);
+    h.service.markMessagesRead(7);
+    h.service.sendHeartbeat();
+    h.service.sendTyping(5, false);
+    expect(await framesReach(await arriving, 4)).toEqual([
+      '{"action":"typing","recipient_id":5,"is_typing":true}',
+      '{"action":"read_messages","conversation_id":7}',
+      '{"action":"heartbeat"}',
+      '{"action":"typing","recipient_id":5,"is_typing":false}',
+    ]);
+  });
+
+  it('writes a heartbeat every 30 seconds, the first 30 seconds after connect', async () => {
+    const { server, timers } = await connected();
+    timers.advance(29_999);
+    timers.advance(1);
+    timers.advance(30_000);
+    expect(await framesReach(server, 2)).toEqual(['{"action":"heartbeat"}', '{"action":"heartbeat"}']);
+  });
+
+  it('when the address does not parse, logs the failure, stays disconnected and tries again in 5 seconds', () => {
+    vi.stubEnv('VITE_WS_BASE_URL', 'not an address');
+    const h = harness();
+    services.push(h.service);
+    h.service.updateAuth(h.auth);
+    expect(h.debug).toEqual(['WebSocket connection failed: SyntaxError: Invalid URL: not an address/ws/chat/42/']);
+    expect(h.service.isConnected).toBe(false);
+    expect(h.announcements).toEqual([]);
+    h.timers.advance(5_000);
+    expect(h.opened).toEqual(['not an address/ws/chat/42/', 'not an address/ws/chat/42/']);
+  });
+
+  it('after a failed handshake, writes the error and the close and tries once more 5 seconds later', async () => {
+    vi.stubEnv('VITE_WS_BASE_URL', 'ws://127.0.0.1:1');
+    const h = harness();
+    services.push(h.service);
+    h.service.updateAuth(h.auth);
+    await h.logged('WebSocket closed');
+    expect(h.debug[1]).toMatch(/^WebSocket error: .*ECONNREFUSED/);
+    expect(h.announcements).toEqual([true, false, false]);
+    h.timers.advance(4_999);
+    expect(h.opened).toHaveLength(1);
+    h.timers.advance(1);
+    expect(h.opened).toHaveLength(2);
+  });
+
+  it('keeps the open channel when the same user is handed over again', async () => {
+    const { service, auth, opened, server } = await connected();
+    service.updateAuth(auth);
+    await service.connect();
+    expect(opened).toHaveLength(1);
+    service.sendHeartbeat();
+    expect(await framesReach(server, 1)).toEqual(['{"action":"heartbeat"}']);
+    expect(server.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('closes the channel of the previous user before opening the next one', async () => {
+    const { service, auth, opened, server, debug } = await connected();
+    const arriving = nextConnection();
+    auth.currentUser = user43;
+    service.updateAuth(auth);
+    await server.closed;
+    expect(opened.map((u) => u.slice(wsBase.length))).toEqual(['/ws/chat/42/', '/ws/chat/43/']);
+    expect((await arriving).url).toBe('/ws/chat/43/');
+    expect(debug).not.toContain('WebSocket closed');
+    expect(service.isConnected).toBe(true);
+  });
+});
+
+describe('frames read from the channel', () => {
+  /** Sends `frame`, then a marker; once the marker is seen, everything the frame caused has happened. */
+  async function afterFrame(frame: string | Buffer) {
+    const h = await connected();
+    const seen: string[] = [];
+    h.service.messageStream.subscribe((m: Message) => seen.push(`message ${m.id} ${m.content}`));
+    h.service.userStatusStream.subscribe((e) => seen.push(`status ${JSON.stringify(e)}`));
+    const marker = new Promise<void>((resolve) =>
+      h.service.typingStream.subscribe((e) => {
+        if (e.user_id === 'marker') resolve();
+        else seen.push(`typing ${JSON.stringify(e)}`);
+      }),
+    );
+    h.server.socket.send(frame);
+    h.server.socket.send('{"type":"typing","user_id":"marker"}');
+    await marker;
+    return { ...h, seen };
+  }
+
+  const message = { id: 1, conversation_id: 7, sender: 5, sender_login: 'bob', content: 'hi', created_at: '2026-01-01T10:00:00Z' };
+
+  it.each<[string, unknown, string[], string[]]>([
+    ['new_message', { type: 'new_message', message }, ['message 1 hi'], ['stop', 'play https://sounds.test/message.mp3']],
+    ['incoming_call', { type: 'incoming_call' }, [], ['stop', 'play https://sounds.test/call.mp3']],
+    ['typing', { type: 'typing', user_id: 5, is_typing: true }, ['typing {"user_id":5,"is_typing":true}'], []],
+    ['typing without is_typing', { type: 'typing', user_id: 5 }, ['typing {"user_id":5,"is_typing":null}'], []],
+    ['user_status', { type: 'user_status', status: 'online', user_id: 5 }, ['status {"user_id":5,"status":"online"}'], []],
+    ['message_sent', { type: 'message_sent', message }, [], []],
+    ['heartbeat_ack', { type: 'heartbeat_ack' }, [], []],
+    ['an unknown type', { type: 'party' }, [], []],
+    ['no type', { message }, [], []],
+  ])('%s', async (_name, frame, published, sounds) => {
+    const { seen, audio, debug } = await afterFrame(JSON.stringify(frame));
+    expect(seen).toEqual(published);
+    expect(audio.calls).toEqual(sounds);
+    expect(debug.filter((l) => !l.startsWith('WebSocket connected'))).toEqual([]);
+  });
+
+  it.each<[string, string | Buffer, string]>([
+    ['text that is not JSON', 'hello', 'Error parsing WebSocket message: SyntaxError'],
+    ['a JSON array', '[{"type":"incoming_call"}]', 'Error parsing WebSocket message: JsonDecodeError: WebSocket frame: expected object, got array'],
+    [
+      'a new_message without content',
+      JSON.stringify({ type: 'new_message', message: { ...message, content: undefined } }),
+      'Error parsing WebSocket message: JsonDecodeError: Message.content: required string, missing',
+    ],
+    ['a type that is not text', '{"type":7}', 'Error parsing WebSocket message: JsonDecodeError: WebSocket frame.type: required string, got integer 7'],
+    ['a binary frame', Buffer.from('{"type":"incoming_call"}'), 'Error parsing WebSocket message: TypeError: WebSocket frame is not text'],
+  ])('%s is logged and dropped; the channel stays open', async (_name, frame, line) => {
+    const { seen, audio, debug, service, server } = await afterFrame(frame);
+    expect(seen).toEqual([]);
+    expect(audio.calls).toEqual([]);
+    expect(debug.slice(1)).toHaveLength(1);
+    expect(debug[1]?.startsWith(line)).toBe(true);
+    expect(service.isConnected).toBe(true);
+    expect(server.socket.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe('sounds', () => {
+  it.each<[string, 'stop' | 'play', string[]]>([
+    ['a play the browser refuses', 'play', ['stop', 'play https://sounds.test/call.mp3']],
+    ['a stop that fails', 'stop', ['stop']],
+  ])('%s is one debug line, never an unhandled rejection', async (_name, on, calls) => {
+    const refused = new DOMException("play() failed because the user didn't interact with the document first.", 'NotAllowedError');
+    const audio = new RecordingAudio({ on, error: refused });
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', record);
+    try {
+      const h = await connected({ audio });
+      h.server.socket.send('{"type":"incoming_call"}');
+      await h.logged(`Error playing sound: ${String(refused)}`);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(h.debug.slice(1)).toEqual([`Error playing sound: ${String(refused)}`]);
+      expect(audio.calls).toEqual(calls);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', record);
+    }
+  });
+});
+
+describe('losing the channel', () => {
+  it('after the server closes it: disconnected at once, exactly one reconnect 5 seconds later', async () => {
+    const { service, server, timers, opened, announcements, logged } = await connected();
+    server.socket.close();
+    await logged('WebSocket closed');
+    expect(service.isConnected).toBe(false);
+    expect(announcements).toEqual([true, false]);
+    const arriving = nextConnection();
+    timers.advance(4_999);
+    expect(opened).toHaveLength(1);
+    timers.advance(1);
+    expect(opened).toHaveLength(2);
+    expect((await arriving).url).toBe('/ws/chat/42/');
+    timers.advance(60_000);
+    expect(opened).toHaveLength(2);
+  });
+
+  it('drops writes while lost and does not send them after reopening', async () => {
+    const { service, server, timers, logged } = await connected();
+    server.socket.close();
+    await logged('WebSocket closed');
+    service.markMessagesRead(7);
+    service.sendTyping(5, true);
+    const reopened = nextConnection();
+    timers.advance(5_000);
+    service.sendTyping(5, false);
+    const next = await reopened;
+    expect(await framesReach(next, 1)).toEqual(['{"action":"typing","recipient_id":5,"is_typing":false}']);
+    expect(server.frames).toEqual([]);
+  });
+
+  it.each<[string, boolean]>([
+    ['sign-out before the close', true],
+    ['sign-out after the close', false],
+  ])('no reconnect after %s', async (_name, signOutFirst) => {
+    const { service, server, timers, opened, auth, logged, debug } = await connected();
+    auth.currentUser = null;
+    if (signOutFirst) {
+      service.updateAuth(auth);
+      await server.closed;
+    } else {
+      server.socket.close();
+      await logged('WebSocket closed');
+      service.updateAuth(auth);
+    }
+    timers.advance(60_000);
+    expect(opened).toHaveLength(1);
+    expect(timers.pendingCount).toBe(0);
+    expect(service.isConnected).toBe(false);
+    expect(debug.filter((l) => l === 'WebSocket closed')).toHaveLength(signOutFirst ? 0 : 1);
+  });
+
+  it('a reconnect timer that finds nobody signed in does nothing', async () => {
+    const { server, timers, opened, auth, logged } = await connected();
+    server.socket.close();
+    await logged('WebSocket closed');
+    auth.currentUser = null; // signed out, hand-over not yet run
+    timers.advance(5_000);
+    expect(opened).toHaveLength(1);
+  });
+
+  it('an error writing a frame is one debug line', () => {
+    const h = harness({
+      openSocket: () => ({
+        send: () => {
+          throw new Error('socket is closing');
+        },
+        close: () => undefined,
+      }),
+    });
+    h.service.updateAuth(h.auth);
+    h.service.sendHeartbeat();
+    expect(h.debug).toEqual([`WebSocket connected to ${wsBase}/ws/chat/42/`, 'Error sending WebSocket message: Error: socket is closing']);
+  });
+});
+
+describe('disconnect and dispose', () => {
+  it('disconnect on a service that never connected announces and leaves it closed', () => {
+    const h = harness();
+    h.service.disconnect();
+    expect(h.announcements).toEqual([false]);
+    expect(h.timers.pendingCount).toBe(0);
+  });
+
+  it('disconnect cancels both timers and closes the channel without its close being handled', async () => {
+    const { service, server, timers, debug, announcements } = await connected();
+    service.disconnect();
+    await server.closed;
+    expect(timers.pendingCount).toBe(0);
+    expect(announcements).toEqual([true, false]);
+    expect(debug).toEqual([`WebSocket connected to ${wsBase}/ws/chat/42/`]);
+  });
+
+  it('dispose closes the channel and the streams and releases the player, for good', async () => {
+    const { service, server, audio, auth, opened } = await connected();
+    const seen: unknown[] = [];
+    service.messageStream.subscribe((m) => seen.push(m));
+    service.dispose();
+    await server.closed;
+    expect(audio.calls).toEqual(['release']);
+    expect(service.messageStream.subscriberCount).toBe(0);
+    service.updateAuth(auth);
+    expect(opened).toHaveLength(1);
+    expect(seen).toEqual([]);
+  });
+});
