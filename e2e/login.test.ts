@@ -40,6 +40,16 @@ async function noticeOf(page: Page): Promise<{ text: string; kind: string }> {
   return { text, kind };
 }
 
+/** Waits for the 1200 ms entrance to finish, so a screenshot shows the screen at rest. */
+async function entranceDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .filter((animation) => animation instanceof CSSAnimation && animation.animationName.startsWith('zu-login'))
+      .every((animation) => animation.playState === 'finished'),
+  );
+}
+
 describe('the login field', () => {
   it('keeps only the Latin letters of what is typed or pasted, at most 50', async () => {
     await onLoginScreen(async (page) => {
@@ -79,13 +89,14 @@ describe('the login field', () => {
       await field(page).fill(taken.toUpperCase());
       await expect.poll(() => hint(page).textContent()).toBe("This login is active - you'll rejoin as this user");
       expect(await page.getByTestId('login-mark-active').count()).toBe(1);
+      await entranceDone(page);
+      await screenshot(page, 'login-taken-hint');
 
       // Back to one letter: hint and symbol go at once.
       await field(page).fill('q');
       expect(await hint(page).count()).toBe(0);
       expect(await page.getByTestId('login-mark-active').count()).toBe(0);
       expect(checks).toEqual([free, taken]);
-      await screenshot(page, 'login-taken-hint');
     });
   });
 
@@ -175,6 +186,7 @@ describe('signing in', () => {
   it('goes to the home screen with the login in the chip and a green dot', async () => {
     const login = uniqueLogin('Fresh');
     await onLoginScreen(async (page) => {
+      await entranceDone(page);
       await screenshot(page, 'login-screen');
       await field(page).fill(login);
       await page.getByTestId('login-submit').click();
@@ -207,6 +219,7 @@ describe('in Serbian', () => {
         expect(await errorText(page).textContent()).toBe('Molimo unesite ime');
         await field(page).fill(uniqueLogin('srb'));
         await expect.poll(() => hint(page).textContent()).toBe('Ime je dostupno');
+        await entranceDone(page);
         await screenshot(page, 'login-serbian');
       },
       { 'zunaro.language_code': 'sr' },

@@ -13,4 +13,4 @@ echo "== types"; npx tsc --noEmit -p tsconfig.json
 echo "== lint";  npx eslint .
 echo "== unit and server tests"; npx vitest run
 echo "== browser tests"; npx vitest run --config vitest.e2e.config.ts
-echo "== benchmarks"; npx tsx bench/json_parse.bench.ts
+echo "== benchmarks"; npx tsx bench/json_parse.bench.ts; npx tsx bench/startup_size.bench.ts
