@@ -512,6 +512,23 @@ describe('updateAuth', () => {
     expect(announcements).toEqual([false]);
   });
 
+  it('clears the first user\'s conversations, messages and contacts when another user is handed over directly', async () => {
+    const { chat, http, auth } = harness({ signedIn: false });
+    auth.currentUser = user(42, 'ana');
+    answer('GET /api/conversations/?user_id=42', json(200, { conversations: [conversationJson(1)] }));
+    answer('GET /api/contacts/?user_id=42', json(200, { contacts: [{ contact: 5 }] }));
+    chat.updateAuth(auth);
+    await http.settle();
+    answer('GET /api/conversations/7/messages/?user_id=42', json(200, { messages: [messageJson(1)] }));
+    await chat.loadMessages(7);
+    expect([chat.conversations.length, chat.messageCache.size, chat.isSaved(5)]).toEqual([1, 1, true]);
+
+    auth.currentUser = user(43, 'bea');
+    hold('GET /api/conversations/?user_id=43');
+    chat.updateAuth(auth);
+    expect([chat.conversations.length, chat.messageCache.size, chat.isSaved(5)]).toEqual([0, 0, false]);
+  });
+
   it('on sign-in starts the five loads in order, every time', async () => {
     const { chat, http, auth } = harness({ signedIn: false });
     auth.currentUser = user(42, 'ana');

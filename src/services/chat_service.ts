@@ -49,6 +49,8 @@ export class ChatService extends Observable {
   error: string | null = null;
 
   private auth: AuthSource | null = null;
+  /** The user whose conversations, messages and contacts the caches hold. */
+  private dataOwner: number | null = null;
   /** Bumped by every updateAuth, so answers to requests made before it are recognised as late. */
   private generation = 0;
   private readonly http: HttpClient;
@@ -64,6 +66,13 @@ export class ChatService extends Observable {
     this.files = deps.files ?? browserFiles;
   }
 
+  private clearUserData(): void {
+    this.conversations = [];
+    this.messageCache.clear();
+    this.contacts = new Set();
+    this.dataOwner = null;
+  }
+
   get userId(): number | null {
     return this.auth?.currentUser?.id ?? null;
   }
@@ -71,13 +80,16 @@ export class ChatService extends Observable {
   updateAuth(auth: AuthSource): void {
     this.auth = auth;
     this.generation += 1;
-    if (auth.currentUser === null) {
-      this.conversations = [];
-      this.messageCache.clear();
-      this.contacts = new Set();
+    const userId = auth.currentUser?.id ?? null;
+    if (userId === null) {
+      this.clearUserData();
       this.notifyListeners();
       return;
     }
+    // A hand-over can go straight from one user to another; the first user's chats must not
+    // show for the second while the new loads run.
+    if (this.dataOwner !== null && this.dataOwner !== userId) this.clearUserData();
+    this.dataOwner = userId;
     void this.loadConversations();
     void this.loadContacts();
     void this.refreshProfile();
