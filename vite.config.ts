@@ -7,6 +7,8 @@ export default defineConfig({
   plugins: [react()],
   build: {
     target: 'es2022',
+    // Ionic and React make one large start-up chunk; bench/startup_size.bench.ts holds it to a budget instead.
+    chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]/.test(id),
