@@ -14,6 +14,7 @@ import { registerAuthRoutes } from './routes/auth_routes';
 import { registerChatSocket } from './routes/chat_socket';
 import { registerConversationRoutes } from './routes/conversation_routes';
 import { registerLogRoutes } from './routes/log_routes';
+import { registerRoomPage } from './routes/room_page';
 import { registerTaskRoutes } from './routes/task_routes';
 import { registerTranscriptionRoutes } from './routes/transcription_routes';
 import { registerUserRoutes } from './routes/user_routes';
@@ -140,6 +141,7 @@ async function buildApp(app: FastifyInstance, ctx: ServerContext, staticDir: str
   registerLogRoutes(app, ctx);
   registerTranscriptionRoutes(app, ctx);
   registerChatSocket(app, ctx);
+  registerRoomPage(app);
   await registerStaticSite(app, staticDir);
 }
 

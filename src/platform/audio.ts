@@ -1,5 +1,7 @@
 // Audio playback of remote sounds and local recordings.
 
+import { browserFiles, type FileAccess } from './files';
+
 export interface AudioPlayer {
   /** Stops whatever plays. */
   stop(): Promise<void>;
@@ -8,9 +10,19 @@ export interface AudioPlayer {
   release(): void;
 }
 
+/** A player that can also play a file of the app's own, such as a recording. */
+export interface LocalAudioPlayer extends AudioPlayer {
+  /** Plays the file at `path` from its beginning, in place of whatever was playing. */
+  playFile(path: string): Promise<void>;
+}
+
 /** One HTMLAudioElement, reused for every sound. */
-export class HtmlAudioPlayer implements AudioPlayer {
+export class HtmlAudioPlayer implements LocalAudioPlayer {
   private element: HTMLAudioElement | null = null;
+  /** The object URL of the local file being played, revoked when something else plays. */
+  private fileUrl: string | null = null;
+
+  constructor(private readonly files: FileAccess = browserFiles) {}
 
   async stop(): Promise<void> {
     const el = this.element;
@@ -20,16 +32,34 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   async play(url: string): Promise<void> {
+    await this.playSource(url);
+  }
+
+  async playFile(path: string): Promise<void> {
+    const { data } = await this.files.read(path);
+    await this.playSource(URL.createObjectURL(data), true);
+  }
+
+  release(): void {
+    this.element?.pause();
+    this.element?.removeAttribute('src');
+    this.element = null;
+    this.revokeFileUrl();
+  }
+
+  private async playSource(url: string, isFileUrl = false): Promise<void> {
     if (!this.element) this.element = new Audio();
+    this.element.pause();
+    this.revokeFileUrl();
+    if (isFileUrl) this.fileUrl = url;
     this.element.src = url;
     // Browsers refuse sound before the first user gesture; the caller logs that refusal.
     await this.element.play();
   }
 
-  release(): void {
-    if (!this.element) return;
-    this.element.pause();
-    this.element.removeAttribute('src');
-    this.element = null;
+  private revokeFileUrl(): void {
+    if (this.fileUrl === null) return;
+    URL.revokeObjectURL(this.fileUrl);
+    this.fileUrl = null;
   }
 }

@@ -11,6 +11,11 @@ export function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
+/** The app's directory for files it makes for a while, such as recordings. */
+export async function tempDirectory(): Promise<string> {
+  return '/tmp';
+}
+
 /** The path under which a photo captured at the given moment is kept. */
 export function photoPathAt(epochMs: number): string {
   return `/tmp/photo_${epochMs}.jpg`;
@@ -35,5 +40,5 @@ export class BrowserFiles implements FileAccess {
   }
 }
 
-/** The one store of the running app; the camera registers there and ChatService reads from it. */
+/** The one store of the running app; the camera and the recorder register there, the services read from it. */
 export const browserFiles = new BrowserFiles();

@@ -41,12 +41,16 @@ import { ChatService } from '../services/chat_service';
 import { LocalizationService } from '../services/localization_service';
 import { WebSocketService } from '../services/websocket_service';
 import { ChatScreen } from './chat_screen';
+import { generateAndSendCallLink } from '../utils/call_links';
 import { ConversationTile } from './conversation_tile';
 import { HomeTab, HomeTabsContext, isHomeTabIndex, useHomeTabs, type HomeTabIndex, type HomeTabs } from './home_tabs';
 import { useLogoutDialog } from './logout_dialog';
+import { MapController, MapControllerContext, MapPage } from './map_page';
 import { ScreenStack, useNavigator, type Navigator } from './navigation';
-import { PlaceholderPage, PlaceholderScreen } from './placeholder_page';
+import { ProfileScreen } from './profile_screen';
+import { SearchScreen } from './search_screen';
 import { useService, useServiceOnce } from './service_context';
+import { WisperScreen } from './wisper_screen';
 import './home_screen.css';
 
 const ROW_HEIGHT = 76;
@@ -65,6 +69,8 @@ export function HomeScreen(): ReactElement {
     if (isHomeTabIndex(index)) setSelectedTab(index);
   }, []);
   const tabs = useMemo<HomeTabs>(() => ({ selectedTab, selectTab }), [selectedTab, selectTab]);
+  // Lives with this screen, so the map keeps its place while another tab is shown.
+  const [mapController] = useState(() => new MapController());
 
   // Passive effects run once the first frame is on screen. One subscription per home
   // screen, ended when it goes, so a sign-out and a new sign-in never handle a message twice.
@@ -76,7 +82,9 @@ export function HomeScreen(): ReactElement {
 
   return (
     <HomeTabsContext.Provider value={tabs}>
-      <ScreenStack root={renderHomeMain} />
+      <MapControllerContext.Provider value={mapController}>
+        <ScreenStack root={renderHomeMain} />
+      </MapControllerContext.Provider>
     </HomeTabsContext.Provider>
   );
 }
@@ -94,7 +102,7 @@ function HomeMain(): ReactElement {
   const { selectedTab, selectTab } = useHomeTabs();
   const navigator = useNavigator();
   const showLogoutDialog = useLogoutDialog();
-  const showSearchScreen = useCallback(() => openSearch(navigator, localization.translate('search_users')), [navigator, localization]);
+  const showSearchScreen = useCallback(() => openSearch(navigator), [navigator]);
   const onChats = selectedTab === HomeTab.chats;
 
   return (
@@ -143,9 +151,8 @@ function HomeMain(): ReactElement {
   );
 }
 
-function openSearch(navigator: Navigator, title: string): void {
-  // The search screen lands with its own work; until then a plain screen stands in for it.
-  navigator.push(() => <PlaceholderScreen title={title} icon={search} testId="search-screen" />);
+function openSearch(navigator: Navigator): void {
+  navigator.push(() => <SearchScreen />);
 }
 
 function LiveDot(): ReactElement {
@@ -160,16 +167,15 @@ function LiveDot(): ReactElement {
 }
 
 function TabPage({ tab, onSearch }: { tab: HomeTabIndex; onSearch: () => void }): ReactElement {
-  const localization = useService(LocalizationService);
   switch (tab) {
     case HomeTab.chats:
       return <ChatsPage onSearch={onSearch} />;
     case HomeTab.map:
-      return <PlaceholderPage title={localization.translate('map')} icon={mapOutline} testId="map-page" />;
+      return <MapPage />;
     case HomeTab.wisper:
-      return <PlaceholderPage title="Wisper" icon={micOutline} testId="wisper-page" />;
+      return <WisperScreen />;
     case HomeTab.profile:
-      return <PlaceholderPage title={localization.translate('profile')} icon={personOutline} testId="profile-page" />;
+      return <ProfileScreen />;
   }
 }
 
@@ -316,8 +322,7 @@ function ConversationList({ chat }: { chat: ChatService }): ReactElement {
                 conversation={conversation}
                 saved={other !== null && chat.isSaved(other.id)}
                 onOpen={() => openChat(conversation)}
-                // The call-link flow lands with its own work; until then the button does nothing.
-                onCall={() => undefined}
+                onCall={() => void generateAndSendCallLink(chat, conversation)}
                 onToggleContact={() => toggleContact(conversation)}
               />
             </div>

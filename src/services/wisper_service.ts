@@ -1,26 +1,221 @@
-// WisperService owns the transcriptions of voice notes made in this instance's lifetime.
-// It never looks at the signed-in user: the shell replaces it with a fresh, empty one after
-// every change of the sign-in state, and it reaches the device only through AuthService.
+// WisperService owns the voice-note uploads to the transcription service and the list of
+// transcriptions they produced, each polled every 3 seconds until it settles. It never looks
+// at the signed-in user (only the device identifier) and never shows anything itself.
 
 import { AppConfig } from '../config/api_config';
-import type { AuthService } from './auth_service';
+import { expectArray, expectObject, JsonDecodeError, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../models/json';
+import { consoleDebugLog, errorText, type DebugLog } from '../platform/debug_log';
+import { browserFiles, type FileAccess } from '../platform/files';
+import { FetchHttpClient, type HttpClient } from '../platform/http';
+import { browserTimers, systemClock, type Clock, type TimerHandle, type Timers } from '../platform/timers';
 import { Observable } from './observable';
 
-/** One transcription: "id", "status", "text", "date", "local_path" and, after a failure, "error". */
-export type Transcription = Readonly<Record<string, string>>;
+/** The one thing this service needs of AuthService. */
+export interface DeviceIdSource {
+  getDeviceId(): Promise<string>;
+}
+
+export interface WisperServiceDeps {
+  /** Defaults to a fetch client; neither request of this service has a time-out. */
+  http: HttpClient;
+  timers: Timers;
+  clock: Clock;
+  log: DebugLog;
+  /** Where the recordings are read from. */
+  files: FileAccess;
+  /** The transcription service's base address, without a trailing slash. */
+  baseUrl: string;
+}
+
+export const POLL_PERIOD_MS = 3000;
+export const WHISPER_MODEL = 'base';
+
+/** One transcription, keyed as the transcription service and the page name its parts. */
+export interface Transcription {
+  readonly id: number;
+  /** "pending" until the first status answer, then that answer's status. */
+  readonly status: string;
+  readonly text: string | null;
+  /** When the upload's answer was handled. */
+  readonly date: Date;
+  readonly local_path: string;
+  /** Present once a failure is known: the service's reason, or "NotFound". */
+  readonly error?: string;
+}
+
+/** Statuses after which a record is never polled again. */
+const SETTLED = new Set(['completed', 'error']);
+
+/**
+ * A refusal of the transcription service, read by the page as "Exception: " and the reason
+ * (or "Exception" alone when it gave none).
+ */
+export class WisperException extends Error {
+  constructor(readonly reason: string | null) {
+    super(reason ?? '');
+    this.name = 'Exception';
+  }
+
+  override toString(): string {
+    return this.reason === null ? 'Exception' : `Exception: ${this.reason}`;
+  }
+}
 
 export class WisperService extends Observable {
   static get baseUrl(): string {
     return AppConfig.wisperBaseUrl;
   }
 
-  private readonly items: Transcription[] = [];
+  private items: readonly Transcription[] = [];
+  private readonly polls = new Set<TimerHandle>();
 
-  constructor(readonly auth: AuthService) {
+  private readonly http: HttpClient;
+  private readonly timers: Timers;
+  private readonly clock: Clock;
+  private readonly log: DebugLog;
+  private readonly files: FileAccess;
+  private readonly baseUrl: string;
+
+  constructor(
+    readonly auth: DeviceIdSource,
+    deps: Partial<WisperServiceDeps> = {},
+  ) {
     super();
+    this.timers = deps.timers ?? browserTimers;
+    this.http = deps.http ?? new FetchHttpClient(this.timers);
+    this.clock = deps.clock ?? systemClock;
+    this.log = deps.log ?? consoleDebugLog;
+    this.files = deps.files ?? browserFiles;
+    this.baseUrl = deps.baseUrl ?? WisperService.baseUrl;
   }
 
+  /** Newest first. A new array after every change, so a redraw can tell. */
   get transcriptions(): readonly Transcription[] {
     return this.items;
   }
+
+  /**
+   * Uploads the finished recording at `path`; completes once the transcription service has
+   * accepted it and its records are in the list. A refusal or a failure reaches the caller.
+   */
+  async uploadAudio(path: string): Promise<void> {
+    const deviceId = await this.auth.getDeviceId();
+    try {
+      const file = await this.files.read(path);
+      const response = await this.http.postMultipart(`${this.baseUrl}/upload/`, [
+        { kind: 'field', name: 'user_uuid', value: deviceId },
+        { kind: 'field', name: 'whisper_model', value: WHISPER_MODEL },
+        {
+          kind: 'file',
+          name: 'file',
+          fileName: `recording_${this.clock.nowMs()}.m4a`,
+          contentType: 'application/octet-stream',
+          data: file.data,
+        },
+      ]);
+      if (response.status !== 200) {
+        this.log(`Wisper upload failed: ${response.status} ${response.body}`);
+        throw new WisperException('Upload failed');
+      }
+      const answer = expectObject(parseJson(response.body), 'upload answer');
+      if (answer.success !== true) {
+        const reason = answer.error ?? null;
+        this.log(`Wisper upload error: ${valueText(reason)}`);
+        throw new WisperException(reason === null ? null : valueText(reason));
+      }
+      // Every id is read before any record is made, so a bad answer leaves the list as it was.
+      const ids = expectArray(answer.transcription_ids, 'upload answer.transcription_ids').map(transcriptionId);
+      const date = new Date(this.clock.nowMs());
+      for (const id of ids) {
+        this.items = [{ id, status: 'pending', text: null, date, local_path: path }, ...this.items];
+        this.pollStatus(id);
+      }
+      this.notifyListeners();
+    } catch (error) {
+      this.log(`Wisper service error: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /** Asks for the status of `id` every 3 seconds until its record settles or is unknown. */
+  pollStatus(id: number): void {
+    // A replaced instance's list reaches no screen any more: it starts no polls.
+    if (this.isDisposed) return;
+    const timer = this.timers.every(POLL_PERIOD_MS, () => {
+      void this.askStatus(id, stop);
+    });
+    const stop = () => {
+      timer.cancel();
+      this.polls.delete(timer);
+    };
+    this.polls.add(timer);
+  }
+
+  /** Stops every poll; answers still under way are dropped. */
+  override dispose(): void {
+    for (const timer of this.polls) timer.cancel();
+    this.polls.clear();
+    super.dispose();
+  }
+
+  // ---------------------------------------------------------------------------
+
+  private async askStatus(id: number, stop: () => void): Promise<void> {
+    try {
+      const response = await this.http.get(`${this.baseUrl}/transcription/${id}/status/`);
+      if (this.isDisposed) return;
+      if (response.status === 200) {
+        this.takeStatus(id, expectObject(parseJson(response.body), 'status answer'), stop);
+      } else if (response.status === 404) {
+        stop();
+        this.update(id, (record) => ({ ...record, status: 'error', error: 'NotFound' }));
+      }
+      // Any other status: the service may recover, so the poll goes on untouched.
+    } catch (error) {
+      if (this.isDisposed) return;
+      this.log(`Polling error for ${id}: ${errorText(error)}`);
+    }
+  }
+
+  private takeStatus(id: number, answer: JsonObject, stop: () => void): void {
+    const status = answer.status;
+    if (typeof status !== 'string') throw new JsonDecodeError(`status answer.status: required string, got ${valueText(status ?? null)}`);
+    const record = this.items.find((item) => item.id === id);
+    // No record to fill, or one settled by an earlier answer: nothing is left to poll for.
+    if (record === undefined || SETTLED.has(record.status)) {
+      stop();
+      return;
+    }
+    if (SETTLED.has(status)) stop();
+    this.update(id, (current) => {
+      if (status === 'completed') return { ...current, status, text: typeof answer.text === 'string' ? answer.text : null };
+      const reason = answer.error ?? null;
+      if (status === 'error' && reason !== null) return { ...current, status, error: valueText(reason) };
+      return { ...current, status };
+    });
+  }
+
+  /**
+   * Replaces the first record with `id` and announces, unless it has settled already: the
+   * requests of one id overlap, and a late answer must not move a settled record back.
+   */
+  private update(id: number, change: (record: Transcription) => Transcription): void {
+    const index = this.items.findIndex((item) => item.id === id);
+    const record = this.items[index];
+    if (record === undefined || SETTLED.has(record.status)) return;
+    const next = [...this.items];
+    next[index] = change(record);
+    this.items = next;
+    this.notifyListeners();
+  }
+}
+
+function transcriptionId(value: JsonValue): number {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  throw new JsonDecodeError(`upload answer.transcription_ids: required integers, got ${valueText(value)}`);
+}
+
+/** A JSON value as a log line or a failure text shows it: texts as they are, the rest as JSON. */
+function valueText(value: JsonValue): string {
+  return typeof value === 'string' ? value : stringifyJson(value);
 }

@@ -1,0 +1,362 @@
+// The Map tab in a real browser against the local chat service: the start position from the
+// server's settings, a circle and a reward marker per task on tiles drawn from the tile
+// template, the task sheet a marker opens, and a completion with a photo sent to the server.
+// The machine has no internet, so tile requests are answered here with a plain-coloured PNG.
+import { crc32, deflateSync } from 'node:zlib';
+import type { Browser, Page, Request, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api, apiLogin, launchBrowser, openApp, savedUserStorage, screenshot, uniqueLogin, type ApiUser } from './harness';
+
+interface ApiTask {
+  id: number;
+  title: string;
+  reward: number;
+  latitude: number;
+  longitude: number;
+  radius: number;
+}
+
+/** The reward text each seeded task's marker and sheet must show. */
+const REWARD_TEXTS: Record<number, string> = {
+  1: '50.0 zunaro',
+  2: '12.5 zunaro',
+  3: '20.0 zunaro',
+  4: '7.75 zunaro',
+  5: '35.0 zunaro',
+};
+
+const TILE_PATTERN = 'https://tile.openstreetmap.org/**';
+const TILE_PATH = /^https:\/\/tile\.openstreetmap\.org\/(\d+)\/(\d+)\/(\d+)\.png$/;
+const SUBMIT_PATH = /\/api\/tasks\/\d+\/submit\/$/;
+
+let browser: Browser;
+let tasks: ApiTask[];
+let start: { latitude: number; longitude: number; zoom: number };
+const tilePng = solidPng(256, 256, [38, 44, 56]);
+const photoPng = solidPng(64, 48, [231, 160, 60]);
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  tasks = (await api<{ tasks: ApiTask[] }>('GET', '/api/tasks/')).json.tasks;
+  const settings = (await api<{ settings: { key: string; value: string }[] }>('GET', '/api/settings/')).json.settings;
+  const setting = (key: string) => Number(settings.find((item) => item.key === key)?.value);
+  start = { latitude: setting('default_lat'), longitude: setting('default_lng'), zoom: setting('default_zoom') };
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface MapTab {
+  page: Page;
+  user: ApiUser;
+  tileRequests: string[];
+}
+
+/** Opens the app signed in as a new user, once the tasks and settings are in, on the Map tab. */
+async function onMapTab(body: (map: MapTab) => Promise<void>): Promise<void> {
+  const user = await apiLogin(uniqueLogin('map'));
+  const { context, page } = await openApp(browser, { storage: savedUserStorage(user) });
+  try {
+    const tileRequests: string[] = [];
+    await context.route(TILE_PATTERN, (route) => {
+      tileRequests.push(route.request().url());
+      return route.fulfill({ status: 200, contentType: 'image/png', body: tilePng });
+    });
+    await page.getByTestId('home-screen').waitFor();
+    await settingsAndTasksLoaded(page);
+    await page.getByTestId('tab-map').click();
+    await expect.poll(() => markers(page).count()).toBe(tasks.length);
+    await body({ page, user, tileRequests });
+  } finally {
+    await context.close();
+  }
+}
+
+/** The start position counts when the map is created, so the settings must be in before the tab opens. */
+async function settingsAndTasksLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    ['/api/settings/', '/api/tasks/'].every((path) =>
+      performance.getEntriesByType('resource').some((entry) => new URL(entry.name).pathname === path),
+    ),
+  );
+  // Let the answers' bodies be decoded and announced before anything else happens.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
+}
+
+const markers = (page: Page) => page.locator('.zu-task-marker');
+const markerOf = (page: Page, task: ApiTask) => page.locator(`.zu-task-marker[title="${task.title}"]`);
+const circles = (page: Page) => page.locator('path.zu-task-circle');
+const sheet = (page: Page) => page.getByTestId('task-sheet');
+
+function taskById(id: number): ApiTask {
+  const task = tasks.find((candidate) => candidate.id === id);
+  if (!task) throw new Error(`no seeded task ${id}`);
+  return task;
+}
+
+async function centreOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Leaflet puts markers and circles on whole pixels, so a place may be shown up to a pixel off. */
+function expectNear(actual: number, expected: number, tolerance = 1): void {
+  expect(Math.abs(actual - expected), `${actual} near ${expected}`).toBeLessThanOrEqual(tolerance);
+}
+
+/** Web Mercator pixel coordinates of a place at a zoom, 256-pixel tiles. */
+function worldPixel(latitude: number, longitude: number, zoom: number): { x: number; y: number } {
+  const size = 256 * 2 ** zoom;
+  const sin = Math.sin((latitude * Math.PI) / 180);
+  return {
+    x: (size * (longitude + 180)) / 360,
+    y: size * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)),
+  };
+}
+
+/** Ground metres per screen pixel at a latitude and zoom (Leaflet's earth radius). */
+function metresPerPixel(latitude: number, zoom: number): number {
+  return (2 * Math.PI * 6378137 * Math.cos((latitude * Math.PI) / 180)) / (256 * 2 ** zoom);
+}
+
+/** The text of the notice showing now, with its colour variant. */
+async function noticeOf(page: Page): Promise<{ text: string; kind: string }> {
+  const toast = page.locator('ion-toast').last();
+  await toast.locator('.toast-message').waitFor();
+  const text = (await toast.locator('.toast-message').textContent())?.trim() ?? '';
+  const classes = (await toast.getAttribute('class')) ?? '';
+  const kind = classes.includes('zu-notice--error') ? 'error' : classes.includes('zu-notice--info') ? 'info' : 'default';
+  return { text, kind };
+}
+
+/** Taps a task's marker and waits until its sheet has risen. */
+async function openSheet(page: Page, task: ApiTask): Promise<void> {
+  // Until the sheet has fully risen it takes no drag.
+  const presented = page.evaluate(() => new Promise<void>((done) => document.addEventListener('ionModalDidPresent', () => done(), { once: true })));
+  await markerOf(page, task).click();
+  await presented;
+  await sheet(page).getByTestId('task-sheet-title').waitFor();
+}
+
+async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+}
+
+async function attachPhoto(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await sheet(page).getByTestId('task-photo').click();
+  await (await chooser).setFiles({ name: 'proof.png', mimeType: 'image/png', buffer: photoPng });
+  await sheet(page).getByTestId('task-photo-preview').waitFor();
+  // The preview must be the picture itself, decoded from the chosen file.
+  await page.waitForFunction(() => {
+    const img = document.querySelector<HTMLImageElement>('[data-testid="task-photo-preview"]');
+    return img !== null && img.complete && img.naturalWidth === 64 && img.naturalHeight === 48;
+  });
+}
+
+describe('the map', () => {
+  it('opens at the settings position with a circle and a reward marker per task, on tiles by {z}/{x}/{y}', async () => {
+    await onMapTab(async ({ page, tileRequests }) => {
+      const origin = await centreOf(page, '.zu-map__view');
+      const centre = worldPixel(start.latitude, start.longitude, start.zoom);
+
+      for (const task of tasks) {
+        await expect.poll(() => markerOf(page, task).textContent()).toBe(REWARD_TEXTS[task.id]);
+        // The marker's 80 by 80 box sits centred on the task's place.
+        const box = await markerOf(page, task).boundingBox();
+        expect(box?.width).toBe(80);
+        expect(box?.height).toBe(80);
+        const place = worldPixel(task.latitude, task.longitude, start.zoom);
+        const shown = await centreOf(page, `.zu-task-marker[title="${task.title}"]`);
+        expectNear(shown.x, origin.x + place.x - centre.x);
+        expectNear(shown.y, origin.y + place.y - centre.y);
+      }
+
+      // Circles in task order, their radii metres on the ground, in the accent colour.
+      await expect.poll(() => circles(page).count()).toBe(tasks.length);
+      for (const [index, task] of tasks.entries()) {
+        const circle = circles(page).nth(index);
+        const box = await circle.boundingBox();
+        if (!box) throw new Error(`circle of task ${task.id} is not on screen`);
+        const place = worldPixel(task.latitude, task.longitude, start.zoom);
+        expectNear(box.x + box.width / 2, origin.x + place.x - centre.x);
+        expectNear(box.y + box.height / 2, origin.y + place.y - centre.y);
+        // Leaflet draws a whole-pixel radius; the 2-pixel outline adds a pixel on either side.
+        const radiusPx = task.radius / metresPerPixel(task.latitude, start.zoom);
+        expectNear(box.width, 2 * radiusPx + 2, 1.2);
+        expectNear(box.height, 2 * radiusPx + 2, 1.2);
+        expect(await circle.getAttribute('stroke')).toBe('#6C5CE7');
+        expect(await circle.getAttribute('stroke-opacity')).toBe('0.5');
+        expect(await circle.getAttribute('stroke-width')).toBe('2');
+        expect(await circle.getAttribute('fill-opacity')).toBe('0.2');
+      }
+
+      // Tiles come from the template at the start zoom, the tile under the centre among them.
+      expect(tileRequests.length).toBeGreaterThan(0);
+      for (const url of tileRequests) expect(url).toMatch(TILE_PATH);
+      const centreTile = `${start.zoom}/${Math.floor(centre.x / 256)}/${Math.floor(centre.y / 256)}.png`;
+      expect(tileRequests.some((url) => url.endsWith(`/${centreTile}`))).toBe(true);
+      await expect.poll(() => page.locator('img.leaflet-tile-loaded').count()).toBeGreaterThan(0);
+      await expect.poll(() => page.locator('.leaflet-control-attribution').textContent()).toContain('© OpenStreetMap contributors');
+      await screenshot(page, 'map-markers');
+
+      // Panned away (the map's keys pan by 80 pixels), the Map tab comes back where it was left.
+      const marker = `.zu-task-marker[title="${taskById(1).title}"]`;
+      const before = await centreOf(page, marker);
+      await page.locator('.zu-map__view').focus();
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(async () => (await centreOf(page, marker)).x).toBeCloseTo(before.x - 80, 0);
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(async () => (await centreOf(page, marker)).y).toBeCloseTo(before.y - 80, 0);
+      await page.getByTestId('tab-chats').click();
+      await expect.poll(() => markers(page).count()).toBe(0);
+      await page.getByTestId('tab-map').click();
+      await expect.poll(() => markers(page).count()).toBe(tasks.length);
+      const after = await centreOf(page, marker);
+      expectNear(after.x, before.x - 80);
+      expectNear(after.y, before.y - 80);
+    });
+  });
+});
+
+describe('the task sheet', () => {
+  it('shows the tapped task; an empty description sends nothing; a tap outside or a drag down closes it, and it reopens empty', async () => {
+    await onMapTab(async ({ page }) => {
+      const task = taskById(2);
+      const submissions: Request[] = [];
+      page.on('request', (request) => {
+        if (SUBMIT_PATH.test(request.url())) submissions.push(request);
+      });
+
+      await openSheet(page, task);
+      expect(await sheet(page).getByTestId('task-sheet-title').textContent()).toBe(task.title);
+      expect(await sheet(page).getByTestId('task-sheet-reward').textContent()).toBe('12.5 zunaro');
+      expect(await sheet(page).getByText('Complete Task').count()).toBe(1);
+      expect(await sheet(page).getByTestId('task-description').getAttribute('placeholder')).toBe('Describe what you did...');
+      expect(await sheet(page).getByTestId('task-photo').textContent()).toContain('Attach Photo Proof');
+
+      await sheet(page).getByTestId('task-submit').click();
+      expect(await noticeOf(page)).toEqual({ text: 'Please add a description', kind: 'error' });
+      expect(submissions).toHaveLength(0);
+      await animationsDone(page);
+      await screenshot(page, 'map-sheet-empty');
+
+      // Above the sheet there is only the backdrop.
+      await sheet(page).getByTestId('task-description').fill('half done');
+      await page.mouse.click(195, 120);
+      await expect.poll(() => sheet(page).count()).toBe(0);
+      await openSheet(page, task);
+      expect(await sheet(page).getByTestId('task-description').inputValue()).toBe('');
+
+      // A downward drag on the sheet closes it as well.
+      const title = await centreOf(page, '[data-testid="task-sheet-title"]');
+      await page.mouse.move(title.x, title.y);
+      await page.mouse.down();
+      await page.mouse.move(title.x, title.y + 400, { steps: 10 });
+      await page.mouse.up();
+      await expect.poll(() => sheet(page).count()).toBe(0);
+      expect(submissions).toHaveLength(0);
+    });
+  });
+
+  it('sends the description as typed with the photo, then closes and says so', async () => {
+    await onMapTab(async ({ page, user }) => {
+      const task = taskById(1);
+      await openSheet(page, task);
+      const description = '  Photographed the whole clock face at noon.  ';
+      await sheet(page).getByTestId('task-description').fill(description);
+      await attachPhoto(page);
+      await animationsDone(page);
+      await screenshot(page, 'map-sheet-photo');
+
+      const answered = page.waitForResponse((response) => SUBMIT_PATH.test(response.url()));
+      await sheet(page).getByTestId('task-submit').click();
+      const response = await answered;
+      const form = response.request().postDataBuffer() ?? Buffer.alloc(0);
+      expect(form.includes(Buffer.from('name="attachment"; filename="photo_'))).toBe(true);
+      expect(form.includes(photoPng)).toBe(true);
+
+      // What the server stored, as it answered the submission.
+      expect(response.status()).toBe(201);
+      const stored = ((await response.json()) as { submission: Record<string, unknown> }).submission;
+      expect(stored).toMatchObject({ task_id: task.id, user_id: user.id, description, has_attachment: true, status: expect.any(String) });
+
+      await expect.poll(() => sheet(page).count()).toBe(0);
+      expect(await noticeOf(page)).toEqual({ text: 'Task submitted successfully! Waiting for approval.', kind: 'default' });
+    });
+  });
+
+  it('keeps the sheet open with its text and photo when the server refuses, and says nothing once closed', async () => {
+    await onMapTab(async ({ page }) => {
+      const task = taskById(5);
+      // Each submission waits here until the test lets the refusal go.
+      const held: { form: string; refuse: () => void }[] = [];
+      await page.route(SUBMIT_PATH, (route: Route) => {
+        return new Promise<void>((settled) => {
+          const refuse = () => {
+            void route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"boom"}' }).then(settled);
+          };
+          held.push({ form: route.request().postDataBuffer()?.toString('latin1') ?? '', refuse });
+        });
+      });
+      await openSheet(page, task);
+      // Blanks count as a description and go out as typed.
+      await sheet(page).getByTestId('task-description').fill('   ');
+      await attachPhoto(page);
+      await sheet(page).getByTestId('task-submit').click();
+      await expect.poll(() => held.length).toBe(1);
+      await sheet(page).getByTestId('task-submit-spinner').waitFor();
+      expect(await sheet(page).getByTestId('task-submit').getAttribute('disabled')).not.toBeNull();
+      expect(held[0]?.form).toMatch(/name="description"\r\n\r\n {3}\r\n/);
+      held[0]?.refuse();
+
+      expect(await noticeOf(page)).toEqual({ text: 'Failed to submit task. Please try again.', kind: 'error' });
+      await expect.poll(() => sheet(page).getByTestId('task-submit').getAttribute('disabled')).toBeNull();
+      expect(await sheet(page).getByTestId('task-submit').textContent()).toBe('Submit Completion');
+      expect(await sheet(page).getByTestId('task-description').inputValue()).toBe('   ');
+      expect(await sheet(page).getByTestId('task-photo-preview').count()).toBe(1);
+      expect(held).toHaveLength(1);
+
+      // Submitted again and closed by a tap outside before the answer: the answer shows nothing.
+      await sheet(page).getByTestId('task-submit').click();
+      await expect.poll(() => held.length).toBe(2);
+      await page.mouse.click(195, 120);
+      await expect.poll(() => sheet(page).count()).toBe(0);
+      // Whatever notice shows now is marked; the answer must not bring a new one.
+      await page.evaluate(() => document.querySelectorAll('ion-toast').forEach((toast) => toast.setAttribute('data-seen', '')));
+      const finished = page.waitForEvent('requestfinished', (request) => SUBMIT_PATH.test(request.url()));
+      held[1]?.refuse();
+      await finished;
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
+      expect(await page.locator('ion-toast:not([data-seen])').count()).toBe(0);
+    });
+  });
+});
+
+/** A real PNG of one colour: 8-bit RGB, no interlace, each row with filter 0. */
+function solidPng(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const row = Buffer.alloc(1 + width * 3);
+  for (let x = 0; x < width; x++) row.set([r, g, b], 1 + x * 3);
+  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(pixels)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const typed = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(typed));
+  return Buffer.concat([length, typed, crc]);
+}
