@@ -83,12 +83,15 @@ describe('the field and the search', () => {
       expect(single?.query).toBe('A');
       expect(single?.delayMs).toBeGreaterThanOrEqual(295);
       expect(await page.getByTestId('search-clear').count()).toBe(1);
+      // Every completion ends the wait, also one that lands after later typing: let this one land first.
+      await page.getByTestId('search-spinner').waitFor({ state: 'hidden' });
 
       // Typed in mixed case: the tile shows the lower-cased login before any search leaves.
       await watchInput(page);
       await page.keyboard.type(prefix.slice(1).toUpperCase());
-      expect(await page.getByTestId('search-spinner').isVisible()).toBe(true);
-      expect(await directTile(page).locator('.zu-search__direct-title').textContent()).toBe(`Chat with @${prefix}`);
+      // The redraw after the last key lands a task later; the spinner then stays until the search is answered.
+      await page.getByTestId('search-spinner').waitFor({ state: 'visible', timeout: 250 });
+      await expect.poll(() => directTile(page).locator('.zu-search__direct-title').textContent()).toBe(`Chat with @${prefix}`);
       expect(await directTile(page).locator('.zu-search__direct-subtitle').textContent()).toBe('Start a new conversation');
       const typed = `A${prefix.slice(1).toUpperCase()}`;
       await expect.poll(async () => (await searchesSinceInput(page)).map((search) => search.query)).toEqual([typed]);
