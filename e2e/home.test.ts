@@ -98,7 +98,7 @@ describe('the app bar and the tabs', () => {
     });
   });
 
-  it('opens the search stand-in from the search action, the floating button and the empty state, each closed by back', async () => {
+  it('opens the search screen from the search action, the floating button and the empty state, each closed by back', async () => {
     await onHomeScreen(async ({ page }) => {
       for (const opener of ['search-button', 'new-chat-fab', 'empty-search-button']) {
         await page.getByTestId(opener).click();

@@ -2,7 +2,7 @@
 // the login is free, the sign-in button, and a few lines about the service. A successful
 // sign-in needs nothing from here: the root switch replaces the screen.
 
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner, type InputCustomEvent, type InputInputEventDetail } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import {
   addCircleOutline,
   chatbubbleEllipses,
@@ -18,7 +18,8 @@ import {
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
 import { AuthService, LOGIN_FAILED_TEXT } from '../services/auth_service';
 import { LocalizationService } from '../services/localization_service';
-import { filterLoginEdit, isCheckableLogin, validateLogin } from './login_field';
+import { useLetterField } from './letter_field';
+import { isCheckableLogin, validateLogin } from './login_field';
 import { showNotice } from './notice';
 import { useService, useServiceOnce } from './service_context';
 import { useKeyboardInset } from './use_keyboard_inset';
@@ -69,48 +70,16 @@ export function LoginScreen(): ReactElement {
     [auth],
   );
 
-  const applyFieldRules = useCallback(
-    (input: HTMLInputElement) => {
-      const edit = filterLoginEdit(textRef.current, input.value, input.selectionStart ?? input.value.length);
-      if (edit.text !== input.value) {
-        input.value = edit.text;
-        input.setSelectionRange(edit.caret, edit.caret);
-      }
-      // Ionic keeps its own copy of the value and would put the dropped characters back on its next render.
-      if (fieldRef.current !== null) fieldRef.current.value = edit.text;
-      if (edit.text === textRef.current) return;
-      textRef.current = edit.text;
-      setText(edit.text);
-      checkLoginAvailability(edit.text);
+  const onText = useCallback(
+    (next: string) => {
+      if (next === textRef.current) return;
+      textRef.current = next;
+      setText(next);
+      checkLoginAvailability(next);
     },
     [checkLoginAvailability],
   );
-
-  const onFieldInput = (event: InputCustomEvent<InputInputEventDetail>) => {
-    // Rewriting the text in the middle of a keyboard's composition confuses it; composition end applies the rules.
-    if ((event.detail.event as InputEvent | undefined)?.isComposing) return;
-    const input = event.target.querySelector('input');
-    if (input !== null) applyFieldRules(input);
-  };
-
-  // Once Ionic has drawn the native input: the test handle, and the rules at the end of a composition.
-  useEffect(() => {
-    let input: HTMLInputElement | null = null;
-    let live = true;
-    const onCompositionEnd = () => {
-      if (input !== null) applyFieldRules(input);
-    };
-    void fieldRef.current?.getInputElement().then((element) => {
-      if (!live) return;
-      input = element;
-      input.dataset.testid = 'login-input';
-      input.addEventListener('compositionend', onCompositionEnd);
-    });
-    return () => {
-      live = false;
-      input?.removeEventListener('compositionend', onCompositionEnd);
-    };
-  }, [applyFieldRules]);
+  const onFieldInput = useLetterField({ fieldRef, textRef, onText, testId: 'login-input' });
 
   const handleLogin = useCallback(async () => {
     const problem = validateLogin(textRef.current);

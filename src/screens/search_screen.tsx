@@ -2,7 +2,7 @@
 // tile for the typed login, and the users the last search found (ChatService.users). A
 // started conversation takes this screen's place, so back from the chat leads home.
 
-import { IonContent, IonHeader, IonIcon, IonInput, IonPage, IonSpinner, IonTitle, IonToolbar, type InputCustomEvent, type InputInputEventDetail } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonInput, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowForward, chatbubbleOutline, closeCircle, personAdd, search } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
 import type { ChatUser } from '../models/user';
@@ -10,7 +10,7 @@ import { browserTimers, type Timers } from '../platform/timers';
 import { ChatService } from '../services/chat_service';
 import { LocalizationService } from '../services/localization_service';
 import { ChatScreen } from './chat_screen';
-import { filterLoginEdit } from './login_field';
+import { useLetterField } from './letter_field';
 import { BackControl, useNavigator } from './navigation';
 import { showNotice } from './notice';
 import { SearchSession } from './search_query';
@@ -55,44 +55,7 @@ export function SearchScreen({ timers = browserTimers }: { timers?: Timers }): R
     [session],
   );
 
-  const applyFieldRules = useCallback(
-    (input: HTMLInputElement) => {
-      const edit = filterLoginEdit(textRef.current, input.value, input.selectionStart ?? input.value.length);
-      if (edit.text !== input.value) {
-        input.value = edit.text;
-        input.setSelectionRange(edit.caret, edit.caret);
-      }
-      setFieldText(edit.text);
-    },
-    [setFieldText],
-  );
-
-  const onFieldInput = (event: InputCustomEvent<InputInputEventDetail>) => {
-    // Rewriting the text in the middle of a keyboard's composition confuses it; composition end applies the rules.
-    if ((event.detail.event as InputEvent | undefined)?.isComposing) return;
-    const input = event.target.querySelector('input');
-    if (input !== null) applyFieldRules(input);
-  };
-
-  // Once Ionic has drawn the native input: the keyboard focus, the test handle, and the rules at the end of a composition.
-  useEffect(() => {
-    let input: HTMLInputElement | null = null;
-    let live = true;
-    const onCompositionEnd = () => {
-      if (input !== null) applyFieldRules(input);
-    };
-    void fieldRef.current?.getInputElement().then((element) => {
-      if (!live) return;
-      input = element;
-      input.dataset.testid = 'search-input';
-      input.addEventListener('compositionend', onCompositionEnd);
-      input.focus();
-    });
-    return () => {
-      live = false;
-      input?.removeEventListener('compositionend', onCompositionEnd);
-    };
-  }, [applyFieldRules]);
+  const onFieldInput = useLetterField({ fieldRef, textRef, onText: setFieldText, testId: 'search-input', focusOnOpen: true });
 
   const clearField = () => {
     const input = fieldRef.current?.querySelector('input');

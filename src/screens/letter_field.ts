@@ -1,0 +1,63 @@
+// The wiring of a field that takes Latin letters only (the login and the search fields): the
+// rules of login_field.ts applied to every edit, typed or pasted, and at the end of a keyboard's
+// composition, with Ionic's own copy of the value kept in step.
+
+import type { InputCustomEvent, InputInputEventDetail } from '@ionic/react';
+import { useCallback, useEffect, type RefObject } from 'react';
+import { filterLoginEdit } from './login_field';
+
+export interface LetterFieldOptions {
+  fieldRef: RefObject<HTMLIonInputElement | null>;
+  /** The text the field held before this edit. */
+  textRef: RefObject<string>;
+  /** Gets the field's text after the rules, on every edit. */
+  onText(text: string): void;
+  /** Put on the native input, for the browser tests. */
+  testId: string;
+  /** Takes the keyboard focus once the field is drawn. */
+  focusOnOpen?: boolean;
+}
+
+/** Gives the field's `onIonInput` handler. */
+export function useLetterField({ fieldRef, textRef, onText, testId, focusOnOpen = false }: LetterFieldOptions) {
+  const applyRules = useCallback(
+    (input: HTMLInputElement) => {
+      const edit = filterLoginEdit(textRef.current, input.value, input.selectionStart ?? input.value.length);
+      if (edit.text !== input.value) {
+        input.value = edit.text;
+        input.setSelectionRange(edit.caret, edit.caret);
+      }
+      // Ionic keeps its own copy of the value and would put the dropped characters back on its next render.
+      if (fieldRef.current !== null) fieldRef.current.value = edit.text;
+      onText(edit.text);
+    },
+    [fieldRef, textRef, onText],
+  );
+
+  // Once Ionic has drawn the native input: the test handle, the focus, and the rules at the end of a composition.
+  useEffect(() => {
+    let input: HTMLInputElement | null = null;
+    let live = true;
+    const onCompositionEnd = () => {
+      if (input !== null) applyRules(input);
+    };
+    void fieldRef.current?.getInputElement().then((element) => {
+      if (!live) return;
+      input = element;
+      input.dataset.testid = testId;
+      input.addEventListener('compositionend', onCompositionEnd);
+      if (focusOnOpen) input.focus();
+    });
+    return () => {
+      live = false;
+      input?.removeEventListener('compositionend', onCompositionEnd);
+    };
+  }, [applyRules, fieldRef, testId, focusOnOpen]);
+
+  return (event: InputCustomEvent<InputInputEventDetail>) => {
+    // Rewriting the text in the middle of a keyboard's composition confuses it; composition end applies the rules.
+    if ((event.detail.event as InputEvent | undefined)?.isComposing) return;
+    const input = event.target.querySelector('input');
+    if (input !== null) applyRules(input);
+  };
+}
