@@ -100,6 +100,26 @@ describe('the login field', () => {
     });
   });
 
+  it('takes each letter of a keyboard composition at once, and filters what a composition leaves at its end', async () => {
+    await onLoginScreen(async (page) => {
+      const checks: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/api/check-login/')) checks.push(new URL(request.url()).searchParams.get('login') ?? '');
+      });
+      await field(page).focus();
+      // As an Android keyboard types a word: one composition that grows letter by letter.
+      const ime = await page.context().newCDPSession(page);
+      for (const text of ['c', 'co', 'com']) {
+        await ime.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+      }
+      await expect.poll(() => checks).toEqual(['co', 'com']);
+      await ime.send('Input.imeSetComposition', { text: 'com4', selectionStart: 4, selectionEnd: 4 });
+      await ime.send('Input.insertText', { text: 'com4' });
+      await expect.poll(() => field(page).inputValue()).toBe('com');
+      await ime.detach();
+    });
+  });
+
   it('drops an availability answer for text no longer in the field', async () => {
     await onLoginScreen(async (page) => {
       // The answer for the two-letter text is held until the three-letter one has been answered.

@@ -55,9 +55,15 @@ export function useLetterField({ fieldRef, textRef, onText, testId, focusOnOpen 
   }, [applyRules, fieldRef, testId, focusOnOpen]);
 
   return (event: InputCustomEvent<InputInputEventDetail>) => {
-    // Rewriting the text in the middle of a keyboard's composition confuses it; composition end applies the rules.
-    if ((event.detail.event as InputEvent | undefined)?.isComposing) return;
     const input = event.target.querySelector('input');
-    if (input !== null) applyRules(input);
+    if (input === null) return;
+    // Android keyboards compose whole words. Rewriting the text in the middle of a composition
+    // confuses them, so an edit that needs a rewrite waits for the composition's end; one that
+    // needs none (the usual letters) is taken at once, so every letter still counts as a change.
+    if ((event.detail.event as InputEvent | undefined)?.isComposing) {
+      const edit = filterLoginEdit(textRef.current, input.value, input.selectionStart ?? input.value.length);
+      if (edit.text !== input.value) return;
+    }
+    applyRules(input);
   };
 }

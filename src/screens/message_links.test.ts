@@ -20,6 +20,9 @@ describe('link detection in message text', () => {
     ['another scheme is no link', 'ftp://files.org/a', [text('ftp://files.org/a')]],
     ['mailto: without an address is no link', 'mailto:someone', [text('mailto:someone')]],
     ['"www" without a full stop after it is no link', 'wwwx.com', [text('wwwx.com')]],
+    ['a www host cut short at a known top-level domain is no link', 'www.my-site.local/x', [text('www.my-site.local/x')]],
+    ['a www host with an unknown top-level domain is not cut to a known one', 'www.foo.zzz', [text('www.foo.zzz')]],
+    ['a www address with a country domain stays whole', 'www.example.com.au.', [link('www.example.com.au', 'http://www.example.com.au'), text('.')]],
     ['plain text is one run', 'hello there', [text('hello there')]],
     ['two links in a row', 'https://a.org and www.b.org', [link('a.org', 'https://a.org'), text(' and '), link('www.b.org', 'http://www.b.org')]],
   ])('%s', (_case, content, expected) => {

@@ -12,6 +12,8 @@ export type MessagePart =
 const WEB_SCHEME = /^https?:\/\//i;
 const WWW = /^www\./i;
 const MAILTO = /^mailto:/i;
+/** Text that, right after a host name, would still be part of it. */
+const HOST_CONTINUES = /^(?:[\p{L}\p{N}_-]|\.[\p{L}\p{N}])/u;
 
 function linkOf(type: string, value: string): MessagePart | null {
   if (type === 'email') return { kind: 'link', text: value, href: `mailto:${value}` };
@@ -29,16 +31,20 @@ function linkOf(type: string, value: string): MessagePart | null {
 
 export function splitMessage(content: string): MessagePart[] {
   const parts: MessagePart[] = [];
-  for (const token of tokenize(content)) {
+  const tokens = tokenize(content);
+  tokens.forEach((token, index) => {
     const value = token.toString();
-    const link = token.isLink ? linkOf(token.t, value) : null;
+    let link = token.isLink ? linkOf(token.t, value) : null;
+    // A "www." host the finder cut short at a top-level domain it knows ("www.my" of
+    // "www.my-site.local", "www.foo" of "www.foo.zzz") would open another site; it stays plain.
+    if (link !== null && WWW.test(value) && HOST_CONTINUES.test(tokens[index + 1]?.toString() ?? '')) link = null;
     if (link !== null) {
       parts.push(link);
-      continue;
+      return;
     }
     const last = parts[parts.length - 1];
     if (last?.kind === 'text') last.text += value;
     else parts.push({ kind: 'text', text: value });
-  }
+  });
   return parts;
 }

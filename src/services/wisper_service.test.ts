@@ -351,6 +351,17 @@ describe('polling the status of a transcription', () => {
     expect(h.timers.pendingCount).toBe(0);
   });
 
+  it('stops polling an id that has no record, whatever the answer holds', async () => {
+    const h = harness();
+    routes.set(statusKey(99), json({ text: 'no status here' }));
+    h.service.pollStatus(99);
+    await h.poll();
+    expect(h.timers.pendingCount).toBe(0);
+    expect(h.log).toEqual([]);
+    expect(h.service.transcriptions).toEqual([]);
+    expect(h.announcements()).toBe(0);
+  });
+
   it('keeps a settled record as it is when a slower answer of the same id arrives later', async () => {
     const h = await uploaded([7]);
     const held = hold(statusKey(7));

@@ -178,14 +178,14 @@ export class WisperService extends Observable {
   }
 
   private takeStatus(id: number, answer: JsonObject, stop: () => void): void {
-    const status = answer.status;
-    if (typeof status !== 'string') throw new JsonDecodeError(`status answer.status: required string, got ${valueText(status ?? null)}`);
     const record = this.items.find((item) => item.id === id);
     // No record to fill, or one settled by an earlier answer: nothing is left to poll for.
     if (record === undefined || SETTLED.has(record.status)) {
       stop();
       return;
     }
+    const status = answer.status;
+    if (typeof status !== 'string') throw new JsonDecodeError(`status answer.status: required string, got ${valueText(status ?? null)}`);
     if (SETTLED.has(status)) stop();
     this.update(id, (current) => {
       if (status === 'completed') return { ...current, status, text: typeof answer.text === 'string' ? answer.text : null };
