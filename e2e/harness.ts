@@ -115,3 +115,21 @@ export async function apiSend(senderId: number, recipientLogin: string, content:
 export function savedUserStorage(user: ApiUser): Record<string, string> {
   return { 'zunaro.current_user': JSON.stringify(user) };
 }
+
+/** From the next page load on, notes the source of every attempt to start a sound, whether or not the browser lets it play. */
+export async function recordMediaPlays(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const plays: string[] = [];
+    (window as unknown as { __zuPlays: string[] }).__zuPlays = plays;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      plays.push(this.src);
+      return play.call(this);
+    };
+  });
+}
+
+/** The sources of the sound starts noted so far (see recordMediaPlays). */
+export function mediaPlays(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __zuPlays: string[] }).__zuPlays);
+}

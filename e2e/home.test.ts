@@ -3,7 +3,7 @@
 // pushed screens and its back roads, the sign-out dialog, and the texts in Serbian.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, apiLogin, apiSend, launchBrowser, openApp, savedUserStorage, screenshot, uniqueLogin, type ApiUser } from './harness';
+import { api, apiLogin, apiSend, launchBrowser, mediaPlays, openApp, recordMediaPlays, savedUserStorage, screenshot, uniqueLogin, type ApiUser } from './harness';
 
 let browser: Browser;
 
@@ -30,16 +30,7 @@ async function onHomeScreen(
   const { context, page } = await openApp(browser, { storage: { ...savedUserStorage(user), ...options.storage } });
   try {
     if (options.recordPlays) {
-      // Every attempt to start a sound, whether or not the browser lets it play.
-      await context.addInitScript(() => {
-        const plays: string[] = [];
-        (window as unknown as { __zuPlays: string[] }).__zuPlays = plays;
-        const play = HTMLMediaElement.prototype.play;
-        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-          plays.push(this.src);
-          return play.call(this);
-        };
-      });
+      await recordMediaPlays(context);
       await page.reload();
     }
     await page.getByTestId('home-screen').waitFor();
@@ -148,7 +139,7 @@ describe('the conversation list', () => {
       expect(await tile.locator('.zu-tile__preview').textContent()).toBe('Hi there, first message on the line');
       expect(await tile.getByTestId('unread-badge').textContent()).toBe('1');
       expect(await tile.locator('.zu-tile__time').textContent()).toBe('now');
-      await expect.poll(() => page.evaluate(() => (window as unknown as { __zuPlays: string[] }).__zuPlays)).toContainEqual(
+      await expect.poll(() => mediaPlays(page)).toContainEqual(
         expect.stringMatching(/\/sounds\/message\.mp3$/),
       );
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiLogin, launchBrowser, openApp, savedUserStorage, screenshot, uniqueLogin } from './harness';
+import { apiLogin, launchBrowser, mediaPlays, openApp, recordMediaPlays, savedUserStorage, screenshot, uniqueLogin } from './harness';
 
 let browser: Browser;
 let work: string;
@@ -59,15 +59,7 @@ describe('recording a voice note', () => {
     // In Serbian, to show that nothing on this page follows the interface language.
     await onWisperPage(
       async (page, context) => {
-        await context.addInitScript(() => {
-          const plays: string[] = [];
-          (window as unknown as { __zuPlays: string[] }).__zuPlays = plays;
-          const play = HTMLMediaElement.prototype.play;
-          HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-            plays.push(this.src);
-            return play.call(this);
-          };
-        });
+        await recordMediaPlays(context);
         await page.reload();
         await page.getByTestId('tab-wisper').click();
         expect(await page.locator('.zu-tabbar__label').allTextContents()).toEqual(['Čat', 'Mapa', 'Wisper', 'Profil']);
@@ -100,7 +92,7 @@ describe('recording a voice note', () => {
 
         await card.getByTestId('play-original').click();
         await expect
-          .poll(() => page.evaluate(() => (window as unknown as { __zuPlays: string[] }).__zuPlays))
+          .poll(() => mediaPlays(page))
           .toEqual([expect.stringMatching(/^blob:/)]);
       },
       { 'zunaro.language_code': 'sr' },

@@ -13,7 +13,7 @@ have_chromium() {
 have_chromium || missing+=(chromium)
 command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
 command -v espeak-ng >/dev/null 2>&1 || missing+=(espeak-ng)
-command -v pocketsphinx >/dev/null 2>&1 || missing+=(pocketsphinx)
+command -v pocketsphinx_continuous >/dev/null 2>&1 || missing+=(pocketsphinx)
 [ -d /usr/share/pocketsphinx/model/en-us ] || missing+=(pocketsphinx-en-us)
 
 [ ${#missing[@]} -eq 0 ] && exit 0

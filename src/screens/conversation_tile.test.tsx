@@ -1,14 +1,12 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Conversation, type ConversationInit } from '../models/conversation';
 import { Message } from '../models/message';
 import { Timestamp } from '../models/timestamp';
 import { ChatUser } from '../models/user';
 import { ConversationTile, formatTime } from './conversation_tile';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { domRoot } from './dom_root';
 
 const NOW = Date.parse('2024-03-12T10:00:00.000Z');
 const SECOND = 1000;
@@ -43,19 +41,7 @@ function dayMonthOf(ms: number): string {
 
 // ---- the tile as drawn
 
-let container: HTMLDivElement;
-let root: Root;
-
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+const dom = domRoot();
 
 function user(id: number, login: string): ChatUser {
   return new ChatUser({ id, login, lastActive: null, isActive: true, balance: 0 });
@@ -79,9 +65,9 @@ function conversation(init: Partial<ConversationInit>): Conversation {
 
 function draw(shown: Conversation, saved = false): HTMLElement {
   act(() => {
-    root.render(<ConversationTile conversation={shown} saved={saved} onOpen={() => {}} onCall={() => {}} onToggleContact={() => {}} />);
+    dom.root.render(<ConversationTile conversation={shown} saved={saved} onOpen={() => {}} onCall={() => {}} onToggleContact={() => {}} />);
   });
-  const tile = container.querySelector<HTMLElement>('[data-testid="conversation-tile"]');
+  const tile = dom.container.querySelector<HTMLElement>('[data-testid="conversation-tile"]');
   if (tile === null) throw new Error('no tile drawn');
   return tile;
 }

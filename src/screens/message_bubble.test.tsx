@@ -1,26 +1,12 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Message } from '../models/message';
 import { Timestamp } from '../models/timestamp';
 import { MessageBubble } from './message_bubble';
+import { domRoot } from './dom_root';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLDivElement;
-let root: Root;
-
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+const dom = domRoot();
 
 function message(content: string, isRead = false): Message {
   return new Message({ id: 1, conversationId: 2, senderId: 3, senderLogin: 'zeta', content, createdAt: Timestamp.parse('2025-03-05T19:05:00'), isRead });
@@ -28,20 +14,20 @@ function message(content: string, isRead = false): Message {
 
 function draw(m: Message, isMe: boolean): string[] {
   const opened: string[] = [];
-  act(() => root.render(<MessageBubble message={m} isMe={isMe} onOpenLink={(href) => opened.push(href)} />));
+  act(() => dom.root.render(<MessageBubble message={m} isMe={isMe} onOpenLink={(href) => opened.push(href)} />));
   return opened;
 }
 
 describe('MessageBubble', () => {
   it('hands a tapped link to the launcher and does not follow it itself', () => {
     const opened = draw(message('see www.example.com. bye'), false);
-    const anchor = container.querySelector<HTMLAnchorElement>('[data-testid="message-link"]');
+    const anchor = dom.container.querySelector<HTMLAnchorElement>('[data-testid="message-link"]');
     expect(anchor?.textContent).toBe('www.example.com');
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
     act(() => void anchor?.dispatchEvent(click));
     expect(click.defaultPrevented).toBe(true);
     expect(opened).toEqual(['http://www.example.com']);
-    expect(container.querySelector('.zu-bubble__content')?.textContent).toBe('see www.example.com. bye');
+    expect(dom.container.querySelector('.zu-bubble__content')?.textContent).toBe('see www.example.com. bye');
   });
 
   it.each([
@@ -50,8 +36,8 @@ describe('MessageBubble', () => {
     ['the partner\'s', false, true, 'zu-bubble--other', null],
   ])('draws a message that is %s', (_case, isMe, isRead, sideClass, readMark) => {
     draw(message('hi', isRead), isMe);
-    expect(container.querySelector('[data-testid="message-bubble"]')?.classList.contains(sideClass)).toBe(true);
-    expect(container.querySelector('[data-testid="message-time"]')?.textContent).toBe('19:05');
-    expect(container.querySelector('[data-testid="read-mark"]')?.getAttribute('data-read') ?? null).toBe(readMark);
+    expect(dom.container.querySelector('[data-testid="message-bubble"]')?.classList.contains(sideClass)).toBe(true);
+    expect(dom.container.querySelector('[data-testid="message-time"]')?.textContent).toBe('19:05');
+    expect(dom.container.querySelector('[data-testid="read-mark"]')?.getAttribute('data-read') ?? null).toBe(readMark);
   });
 });

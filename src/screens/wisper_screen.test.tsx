@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LocalAudioPlayer } from '../platform/audio';
 import { MemoryPreferences } from '../platform/preferences';
 import type { AudioRecorder, RecorderSettings } from '../platform/recorder';
@@ -13,23 +12,13 @@ import type { Transcription, WisperService } from '../services/wisper_service';
 import { showNotice } from './notice';
 import { ServiceProvider } from './service_context';
 import { clockTime, LONG_PRESS_MS, TranscriptionCard, WisperScreen } from './wisper_screen';
+import { domRoot } from './dom_root';
 
 vi.mock('./notice', () => ({ showNotice: vi.fn(async () => undefined) }));
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLDivElement;
-let root: Root;
-
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
+const dom = domRoot();
 
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
   vi.useRealTimers();
   vi.mocked(showNotice).mockClear();
 });
@@ -64,8 +53,8 @@ describe('a transcription card', () => {
     ['error NotFound', record({ status: 'error', error: 'NotFound' }), 'Error: NotFound'],
     ['a status of its own', record({ status: 'queued' }), ''],
   ])('shows %s under "Transcription #12" and the time', (_name, item, body) => {
-    act(() => root.render(<TranscriptionCard record={item} onPlay={() => undefined} />));
-    const card = container.querySelector('[data-testid="transcription-card"]');
+    act(() => dom.root.render(<TranscriptionCard record={item} onPlay={() => undefined} />));
+    const card = dom.container.querySelector('[data-testid="transcription-card"]');
     expect(card?.querySelector('header')?.textContent).toBe('Transcription #129:05');
     expect(card?.textContent?.slice('Transcription #129:05'.length)).toBe(body);
     expect(card?.querySelectorAll('ion-spinner').length).toBe(body.endsWith('...') ? 1 : 0);
@@ -73,8 +62,8 @@ describe('a transcription card', () => {
 
   it('plays the recording of its record', () => {
     const played: string[] = [];
-    act(() => root.render(<TranscriptionCard record={record({ status: 'completed' })} onPlay={(path) => played.push(path)} />));
-    act(() => container.querySelector<HTMLButtonElement>('[data-testid="play-original"]')?.click());
+    act(() => dom.root.render(<TranscriptionCard record={record({ status: 'completed' })} onPlay={(path) => played.push(path)} />));
+    act(() => dom.container.querySelector<HTMLButtonElement>('[data-testid="play-original"]')?.click());
     expect(played).toEqual(['/tmp/wisper_1.m4a']);
   });
 });
@@ -154,14 +143,14 @@ function renderPage() {
     log: (line: string) => log.push(line),
   };
   act(() =>
-    root.render(
+    dom.root.render(
       <ServiceProvider graph={graph}>
         <WisperScreen platform={platform} />
       </ServiceProvider>,
     ),
   );
-  const button = () => container.querySelector('[data-testid="record-button"]') as HTMLButtonElement;
-  const status = () => container.querySelector('[data-testid="record-status"]')?.textContent;
+  const button = () => dom.container.querySelector('[data-testid="record-button"]') as HTMLButtonElement;
+  const status = () => dom.container.querySelector('[data-testid="record-status"]')?.textContent;
   const fire = async (type: string) => {
     await act(async () => {
       button().dispatchEvent(new MouseEvent(type, { bubbles: true, button: 0 }));
@@ -242,7 +231,7 @@ describe('holding the record button', () => {
 
   it('releases the recorder with the page', async () => {
     const page = renderPage();
-    act(() => root.render(<></>));
+    act(() => dom.root.render(<></>));
     expect(page.recorder.calls).toEqual(['release']);
   });
 });
