@@ -133,3 +133,13 @@ export async function recordMediaPlays(context: BrowserContext): Promise<void> {
 export function mediaPlays(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __zuPlays: string[] }).__zuPlays);
 }
+
+/** The text of the notice showing now, with its colour variant. */
+export async function noticeOf(page: Page): Promise<{ text: string; kind: string }> {
+  const toast = page.locator('ion-toast').last();
+  await toast.locator('.toast-message').waitFor();
+  const text = (await toast.locator('.toast-message').textContent())?.trim() ?? '';
+  const classes = (await toast.getAttribute('class')) ?? '';
+  const kind = classes.includes('zu-notice--error') ? 'error' : classes.includes('zu-notice--info') ? 'info' : 'default';
+  return { text, kind };
+}

@@ -3,7 +3,7 @@
 // the texts in Serbian.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiLogin, launchBrowser, openApp, screenshot, uniqueLogin } from './harness';
+import { apiLogin, launchBrowser, noticeOf, openApp, screenshot, uniqueLogin } from './harness';
 
 let browser: Browser;
 
@@ -29,16 +29,6 @@ async function onLoginScreen(body: (page: Page) => Promise<void>, storage?: Reco
 const field = (page: Page) => page.getByTestId('login-input');
 const hint = (page: Page) => page.getByTestId('login-hint');
 const errorText = (page: Page) => page.getByTestId('login-error');
-
-/** The text of the notice showing now, with its colour variant. */
-async function noticeOf(page: Page): Promise<{ text: string; kind: string }> {
-  const toast = page.locator('ion-toast').last();
-  await toast.locator('.toast-message').waitFor();
-  const text = (await toast.locator('.toast-message').textContent())?.trim() ?? '';
-  const classes = (await toast.getAttribute('class')) ?? '';
-  const kind = classes.includes('zu-notice--error') ? 'error' : classes.includes('zu-notice--info') ? 'info' : 'default';
-  return { text, kind };
-}
 
 /** Waits for the 1200 ms entrance to finish, so a screenshot shows the screen at rest. */
 async function entranceDone(page: Page): Promise<void> {

@@ -5,7 +5,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, apiLogin, launchBrowser, openApp, savedUserStorage, screenshot, uniqueLogin, type ApiUser } from './harness';
+import { api, apiLogin, type ApiUser, launchBrowser, noticeOf, openApp, savedUserStorage, screenshot, uniqueLogin } from './harness';
 
 interface ApiTask {
   id: number;
@@ -119,16 +119,6 @@ function worldPixel(latitude: number, longitude: number, zoom: number): { x: num
 /** Ground metres per screen pixel at a latitude and zoom (Leaflet's earth radius). */
 function metresPerPixel(latitude: number, zoom: number): number {
   return (2 * Math.PI * 6378137 * Math.cos((latitude * Math.PI) / 180)) / (256 * 2 ** zoom);
-}
-
-/** The text of the notice showing now, with its colour variant. */
-async function noticeOf(page: Page): Promise<{ text: string; kind: string }> {
-  const toast = page.locator('ion-toast').last();
-  await toast.locator('.toast-message').waitFor();
-  const text = (await toast.locator('.toast-message').textContent())?.trim() ?? '';
-  const classes = (await toast.getAttribute('class')) ?? '';
-  const kind = classes.includes('zu-notice--error') ? 'error' : classes.includes('zu-notice--info') ? 'info' : 'default';
-  return { text, kind };
 }
 
 /** Taps a task's marker and waits until its sheet has risen. */
