@@ -228,7 +228,7 @@ describe('the task sheet', () => {
       expect(await sheet(page).getByTestId('task-photo').textContent()).toContain('Attach Photo Proof');
 
       await sheet(page).getByTestId('task-submit').click();
-      expect(await noticeOf(page)).toEqual({ text: 'Please add a description', kind: 'error' });
+      expect(await noticeOf(page)).toEqual({ text: 'Please add a description', kind: 'default' });
       expect(submissions).toHaveLength(0);
       await animationsDone(page);
       await screenshot(page, 'map-sheet-empty');
@@ -302,7 +302,7 @@ describe('the task sheet', () => {
       expect(held[0]?.form).toMatch(/name="description"\r\n\r\n {3}\r\n/);
       held[0]?.refuse();
 
-      expect(await noticeOf(page)).toEqual({ text: 'Failed to submit task. Please try again.', kind: 'error' });
+      expect(await noticeOf(page)).toEqual({ text: 'Failed to submit task. Please try again.', kind: 'default' });
       await expect.poll(() => sheet(page).getByTestId('task-submit').getAttribute('disabled')).toBeNull();
       expect(await sheet(page).getByTestId('task-submit').textContent()).toBe('Submit Completion');
       expect(await sheet(page).getByTestId('task-description').inputValue()).toBe('   ');

@@ -83,7 +83,7 @@ export function TaskDetailsSheet({ task, localization, onClosed, picker = browse
     if (submitting.current) return;
     // Not trimmed: a description of spaces is a description.
     if (description === '') {
-      void showNotice(t('add_description'), 'error', panelRef.current);
+      void showNotice(t('add_description'), 'default', panelRef.current);
       return;
     }
     submitting.current = true;
@@ -96,7 +96,7 @@ export function TaskDetailsSheet({ task, localization, onClosed, picker = browse
       await modalRef.current?.dismiss();
       void showNotice(t('task_submitted'));
     } else {
-      void showNotice(t('task_failed'), 'error', panelRef.current);
+      void showNotice(t('task_failed'), 'default', panelRef.current);
     }
   };
 
