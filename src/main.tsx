@@ -19,8 +19,15 @@ import { AuthService } from './services/auth_service';
 import { ServiceGraph } from './services/service_graph';
 import { installTheme } from './theme/app_theme';
 
-// Everything after the login screen loads on demand, so the first frame stays small.
-const HomeScreen = lazy(() => import('./screens/home_screen').then((module) => ({ default: module.HomeScreen })));
+// Everything after the login screen loads on demand, so the first frame stays small; once the
+// first frame is up it is fetched in the background, so signing in does not wait for it.
+const loadHomeScreen = () => import('./screens/home_screen');
+const HomeScreen = lazy(() => loadHomeScreen().then((module) => ({ default: module.HomeScreen })));
+
+function prefetchHomeScreen(): void {
+  const whenIdle = globalThis.requestIdleCallback ?? ((task: () => void) => setTimeout(task, 200));
+  whenIdle(() => void loadHomeScreen());
+}
 
 /**
  * LoginScreen while nobody is signed in, HomeScreen otherwise. It redraws after each hand-over
@@ -44,6 +51,7 @@ export function ChatApp({ graph: given }: { graph?: ServiceGraph }) {
     if (given) return undefined;
     return () => graph.dispose();
   }, [given, graph]);
+  useEffect(prefetchHomeScreen, []);
   return (
     <IonApp>
       <ServiceProvider graph={graph}>
