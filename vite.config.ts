@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
+const LOCAL_SERVICES = { target: process.env.LOCAL_SERVICES_URL ?? 'http://127.0.0.1:8080', ws: true };
+
 // Ionic's component modules register custom elements on import; marking them
 // free of side effects lets the bundler drop the ones no screen uses.
 export default defineConfig({
@@ -15,5 +17,12 @@ export default defineConfig({
       },
     },
   },
-  server: { host: '127.0.0.1' },
+  // In development the app is served by Vite; the local services (npm run server) answer behind it,
+  // so the same-origin defaults of the app's addresses hold there too.
+  server: {
+    host: '127.0.0.1',
+    proxy: Object.fromEntries(
+      ['/api', '/ws', '/upload', '/transcription', '/sounds', '/rooms'].map((path) => [path, LOCAL_SERVICES]),
+    ),
+  },
 });
