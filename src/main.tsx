@@ -13,6 +13,8 @@ import './theme/app_theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { nativeAddressFaults } from './config/native_addresses';
+import { runsNatively } from './config/native_runtime';
 import { LoginScreen } from './screens/login_screen';
 import { ServiceProvider, useRootRedraw, useServiceGraph } from './screens/service_context';
 import { AuthService } from './services/auth_service';
@@ -65,5 +67,9 @@ const container = document.getElementById('root');
 if (container) {
   setupIonicReact({ mode: 'md' });
   installTheme();
-  createRoot(container).render(<ChatApp />);
+  const root = createRoot(container);
+  // An Android build made without its service addresses says so rather than guessing them.
+  const faults = runsNatively() ? nativeAddressFaults(import.meta.env as Record<string, string | undefined>) : [];
+  if (faults.length === 0) root.render(<ChatApp />);
+  else void import('./screens/native_setup_screen').then(({ NativeSetupScreen }) => root.render(<NativeSetupScreen faults={faults} />));
 }

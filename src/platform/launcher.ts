@@ -20,7 +20,7 @@ export interface AppLauncher {
 }
 
 /** Schemes a browser hands on to a tab or to the system; anything else (javascript:, data:, …) is refused. */
-const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+export const OPENABLE_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
 
 export const browserLauncher: AppLauncher = {
   startChromeIntent: () => Promise.reject(new Error('not Android')),

@@ -75,6 +75,12 @@ const english = {
   try_direct_chat: "Try using the \"Chat with @login\" option above",
   active_now: "Active now",
   inactive: "Inactive",
+  native_setup_title: "This build is not set up",
+  native_setup_text: "The Android app has no address of its own for its services. Build it again with these settings, each a full, secure address:",
+  native_setup_missing: "not set",
+  native_setup_not_absolute: "not a full address",
+  native_setup_needs_https: "must be an https:// address",
+  native_setup_needs_wss: "must be a wss:// address",
 };
 
 const serbian: Record<keyof typeof english, string> = {
@@ -132,6 +138,12 @@ const serbian: Record<keyof typeof english, string> = {
   try_direct_chat: "Pokušajte sa opcijom \"Ćaskaj sa @ime\" iznad",
   active_now: "Aktivan sada",
   inactive: "Neaktivan",
+  native_setup_title: "Ova verzija aplikacije nije podešena",
+  native_setup_text: "Android aplikacija nema sopstvene adrese svojih servisa. Napravite je ponovo sa ovim podešavanjima, svako kao potpunu, bezbednu adresu:",
+  native_setup_missing: "nije podešeno",
+  native_setup_not_absolute: "nije potpuna adresa",
+  native_setup_needs_https: "mora biti https:// adresa",
+  native_setup_needs_wss: "mora biti wss:// adresa",
 };
 
 /** Maps rather than objects, so that a key such as "constructor" is simply missing. */
