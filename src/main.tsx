@@ -12,8 +12,7 @@ import './theme/app_theme.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
-import { nativeAddressFaults } from './config/native_addresses';
+import { createRoot, type Root } from 'react-dom/client';
 import { runsNatively } from './config/native_runtime';
 import { LoginScreen } from './screens/login_screen';
 import { ServiceProvider, useRootRedraw, useServiceGraph } from './screens/service_context';
@@ -68,8 +67,18 @@ if (container) {
   setupIonicReact({ mode: 'md' });
   installTheme();
   const root = createRoot(container);
-  // An Android build made without its service addresses says so rather than guessing them.
-  const faults = runsNatively() ? nativeAddressFaults(import.meta.env as Record<string, string | undefined>) : [];
-  if (faults.length === 0) root.render(<ChatApp />);
-  else void import('./screens/native_setup_screen').then(({ NativeSetupScreen }) => root.render(<NativeSetupScreen faults={faults} />));
+  if (runsNatively()) void startNatively(root);
+  else root.render(<ChatApp />);
+}
+
+/** An Android build made without its service addresses says so rather than guessing them; the web start never loads this check. */
+async function startNatively(root: Root): Promise<void> {
+  const { nativeAddressFaults } = await import('./config/native_addresses');
+  const faults = nativeAddressFaults(import.meta.env as Record<string, string | undefined>);
+  if (faults.length === 0) {
+    root.render(<ChatApp />);
+    return;
+  }
+  const { NativeSetupScreen } = await import('./screens/native_setup_screen');
+  root.render(<NativeSetupScreen faults={faults} />);
 }
