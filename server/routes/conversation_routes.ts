@@ -36,12 +36,16 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
     const content = textValue(body.content, 'content', MAX_MESSAGE_LENGTH);
     if (content.trim() === '') throw badRequest('The message must not be empty');
 
-    const sender = await activity.require(senderId);
+    const sender = await activity.find(senderId);
+    if (!sender) throw notFound('User not found');
     const recipient = await activity.findByLogin(recipientLogin);
-    if (!recipient) throw notFound('Recipient not found');
-    if (recipient.id === sender.id) throw badRequest('You cannot send a message to yourself');
+    if (!recipient || recipient.id === sender.id) {
+      // A refused send still counts as the sender's activity; a stored one refreshes it with the message.
+      await activity.touch(sender);
+      throw recipient ? badRequest('You cannot send a message to yourself') : notFound('Recipient not found');
+    }
 
-    const message = await repo.addMessage(sender.id, recipient.id, content, ctx.clock());
+    const message = await repo.addMessage(sender, recipient.id, content, ctx.clock());
     const json = messageJson(message);
     sendFrame(bus, recipient.id, { type: 'new_message', message: json, conversation_id: message.conversationId });
     sendFrame(bus, sender.id, { type: 'message_sent', message: json, conversation_id: message.conversationId });
