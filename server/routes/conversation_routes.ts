@@ -6,11 +6,12 @@ import { isCallRoomLink } from '../call_links';
 import type { ServerContext } from '../context';
 import { sendFrame } from '../event_bus';
 import { conversationJson, messageJson } from '../json_forms';
+import { bodyUserId, type RateLimiter } from '../rate_limits';
 import { badRequest, idText, idValue, jsonObject, loginValue, notFound, queryValue, textValue } from '../validation';
 
 const MAX_MESSAGE_LENGTH = 5000;
 
-export function registerConversationRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerConversationRoutes(app: FastifyInstance, ctx: ServerContext, limiter: RateLimiter): void {
   const { repo, activity, bus } = ctx;
   const activeNow = activity.isActiveNow.bind(activity);
 
@@ -29,7 +30,9 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
     return { conversation_id: conversationId, messages: messages.map(messageJson) };
   });
 
-  app.post('/api/messages/send/', async (request, reply) => {
+  const sendLimits = { onRequest: limiter.byAddress('send'), preHandler: limiter.byUser('send', bodyUserId) };
+
+  app.post('/api/messages/send/', sendLimits, async (request, reply) => {
     const body = jsonObject(request.body);
     const senderId = idValue(body.user_id, 'user_id');
     const recipientLogin = loginValue(body.recipient_login, 'recipient_login');
