@@ -145,11 +145,12 @@ interface AppPolicies {
 }
 
 async function buildApp(app: FastifyInstance, ctx: ServerContext, policies: AppPolicies): Promise<void> {
-  // Headers first, so that refusals by the guard below carry them too.
+  // Headers first, so that refusals by the guard carry them too. The WebSocket plugin comes before the
+  // guard: its hook marks upgrade requests, and only a marked socket is closed after a refusal.
   registerResponseHeaders(app, policies.contentSecurityPolicy);
+  await app.register(fastifyWebsocket, { options: { maxPayload: MB }, errorHandler: liveChannelFault });
   registerAccessGuard(app, policies.access);
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
-  await app.register(fastifyWebsocket, { options: { maxPayload: MB }, errorHandler: liveChannelFault });
   await app.register(fastifyMultipart, {
     limits: { fileSize: ctx.maxUploadBytes, files: 3, fields: 20, fieldSize: 100 * 1024, parts: 30 },
   });

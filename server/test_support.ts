@@ -158,10 +158,13 @@ export function upgradeAnswer(wsUrl: string, headers: Record<string, string> = {
       socket.close();
       resolve('open');
     });
-    socket.on('unexpected-response', (_req, res) => {
+    socket.on('unexpected-response', (req, res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('end', () => {
+        req.destroy();
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
+      });
     });
     socket.on('error', (err) => reject(err));
   });
@@ -233,6 +236,11 @@ export class LiveSocket {
 
   sendBinary(bytes: Uint8Array): void {
     this.socket.send(bytes, { binary: true });
+  }
+
+  /** A text frame of exactly these bytes, valid UTF-8 or not. */
+  sendRaw(bytes: Buffer): void {
+    this.socket.send(bytes, { binary: false });
   }
 
   /** The next frame of the type, taken from those already received or awaited. */
