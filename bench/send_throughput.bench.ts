@@ -72,7 +72,8 @@ async function load(base: string, pairs: { senderId: number; recipient: string }
     connections: SENDERS,
     duration: seconds,
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    // As a browser sends them; a send's answer is too small to be worth compressing.
+    headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br' },
     requests: [
       {
         setupRequest: (request) => {
@@ -96,7 +97,7 @@ function median(values: number[]): number {
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zunaro-bench-'));
 // Limits high enough that no send of the benchmark is refused; their checks still run on every send.
-const limits = { RATE_LIMIT_SEND_PER_MINUTE: '100000000', RATE_LIMIT_SIGN_IN_PER_MINUTE: '100000000' };
+const limits = { RATE_LIMIT_SEND_PER_ADDRESS: '1000000000', RATE_LIMIT_SEND_PER_USER: '1000000000' };
 const chat = await startChild('server/main.ts', { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-app'), ...limits });
 const bare = await startChild('bench/bare_fastify.ts', {});
 try {
