@@ -2,7 +2,9 @@
 // 50 connections, against a bare Fastify answer to the same request (bench/bare_fastify.ts) in the same
 // run. Both servers run as child processes, the load comes from autocannon in this one; the rounds
 // alternate between the two so both see the same machine. Prints the figure, the baseline and the ratio.
-// Run with: npx tsx bench/send_throughput.bench.ts   (BENCH_SECONDS sets the length of a round, default 5)
+// Run with: npx tsx bench/send_throughput.bench.ts   (BENCH_SECONDS and BENCH_ROUNDS: 5 and 3)
+// BENCH_COMPARE_ROOT=<another checkout, with its node_modules> also measures that checkout's server in
+// the same rounds, for a before-and-after in one run.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,12 +14,12 @@ import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 
 const SENDERS = 50;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WARM_UP_SECONDS = 1;
 
 const root = resolve(import.meta.dirname, '..');
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
+const compareRoot = process.env.BENCH_COMPARE_ROOT ? resolve(process.env.BENCH_COMPARE_ROOT) : null;
 
 interface Child {
   url: string;
@@ -25,8 +27,12 @@ interface Child {
 }
 
 /** Starts a script that prints "... running at <address>/" and gives that address. */
-async function startChild(script: string, env: Record<string, string>): Promise<Child> {
-  const child: ChildProcess = spawn(tsx, [script], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+async function startChild(script: string, env: Record<string, string>, cwd = root): Promise<Child> {
+  const child: ChildProcess = spawn(join(cwd, 'node_modules', '.bin', 'tsx'), [script], {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const url = await new Promise<string>((resolveUrl, reject) => {
     const lines = createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
@@ -98,27 +104,43 @@ function median(values: number[]): number {
 const dataDir = mkdtempSync(join(tmpdir(), 'zunaro-bench-'));
 // Limits high enough that no send of the benchmark is refused; their checks still run on every send.
 const limits = { RATE_LIMIT_SEND_PER_ADDRESS: '1000000000', RATE_LIMIT_SEND_PER_USER: '1000000000' };
-const chat = await startChild('server/main.ts', { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-app'), ...limits });
+const serverEnv = (name: string) => ({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dataDir, name), STATIC_DIR: join(dataDir, 'no-app'), ...limits });
+
+interface Subject {
+  label: string;
+  child: Child;
+  pairs: { senderId: number; recipient: string }[];
+  rates: number[];
+}
+
 const bare = await startChild('bench/bare_fastify.ts', {});
+const subjects: Subject[] = [];
 try {
-  const pairs = await signInPairs(chat.url);
-  await load(chat.url, pairs, WARM_UP_SECONDS);
-  await load(bare.url, pairs, WARM_UP_SECONDS);
-  const ours: number[] = [];
-  const baseline: number[] = [];
-  for (let round = 1; round <= ROUNDS; round++) {
-    const first = round % 2 === 1;
-    if (first) ours.push(await load(chat.url, pairs, SECONDS));
-    baseline.push(await load(bare.url, pairs, SECONDS));
-    if (!first) ours.push(await load(chat.url, pairs, SECONDS));
-    console.log(`round ${round}: sends ${ours.at(-1)!.toFixed(0)}/s, bare Fastify ${baseline.at(-1)!.toFixed(0)}/s`);
+  const candidates: [string, string][] = [['this checkout', root], ...(compareRoot ? [['compared checkout', compareRoot] as [string, string]] : [])];
+  for (const [label, cwd] of candidates) {
+    const child = await startChild('server/main.ts', serverEnv(label.replace(/\W/g, '-')), cwd);
+    subjects.push({ label, child, pairs: await signInPairs(child.url), rates: [] });
   }
-  const figure = median(ours);
+  const baseline: number[] = [];
+  for (const subject of subjects) await load(subject.child.url, subject.pairs, WARM_UP_SECONDS);
+  await load(bare.url, subjects[0]!.pairs, WARM_UP_SECONDS);
+  for (let round = 1; round <= ROUNDS; round++) {
+    // The order turns each round, so that no server always runs first.
+    const order = round % 2 === 1 ? [...subjects, null] : [null, ...subjects];
+    for (const subject of order) {
+      if (subject) subject.rates.push(await load(subject.child.url, subject.pairs, SECONDS));
+      else baseline.push(await load(bare.url, subjects[0]!.pairs, SECONDS));
+    }
+    const parts = subjects.map((s) => `${s.label} ${s.rates.at(-1)!.toFixed(0)} sends/s`);
+    console.log(`round ${round}: ${parts.join(', ')}, bare Fastify ${baseline.at(-1)!.toFixed(0)}/s`);
+  }
   const base = median(baseline);
-  console.log(`send throughput (${SENDERS} senders, median of ${ROUNDS} rounds of ${SECONDS} s): ${figure.toFixed(0)} sends/s`);
+  for (const subject of subjects) {
+    const figure = median(subject.rates);
+    console.log(`send throughput of ${subject.label} (${SENDERS} senders, median of ${ROUNDS} rounds of ${SECONDS} s): ${figure.toFixed(0)} sends/s, ratio ${(figure / base).toFixed(2)}x`);
+  }
   console.log(`baseline, bare Fastify answer in the same run: ${base.toFixed(0)} answers/s`);
-  console.log(`ratio: ${(figure / base).toFixed(2)}x`);
 } finally {
-  await Promise.all([chat.stop(), bare.stop()]);
+  await Promise.all([bare.stop(), ...subjects.map((s) => s.child.stop())]);
   rmSync(dataDir, { recursive: true, force: true });
 }
