@@ -12,7 +12,9 @@ import { appSourcesFromEnv, contentSecurityPolicy, type AppSources } from './con
 import type { ServerContext } from './context';
 import { LocalEventBus } from './event_bus';
 import { LapseSweeper } from './lapse_sweeper';
+import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimits } from './rate_limits';
 import { SqliteRepository } from './repository';
+import { registerResponseHeaders } from './response_headers';
 import { registerAuthRoutes } from './routes/auth_routes';
 import { liveChannelFault, registerChatSocket } from './routes/chat_socket';
 import { registerConversationRoutes } from './routes/conversation_routes';
@@ -22,8 +24,6 @@ import { registerTaskRoutes } from './routes/task_routes';
 import { registerTranscriptionRoutes } from './routes/transcription_routes';
 import { registerUserRoutes } from './routes/user_routes';
 import { applySeed } from './seed';
-import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimits } from './rate_limits';
-import { registerResponseHeaders } from './response_headers';
 import { PocketsphinxRecognizer, type PocketsphinxOptions, type SpeechRecognizer } from './speech_recognizer';
 import { registerStaticSite } from './static_site';
 import { TranscriptionQueue } from './transcription_queue';

@@ -3,7 +3,7 @@
 // A frame it cannot use is dropped and the socket stays open; an unknown or lapsed user is closed out.
 // Malformed input is logged once per connection, as a warning without a stack, so no client can flood the log.
 
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { ServerContext } from '../context';
 import { sendFrame, type BusEvent, type LiveFrame } from '../event_bus';
@@ -17,15 +17,15 @@ const MAX_EARLY_FRAMES = 100;
 /** Sockets whose malformed input has been logged already. */
 const reported = new WeakSet<WebSocket>();
 
-function reportMalformed(socket: WebSocket, log: FastifyBaseLogger, reason: string): void {
+function reportMalformed(socket: WebSocket, request: FastifyRequest, reason: string): void {
   if (reported.has(socket)) return;
   reported.add(socket);
-  log.warn({ reason }, 'Malformed input on the live channel is dropped; more from this connection goes unlogged');
+  request.log.warn({ reason, path: request.url }, 'Malformed input on the live channel is dropped; more from this connection goes unlogged');
 }
 
 /** The socket faults ws reports (bad UTF-8, a bad opcode, a frame over the limit, a reset) end the connection. */
 export function liveChannelFault(error: Error, socket: WebSocket, request: FastifyRequest): void {
-  reportMalformed(socket, request.log, error.message);
+  reportMalformed(socket, request, error.message);
   socket.terminate();
 }
 
@@ -48,7 +48,7 @@ function openChannel(ctx: ServerContext, hub: SocketHub, socket: WebSocket, requ
   const early: RawData[] = [];
   let session: Session | null = null;
   let closed = false;
-  const malformed = (reason: string) => reportMalformed(socket, request.log, reason);
+  const malformed = (reason: string) => reportMalformed(socket, request, reason);
   socket.on('message', (data, isBinary) => {
     if (isBinary) malformed('a binary frame');
     else if (session) session.handle(data);
