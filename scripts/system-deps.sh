@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Makes sure the programs the tests drive are installed: Chromium for the browser
-# tests; ffmpeg, pocketsphinx and espeak-ng for the transcription service's tests.
+# tests; ffmpeg, pocketsphinx and espeak-ng for the transcription service's tests;
+# openssl for the certificate of the HTTPS test.
 # On Debian as root it installs what is missing; elsewhere it names what to install.
 set -euo pipefail
 
@@ -15,6 +16,7 @@ command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
 command -v espeak-ng >/dev/null 2>&1 || missing+=(espeak-ng)
 command -v pocketsphinx_continuous >/dev/null 2>&1 || missing+=(pocketsphinx)
 [ -d /usr/share/pocketsphinx/model/en-us ] || missing+=(pocketsphinx-en-us)
+command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 
 [ ${#missing[@]} -eq 0 ] && exit 0
 

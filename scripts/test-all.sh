@@ -5,7 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 if [ "${SKIP_INSTALL:-0}" != "1" ]; then
-  npm ci --no-audit --no-fund
+  bash scripts/ensure-packages.sh
 fi
 bash scripts/system-deps.sh
 

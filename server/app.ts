@@ -3,15 +3,20 @@
 // Owns start-up and shutdown order; the behaviour lives in the route modules.
 
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { AccessPolicy, registerAccessGuard } from './access_guard';
+import { appSourcesFromEnv, contentSecurityPolicy, type AppSources } from './content_policy';
 import type { ServerContext } from './context';
 import { LocalEventBus } from './event_bus';
 import { LapseSweeper } from './lapse_sweeper';
+import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimits } from './rate_limits';
 import { SqliteRepository } from './repository';
+import { registerResponseHeaders } from './response_headers';
 import { registerAuthRoutes } from './routes/auth_routes';
-import { registerChatSocket } from './routes/chat_socket';
+import { liveChannelFault, registerChatSocket } from './routes/chat_socket';
 import { registerConversationRoutes } from './routes/conversation_routes';
 import { registerLogRoutes } from './routes/log_routes';
 import { registerRoomPage } from './routes/room_page';
@@ -23,6 +28,7 @@ import { PocketsphinxRecognizer, type PocketsphinxOptions, type SpeechRecognizer
 import { registerStaticSite } from './static_site';
 import { TranscriptionQueue } from './transcription_queue';
 import { UserActivity, type Clock } from './user_activity';
+import { HttpError } from './validation';
 
 export interface ServerOptions {
   port?: number;
@@ -31,8 +37,20 @@ export interface ServerOptions {
   /** The built app; null serves none. */
   staticDir?: string | null;
   lapseSeconds?: number;
-  /** Logs every request to stdout; otherwise only faults, to stderr. */
+  /** Logs every request to stdout; otherwise only warnings and faults, to stderr. */
   log?: boolean;
+  /** Where the log goes instead (tests read it). */
+  logStream?: NodeJS.WritableStream;
+  /** PEM certificate and key: the server then speaks HTTPS and WSS. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Origins besides the server's own that may call, e.g. "capacitor://localhost". */
+  allowedOrigins?: readonly string[];
+  /** Host names besides IP literals and "localhost" that the server answers for. */
+  allowedHosts?: readonly string[];
+  /** Over the generous defaults; tests set low ones. */
+  rateLimits?: Partial<RateLimits>;
+  /** The addresses the app was built with, for its content policy; by default read from the VITE_* settings. */
+  appSources?: AppSources;
   /** Stands in for the system clock, so tests can let logins lapse without waiting. */
   clock?: Clock;
   sweepIntervalMs?: number;
@@ -57,9 +75,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const dataDir = path.resolve(opts.dataDir ?? './data');
   const clock = opts.clock ?? Date.now;
   const maxUploadBytes = opts.maxUploadBytes ?? 10 * MB;
-  // Without the request log, faults still reach stderr, so stdout keeps only the address line.
-  const logger = opts.log ? { level: 'info' } : { level: 'error', stream: process.stderr };
-  const app = Fastify({ logger, routerOptions: { ignoreTrailingSlash: true }, bodyLimit: MB });
+  // Without the request log, warnings and faults still reach stderr, so stdout keeps only the address line.
+  const logger = { level: opts.log ? 'info' : 'warn', stream: opts.logStream ?? (opts.log ? process.stdout : process.stderr) };
+  // One instance type for both schemes: the routes never look at the raw server.
+  const app = Fastify({
+    logger,
+    routerOptions: { ignoreTrailingSlash: true },
+    bodyLimit: MB,
+    ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
+  }) as unknown as FastifyInstance;
 
   const repo = new SqliteRepository(dataDir);
   const bus = new LocalEventBus();
@@ -86,7 +110,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   try {
     await applySeed(repo, clock());
     await sweeper.sweep();
-    await buildApp(app, ctx, opts.staticDir === undefined ? './dist' : opts.staticDir);
+    await buildApp(app, ctx, {
+      staticDir: opts.staticDir === undefined ? './dist' : opts.staticDir,
+      access: new AccessPolicy({ allowedOrigins: opts.allowedOrigins ?? [], allowedHosts: opts.allowedHosts ?? [] }),
+      contentSecurityPolicy: contentSecurityPolicy(opts.appSources ?? appSourcesFromEnv(process.env)),
+      rateLimits: { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits },
+    });
     await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1' });
   } catch (err) {
     await app.close();
@@ -97,7 +126,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   sweeper.start(opts.sweepIntervalMs ?? 5 * 60 * 1000);
 
   return {
-    url: baseUrl(app, opts.host ?? '127.0.0.1'),
+    url: baseUrl(app, opts.host ?? '127.0.0.1', opts.tls ? 'https' : 'http'),
     sweepLapsedUsers: () => sweeper.sweep(),
     async close() {
       sweeper.stop();
@@ -108,41 +137,41 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   };
 }
 
-async function buildApp(app: FastifyInstance, ctx: ServerContext, staticDir: string | null): Promise<void> {
-  await app.register(fastifyWebsocket, { options: { maxPayload: MB } });
+interface AppPolicies {
+  staticDir: string | null;
+  access: AccessPolicy;
+  contentSecurityPolicy: string;
+  rateLimits: RateLimits;
+}
+
+async function buildApp(app: FastifyInstance, ctx: ServerContext, policies: AppPolicies): Promise<void> {
+  // Headers first, so that refusals by the guard carry them too. The WebSocket plugin comes before the
+  // guard: its hook marks upgrade requests, and only a marked socket is closed after a refusal.
+  registerResponseHeaders(app, policies.contentSecurityPolicy);
+  await app.register(fastifyWebsocket, { options: { maxPayload: MB }, errorHandler: liveChannelFault });
+  registerAccessGuard(app, policies.access);
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
   await app.register(fastifyMultipart, {
     limits: { fileSize: ctx.maxUploadBytes, files: 3, fields: 20, fieldSize: 100 * 1024, parts: 30 },
   });
-
-  // The app may be served from another origin (the development server), so any origin may call.
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('access-control-allow-origin', '*');
-    if (request.method !== 'OPTIONS') return;
-    const asked = request.headers['access-control-request-headers'];
-    reply
-      .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-      .header('access-control-allow-headers', typeof asked === 'string' ? asked : 'Content-Type')
-      .header('access-control-max-age', '600')
-      .code(204)
-      .send();
-    return reply;
-  });
+  const limiter = await RateLimiter.register(app, policies.rateLimits);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error);
+    if (error instanceof HttpError) reply.headers(error.headers);
     return reply.code(status).send({ error: status >= 500 ? 'Internal server error' : error.message });
   });
 
-  registerAuthRoutes(app, ctx);
-  registerConversationRoutes(app, ctx);
+  registerAuthRoutes(app, ctx, limiter);
+  registerConversationRoutes(app, ctx, limiter);
   registerUserRoutes(app, ctx);
-  registerTaskRoutes(app, ctx);
-  registerLogRoutes(app, ctx);
-  registerTranscriptionRoutes(app, ctx);
+  registerTaskRoutes(app, ctx, limiter);
+  registerLogRoutes(app, ctx, limiter);
+  registerTranscriptionRoutes(app, ctx, limiter);
   registerChatSocket(app, ctx);
   registerRoomPage(app);
-  await registerStaticSite(app, staticDir);
+  await registerStaticSite(app, policies.staticDir);
 }
 
 function isRecognizer(value: ServerOptions['speech']): value is SpeechRecognizer {
@@ -150,8 +179,8 @@ function isRecognizer(value: ServerOptions['speech']): value is SpeechRecognizer
 }
 
 /** The address as configured, with the port the system picked when asked for port 0. */
-function baseUrl(app: FastifyInstance, host: string): string {
+function baseUrl(app: FastifyInstance, host: string, scheme: 'http' | 'https'): string {
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('The server is not listening on a TCP port');
-  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+  return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
 }

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SqliteRepository } from './repository';
 import { request, signIn, startTestServer, uniqueLogin, type TestServer, type TestUser } from './test_support';
 
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
@@ -75,6 +76,8 @@ describe('input validation', () => {
     ['a fractional user id query', 'GET', () => '/api/conversations/?user_id=1.5', () => undefined, 400],
     ['a missing user id query', 'GET', () => '/api/profile/', () => undefined, 400],
     ['an empty message', 'POST', () => '/api/messages/send/', (u) => ({ user_id: u.id, recipient_login: 'diduvoz', content: '  ' }), 400],
+    ['a message with a lone surrogate', 'POST', () => '/api/messages/send/', (u) => ({ user_id: u.id, recipient_login: 'diduvoz', content: 'a\ud800b' }), 400],
+    ['a login with a lone surrogate', 'POST', () => '/api/login/', () => ({ login: 'ab\udfff' }), 400],
     ['a message that is not a text', 'POST', () => '/api/messages/send/', (u) => ({ user_id: u.id, recipient_login: 'diduvoz', content: 5 }), 400],
     ['an unknown recipient', 'POST', () => '/api/messages/send/', (u) => ({ user_id: u.id, recipient_login: 'nobodyhere', content: 'hi' }), 404],
     ['a message to oneself', 'POST', () => '/api/messages/send/', (u) => ({ user_id: u.id, recipient_login: u.login, content: 'hi' }), 400],
@@ -84,7 +87,7 @@ describe('input validation', () => {
     ['saving an unknown contact', 'POST', () => '/api/contacts/save/', (u) => ({ user_id: u.id, contact_id: 987654321 }), 404],
     ['an empty search', 'GET', (u) => `/api/users/search/?q=&user_id=${u.id}`, () => undefined, 400],
     ['a log without a message', 'POST', () => '/api/logs/', () => ({ level: 'ERROR', message: 5 }), 400],
-    ['a log read limit of zero', 'GET', () => '/api/logs/?limit=0', () => undefined, 400],
+    ['a log report with a lone surrogate', 'POST', () => '/api/logs/', () => ({ level: 'ERROR', message: 'bad \udc00 text' }), 400],
     ['a task id that is not a number', 'POST', () => '/api/tasks/abc/submit/', () => ({}), 400],
     ['a task submission that is not a form', 'POST', () => '/api/tasks/1/submit/', () => ({ user_id: 1 }), 400],
     ['an unknown API path', 'GET', () => '/api/nothing/', () => undefined, 404],
@@ -170,6 +173,36 @@ describe('conversations and messages', () => {
     const user = await signIn(base, uniqueLogin('worker'));
     const started = await request(base, 'POST', '/api/conversations/start/', { user_id: user.id, login: 'diduvoz' });
     expect(started).toMatchObject({ status: 200, body: { conversation: { other_user: { login: 'diduvoz' } } } });
+  });
+});
+
+describe('message text', () => {
+  it('comes back exactly as sent, so its length counts what is stored', async () => {
+    const alice = await signIn(base, uniqueLogin('exact'));
+    const bob = await signIn(base, uniqueLogin('exact'));
+    for (const content of ['a😀b', '😀'.repeat(2500), 'ćao šta radiš?']) {
+      const sent = await request(base, 'POST', '/api/messages/send/', { user_id: alice.id, recipient_login: bob.login, content });
+      expect(sent.status).toBe(201);
+    }
+    const conversationId = (await request(base, 'GET', `/api/conversations/?user_id=${bob.id}`)).body.conversations[0].id;
+    const messages = (await request(base, 'GET', `/api/conversations/${conversationId}/messages/?user_id=${bob.id}`)).body.messages;
+    expect(messages.map((m: { content: string }) => m.content.length)).toEqual([4, 5000, 14]);
+    expect(messages[0].content).toBe('a😀b');
+  });
+
+  it.each([
+    ['one lone high surrogate', 'a\ud800b', /well-formed/],
+    ['one lone low surrogate', '\udc00', /well-formed/],
+    ['5,000 lone surrogates, within the length when counted as sent', '\ud800'.repeat(5000), /well-formed/],
+    ['5,001 lone surrogates: the form is checked before the length', '\ud800'.repeat(5001), /well-formed/],
+    ['5,001 letters', 'x'.repeat(5001), /at most 5000/],
+  ])('refuses %s with 400 and stores nothing', async (_name, content, error) => {
+    const alice = await signIn(base, uniqueLogin('unpaired'));
+    const bob = await signIn(base, uniqueLogin('unpaired'));
+    const sent = await request(base, 'POST', '/api/messages/send/', { user_id: alice.id, recipient_login: bob.login, content });
+    expect(sent.status).toBe(400);
+    expect(sent.body.error).toMatch(error);
+    expect((await request(base, 'GET', `/api/conversations/?user_id=${bob.id}`)).body.conversations).toEqual([]);
   });
 });
 
@@ -279,25 +312,23 @@ describe('task submission', () => {
 });
 
 describe('error log', () => {
-  it('stores a report and gives it back newest first', async () => {
-    const report = { level: 'ERROR', message: `Failed to load ${uniqueLogin('x')}`, stack_trace: null, user_id: null, device_info: 'zunaro-chat-web/0.1.0' };
+  it('stores a report as sent, and gives none back over HTTP', async () => {
+    const report = { level: 'ERROR', message: `Failed to load ${uniqueLogin('x')}`, stack_trace: 'at a\nat b', user_id: 7, device_info: 'zunaro-chat-web/0.1.0' };
     const posted = await request(base, 'POST', '/api/logs/', report);
-    expect(posted.status).toBe(201);
-    const read = await request(base, 'GET', '/api/logs/?limit=1');
-    expect(read.body.logs).toEqual([expect.objectContaining({ ...report, id: posted.body.id })]);
-  });
-});
+    expect(posted).toMatchObject({ status: 201, body: { success: true, id: expect.any(Number) } });
 
-describe('cross-origin use', () => {
-  it('answers a preflight from any origin and marks answers as readable by any origin', async () => {
-    const preflight = await fetch(`${base}/api/login/`, {
-      method: 'OPTIONS',
-      headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
-    });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
-    expect(preflight.headers.get('access-control-allow-headers')).toContain('content-type');
-    const answer = await request(base, 'GET', '/api/tasks/');
-    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    const store = new SqliteRepository(srv.dataDir);
+    try {
+      const stored = (await store.recentLogs(10)).find((log) => log.id === posted.body.id);
+      expect(stored).toMatchObject({ level: 'ERROR', message: report.message, stackTrace: 'at a\nat b', userId: 7, deviceInfo: report.device_info });
+    } finally {
+      await store.close();
+    }
+
+    const read = await request(base, 'GET', '/api/logs/?limit=500');
+    expect(read.status).toBe(405);
+    expect(read.headers.get('allow')).toBe('POST');
+    expect(read.body).toEqual({ error: expect.stringContaining('npm run logs') });
+    expect(JSON.stringify(read.body)).not.toContain(report.message);
   });
 });

@@ -150,4 +150,28 @@ describe('channel upkeep', () => {
     const socket = await open(id, true);
     expect((await socket.closed).code).toBe(1008);
   });
+
+  it('logs malformed input once per connection, as a warning without a stack', async () => {
+    const user = await signIn(base, uniqueLogin('noisy'));
+    const warningsBefore = srv.logs.filter((line) => line.level === 40).length;
+    const first = await open(user);
+    for (const frame of ['not json', '[1]', '{"action":"dance"}', '{"action":"typing"}']) first.send(frame);
+    first.sendBinary(new Uint8Array([1, 2]));
+    await first.pending();
+    const second = await open(user);
+    second.send('{"action":"read_messages","conversation_id":"x"}');
+    await second.pending();
+    // A frame that is not UTF-8 is a protocol fault: ws ends that connection, and it is logged the same way.
+    const third = await open(user);
+    third.sendRaw(Buffer.from([0xc3, 0x28]));
+    expect((await third.closed).code).toBe(1007);
+
+    const warnings = srv.logs.filter((line) => line.level >= 40).slice(warningsBefore);
+    expect(warnings.map((line) => [line.level, line.reason])).toEqual([
+      [40, 'a frame that is not a JSON object'],
+      [40, 'a read frame with bad values'],
+      [40, expect.stringMatching(/UTF-8/i)],
+    ]);
+    expect(JSON.stringify(warnings)).not.toMatch(/stack|"err"/);
+  });
 });

@@ -3,8 +3,11 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatUser } from '../src/models/user';
+import { MemoryPreferences } from '../src/platform/preferences';
+import { AuthService } from '../src/services/auth_service';
 import type { AuthSource } from '../src/services/auth_source';
 import { ChatService } from '../src/services/chat_service';
+import { WisperService } from '../src/services/wisper_service';
 import { signIn, startTestServer, uniqueLogin, type TestServer } from './test_support';
 
 let server: TestServer;
@@ -70,5 +73,49 @@ describe('the app reads every answer of this server', () => {
 
     expect(await chat.sendMessage(me.login, 'to myself')).toBeNull();
     expect(chat.error).toBe('You cannot send a message to yourself');
+  });
+});
+
+describe('the app shows the text of a limit reached', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({
+      rateLimits: { signIn: { perAddress: 100, perUser: 1 }, send: { perAddress: 100, perUser: 1 }, upload: { perAddress: 100, perUser: 1 } },
+    });
+  });
+  afterAll(async () => {
+    await limited.dispose();
+  });
+
+  it('at sign-in', async () => {
+    const auth = new AuthService({ prefs: new MemoryPreferences(), baseUrl: limited.url, log: () => undefined });
+    try {
+      expect(await auth.login('limited')).toBe(true);
+      expect(await auth.login('limited')).toBe(false);
+      expect(auth.error).toMatch(/^Too many sign-in attempts; try again in \d+ seconds?$/);
+    } finally {
+      auth.dispose();
+    }
+  });
+
+  it('at a send', async () => {
+    const me = await signIn(limited.url, uniqueLogin('sender'));
+    const partner = await signIn(limited.url, uniqueLogin('partner'));
+    const chat = new RecordingChatService({ baseUrl: limited.url, log: () => undefined });
+    chat.updateAuth(new SignedIn(ChatUser.fromJson({ id: me.id, login: me.login })));
+    expect(await chat.sendMessage(partner.login, 'one')).not.toBeNull();
+    expect(await chat.sendMessage(partner.login, 'two')).toBeNull();
+    expect(chat.error).toMatch(/^Too many messages; try again in \d+ seconds?$/);
+  });
+
+  it('at a recording upload', async () => {
+    const recording = { read: async () => ({ name: 'note.m4a', data: new Blob([new Uint8Array([1, 2, 3])]) }) };
+    const wisper = new WisperService({ getDeviceId: async () => 'limited-device' }, { baseUrl: limited.url, files: recording, log: () => undefined });
+    try {
+      await wisper.uploadAudio('/recordings/a.m4a');
+      await expect(wisper.uploadAudio('/recordings/b.m4a')).rejects.toMatchObject({ reason: expect.stringMatching(/^Too many uploads; try again in/) });
+    } finally {
+      wisper.dispose();
+    }
   });
 });

@@ -1,9 +1,10 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SqliteRepository } from './repository';
 import { LiveSocket, TestClock, request, signIn, startTestServer, type TestServer } from './test_support';
 
 const servers: TestServer[] = [];
@@ -79,7 +80,9 @@ describe('restart', () => {
     const conversations = (await request(srv.url, 'GET', `/api/conversations/?user_id=${bob.id}`)).body.conversations;
     expect(conversations).toMatchObject([{ other_user: { id: alice.id }, unread_count: 1, last_message: { content: 'still here?' } }]);
     expect((await request(srv.url, 'GET', `/api/contacts/?user_id=${bob.id}`)).body.contacts).toMatchObject([{ contact: alice.id }]);
-    expect((await request(srv.url, 'GET', '/api/logs/?limit=1')).body.logs).toMatchObject([{ message: 'before restart' }]);
+    const store = new SqliteRepository(srv.dataDir);
+    expect(await store.recentLogs(1)).toMatchObject([{ message: 'before restart' }]);
+    await store.close();
     expect(readdirSync(path.join(srv.dataDir, 'uploads', 'submissions'))).toHaveLength(1);
     const tasks = (await request(srv.url, 'GET', '/api/tasks/')).body.tasks as { id: number }[];
     expect(new Set(tasks.map((t) => t.id)).size).toBe(tasks.length);
@@ -136,5 +139,51 @@ describe('the one process that serves the app', () => {
     const answer = await fetch(`${srv.url}/`);
     expect(answer.status).toBe(200);
     expect(await answer.text()).toContain('npm run build');
+  });
+});
+
+describe('reading the error log on the machine', () => {
+  function logsCommand(dataDir: string, ...args: string[]): { status: number | null; stdout: string; stderr: string } {
+    const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/logs_cli.ts', ...args], {
+      env: { ...process.env, DATA_DIR: dataDir },
+      encoding: 'utf8',
+    });
+    return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+  }
+
+  it('prints the latest reports, oldest of them first, with their user, device and stack, while the server runs', async () => {
+    const srv = await server();
+    const reports = [
+      { level: 'ERROR', message: 'Error loading messages: timeout', stack_trace: 'at load\nat run', user_id: 12, device_info: 'zunaro-chat-web/0.1.0' },
+      { level: 'WARNING', message: 'Heartbeat failed: offline' },
+      { level: 'ERROR', message: 'WebSocket error: reset', user_id: 3 },
+    ];
+    for (const report of reports) expect((await request(srv.url, 'POST', '/api/logs/', report)).status).toBe(201);
+
+    const all = logsCommand(srv.dataDir);
+    expect(all.status, all.stderr).toBe(0);
+    const order = reports.map((r) => all.stdout.indexOf(r.message));
+    expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!))).toBe(true);
+    expect(all.stdout).toMatch(/^#\d+ \d{4}-\d\d-\d\dT[\d:.]+Z ERROR \(user 12, device zunaro-chat-web\/0\.1\.0\)$/m);
+    expect(all.stdout).toContain('    at load\n    at run');
+    expect(all.stdout).toMatch(/WARNING \(user -\)/);
+
+    const latest = logsCommand(srv.dataDir, '1');
+    expect(latest.stdout).toContain('WebSocket error: reset');
+    expect(latest.stdout).not.toContain('Heartbeat failed');
+  });
+
+  it.each([
+    ['a data directory without a database', [], /no database/],
+    ['a count that is not a number', ['many'], /whole number/],
+  ])('refuses %s with a message and code 1', (_name, args, message) => {
+    const empty = mkdtempSync(path.join(os.tmpdir(), 'zunaro-nologs-'));
+    try {
+      const result = logsCommand(empty, ...args);
+      expect(result.status).toBe(1);
+      expect(result.stderr).toMatch(message);
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
   });
 });

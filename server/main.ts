@@ -1,15 +1,12 @@
-// Starts the local services from environment settings and prints the one line that says where they are.
+// Starts the local services from environment settings, prints the one line that says where they are,
+// and on SIGINT or SIGTERM stops them and prints one line more. `--dev` lets Vite's development server call.
 
 import os from 'node:os';
 import { startServer } from './app';
+import { serverOptionsFromEnv } from './settings';
 
-function numberSetting(name: string, fallback: number): number {
-  const text = process.env[name];
-  if (text === undefined || text.trim() === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${text}"`);
-  return value;
-}
+/** Longest wait for open requests and sockets at shutdown before the process goes anyway. */
+const STOP_TIMEOUT_MS = 5000;
 
 function lanAddresses(): string[] {
   return Object.values(os.networkInterfaces())
@@ -18,30 +15,44 @@ function lanAddresses(): string[] {
     .map((info) => info.address);
 }
 
-const host = process.env.HOST?.trim() || '127.0.0.1';
-const server = await startServer({
-  port: numberSetting('PORT', 8080),
-  host,
-  dataDir: process.env.DATA_DIR?.trim() || './data',
-  staticDir: process.env.STATIC_DIR?.trim() || './dist',
-  lapseSeconds: numberSetting('LOGIN_LAPSE_SECONDS', 86_400),
-  callRoomBaseUrl: process.env.CALL_ROOM_BASE_URL?.trim() || null,
-  log: process.env.LOG === '1',
-});
+let options;
+try {
+  options = serverOptionsFromEnv(process.env, process.argv.includes('--dev'));
+} catch (err) {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+}
+const server = await startServer(options);
 
 console.log(`zunaro Chat is running at ${server.url}/`);
-if (host === '0.0.0.0') {
-  const port = new URL(server.url).port;
+if (options.host === '0.0.0.0') {
+  const url = new URL(server.url);
   const addresses = lanAddresses();
-  if (addresses.length === 0) console.log(`Phones on the same network can open this machine's address with port ${port}.`);
-  for (const address of addresses) console.log(`Phones on the same network can open http://${address}:${port}/`);
+  if (addresses.length === 0) console.log(`Phones on the same network can open this machine's address with port ${url.port}.`);
+  for (const address of addresses) console.log(`Phones on the same network can open ${url.protocol}//${address}:${url.port}/`);
 }
 
+// Ctrl-C reaches npm and the server at once, and npm passes it on too: the first signal stops, the rest wait for it.
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    const timer = setTimeout(() => {
+      console.log('zunaro Chat stopped without waiting longer for open connections.');
+      process.exit(1);
+    }, STOP_TIMEOUT_MS);
     server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        clearTimeout(timer);
+        console.log('zunaro Chat stopped.');
+        process.exit(0);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        console.log(`zunaro Chat stopped with an error: ${err instanceof Error ? err.message : String(err)}`);
+        process.exit(1);
+      },
     );
   });
 }

@@ -120,7 +120,11 @@ export interface ChatRepository {
   /** Ids of everyone who shares a conversation with the user. */
   partnerIds(userId: number): Promise<number[]>;
   messagesOf(conversationId: number): Promise<MessageRecord[]>;
-  addMessage(senderId: number, recipientId: number, content: string, nowMs: number): Promise<MessageRecord>;
+  /**
+   * Stores a message in the pair's conversation (created when missing, with its activity time moved on) and
+   * refreshes the sender's activity, all in one transaction.
+   */
+  addMessage(sender: UserRecord, recipientId: number, content: string, nowMs: number): Promise<MessageRecord>;
   /** Marks the messages to `readerId` in the conversation as read, if the reader is a participant; gives how many changed. */
   markRead(conversationId: number, readerId: number): Promise<number>;
 
@@ -291,8 +295,76 @@ interface TranscriptionRow {
 }
 
 const USER_COLUMNS = 'id, login, last_active, balance, permanent';
+const CONVERSATION_COLUMNS = 'id, participant1_id, participant2_id, created_at, updated_at';
 const MESSAGE_SELECT = `SELECT m.id, m.conversation_id, m.sender_id, u.login AS sender_login, m.content, m.created_at, m.is_read
   FROM messages m JOIN users u ON u.id = m.sender_id`;
+
+/** Every statement of the store, prepared once when it opens. */
+const SQL = {
+  userById: `SELECT ${USER_COLUMNS} FROM users WHERE id = ?`,
+  userByLogin: `SELECT ${USER_COLUMNS} FROM users WHERE login = ?`,
+  insertUser: 'INSERT INTO users (login, device_id, created_at, last_active) VALUES (?, ?, ?, ?)',
+  touchUser: 'UPDATE users SET last_active = ? WHERE id = ?',
+  touchUserDevice: 'UPDATE users SET last_active = ?, device_id = ? WHERE id = ?',
+  upsertPermanentUser: `INSERT INTO users (login, permanent, created_at, last_active) VALUES (?, 1, ?, ?)
+    ON CONFLICT(login) DO UPDATE SET permanent = 1`,
+  searchUsers: `SELECT ${USER_COLUMNS} FROM users
+    WHERE id != ? AND instr(login, ?) > 0 AND (permanent = 1 OR last_active >= ?)
+    ORDER BY last_active DESC, login ASC LIMIT ?`,
+  lapsedUserIds: 'SELECT id FROM users WHERE permanent = 0 AND last_active < ?',
+  attachmentsOfUser: 'SELECT attachment_name FROM task_submissions WHERE user_id = ? AND attachment_name IS NOT NULL',
+  deleteUser: 'DELETE FROM users WHERE id = ?',
+
+  conversationsOf: `SELECT ${CONVERSATION_COLUMNS} FROM conversations
+    WHERE participant1_id = ? OR participant2_id = ? ORDER BY updated_at DESC, id DESC`,
+  conversationFor: `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE id = ? AND (participant1_id = ? OR participant2_id = ?)`,
+  conversationByPair: `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE pair_key = ?`,
+  insertConversationIfMissing: `INSERT INTO conversations (participant1_id, participant2_id, pair_key, created_at, updated_at)
+    VALUES (?, ?, ?, ?, ?) ON CONFLICT(pair_key) DO NOTHING`,
+  /** The pair's conversation, created when missing, with its activity time moved on; gives its id. */
+  touchConversation: `INSERT INTO conversations (participant1_id, participant2_id, pair_key, created_at, updated_at)
+    VALUES (?, ?, ?, ?, ?) ON CONFLICT(pair_key) DO UPDATE SET updated_at = excluded.updated_at RETURNING id`,
+  partnerIds: `SELECT CASE WHEN participant1_id = ? THEN participant2_id ELSE participant1_id END AS partner
+    FROM conversations WHERE participant1_id = ? OR participant2_id = ?`,
+  lastMessage: `${MESSAGE_SELECT} WHERE m.conversation_id = ? ORDER BY m.id DESC LIMIT 1`,
+  unreadCount: 'SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND sender_id != ? AND is_read = 0',
+
+  messagesOf: `${MESSAGE_SELECT} WHERE m.conversation_id = ? ORDER BY m.id ASC`,
+  insertMessage: 'INSERT INTO messages (conversation_id, sender_id, content, created_at) VALUES (?, ?, ?, ?)',
+  markRead: `UPDATE messages SET is_read = 1
+    WHERE conversation_id = ? AND sender_id != ? AND is_read = 0
+      AND EXISTS (SELECT 1 FROM conversations c WHERE c.id = ? AND (c.participant1_id = ? OR c.participant2_id = ?))`,
+
+  saveContact: 'INSERT INTO contacts (owner_id, contact_id, created_at) VALUES (?, ?, ?) ON CONFLICT(owner_id, contact_id) DO NOTHING',
+  deleteContact: 'DELETE FROM contacts WHERE owner_id = ? AND contact_id = ?',
+  contactsOf: `SELECT c.id AS contact_row, c.created_at AS saved_at, u.id, u.login, u.last_active, u.balance, u.permanent
+    FROM contacts c JOIN users u ON u.id = c.contact_id
+    WHERE c.owner_id = ? ORDER BY c.id ASC`,
+
+  upsertTask: `INSERT INTO tasks (id, title, description, reward, latitude, longitude, radius, is_active)
+    VALUES (@id, @title, @description, @reward, @latitude, @longitude, @radius, @isActive)
+    ON CONFLICT(id) DO UPDATE SET title = excluded.title, description = excluded.description, reward = excluded.reward,
+      latitude = excluded.latitude, longitude = excluded.longitude, radius = excluded.radius, is_active = excluded.is_active`,
+  activeTasks: 'SELECT * FROM tasks WHERE is_active = 1 ORDER BY id ASC',
+  taskById: 'SELECT * FROM tasks WHERE id = ?',
+  insertSubmission: `INSERT INTO task_submissions (task_id, user_id, description, attachment_name, attachment_original_name, attachment_size, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`,
+
+  upsertSetting: 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  settings: 'SELECT key, value FROM settings ORDER BY key ASC',
+
+  insertLog: 'INSERT INTO logs (level, message, stack_trace, user_id, device_info, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  recentLogs: 'SELECT * FROM logs ORDER BY id DESC LIMIT ?',
+
+  insertTranscription: `INSERT INTO transcriptions (user_uuid, whisper_model, file_name, status, created_at, updated_at)
+    VALUES (?, ?, ?, 'pending', ?, ?)`,
+  transcriptionById: 'SELECT id, user_uuid, whisper_model, file_name, status, text, error FROM transcriptions WHERE id = ?',
+  updateTranscription: 'UPDATE transcriptions SET status = ?, text = ?, error = ?, updated_at = ? WHERE id = ?',
+  requeueProcessing: "UPDATE transcriptions SET status = 'pending' WHERE status = 'processing'",
+  pendingTranscriptions: "SELECT id FROM transcriptions WHERE status = 'pending' ORDER BY id ASC",
+} as const;
+
+type Statements = { [K in keyof typeof SQL]: Database.Statement };
 
 function toUser(row: UserRow): UserRecord {
   return { id: row.id, login: row.login, lastActiveMs: row.last_active, balance: row.balance, permanent: row.permanent === 1 };
@@ -354,14 +426,26 @@ function pairKey(a: number, b: number): string {
 
 export class SqliteRepository implements ChatRepository {
   private readonly db: Database.Database;
+  private readonly sql: Statements;
+  private readonly storeMessage: (senderId: number, recipientId: number, content: string, nowMs: number) => { id: number; conversationId: number };
 
   constructor(dataDir: string) {
     fs.mkdirSync(dataDir, { recursive: true });
     this.db = new Database(path.join(dataDir, 'chat.sqlite3'));
     this.db.pragma('journal_mode = WAL');
+    // In WAL mode a commit at NORMAL survives a crash of this process; only a power cut can take the last ones.
+    this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    this.sql = Object.fromEntries(Object.entries(SQL).map(([name, text]) => [name, this.db.prepare(text)])) as Statements;
+    // A send is one commit: the conversation's time, the message and the sender's activity together.
+    this.storeMessage = this.db.transaction((senderId: number, recipientId: number, content: string, nowMs: number) => {
+      const conversation = this.sql.touchConversation.get(senderId, recipientId, pairKey(senderId, recipientId), nowMs, nowMs) as { id: number };
+      const result = this.sql.insertMessage.run(conversation.id, senderId, content, nowMs);
+      this.sql.touchUser.run(nowMs, senderId);
+      return { id: Number(result.lastInsertRowid), conversationId: conversation.id };
+    });
   }
 
   async findUserById(id: number): Promise<UserRecord | null> {
@@ -369,192 +453,120 @@ export class SqliteRepository implements ChatRepository {
   }
 
   async findUserByLogin(login: string): Promise<UserRecord | null> {
-    const row = this.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE login = ?`).get(login) as UserRow | undefined;
+    const row = this.sql.userByLogin.get(login) as UserRow | undefined;
     return row ? toUser(row) : null;
   }
 
   async createUser(login: string, deviceId: string | null, nowMs: number): Promise<UserRecord> {
-    const result = this.db
-      .prepare('INSERT INTO users (login, device_id, created_at, last_active) VALUES (?, ?, ?, ?)')
-      .run(login, deviceId, nowMs, nowMs);
+    const result = this.sql.insertUser.run(login, deviceId, nowMs, nowMs);
     return this.requireUser(Number(result.lastInsertRowid));
   }
 
   async touchUser(id: number, nowMs: number, deviceId?: string | null): Promise<void> {
-    if (deviceId === undefined || deviceId === null) {
-      this.db.prepare('UPDATE users SET last_active = ? WHERE id = ?').run(nowMs, id);
-    } else {
-      this.db.prepare('UPDATE users SET last_active = ?, device_id = ? WHERE id = ?').run(nowMs, deviceId, id);
-    }
+    if (deviceId === undefined || deviceId === null) this.sql.touchUser.run(nowMs, id);
+    else this.sql.touchUserDevice.run(nowMs, deviceId, id);
   }
 
   async ensurePermanentUser(login: string, nowMs: number): Promise<UserRecord> {
-    this.db
-      .prepare(
-        `INSERT INTO users (login, permanent, created_at, last_active) VALUES (?, 1, ?, ?)
-         ON CONFLICT(login) DO UPDATE SET permanent = 1`,
-      )
-      .run(login, nowMs, nowMs);
+    this.sql.upsertPermanentUser.run(login, nowMs, nowMs);
     const user = await this.findUserByLogin(login);
     if (!user) throw new Error(`Could not create the account ${login}`);
     return user;
   }
 
   async searchUsers(needle: string, excludeId: number, activeSinceMs: number, limit: number): Promise<UserRecord[]> {
-    const rows = this.db
-      .prepare(
-        `SELECT ${USER_COLUMNS} FROM users
-         WHERE id != ? AND instr(login, ?) > 0 AND (permanent = 1 OR last_active >= ?)
-         ORDER BY last_active DESC, login ASC LIMIT ?`,
-      )
-      .all(excludeId, needle.toLowerCase(), activeSinceMs, limit) as UserRow[];
+    const rows = this.sql.searchUsers.all(excludeId, needle.toLowerCase(), activeSinceMs, limit) as UserRow[];
     return rows.map(toUser);
   }
 
   async lapsedUserIds(activeSinceMs: number): Promise<number[]> {
-    const rows = this.db.prepare('SELECT id FROM users WHERE permanent = 0 AND last_active < ?').all(activeSinceMs) as {
-      id: number;
-    }[];
+    const rows = this.sql.lapsedUserIds.all(activeSinceMs) as { id: number }[];
     return rows.map((r) => r.id);
   }
 
   async deleteUsers(ids: number[]): Promise<string[]> {
-    const attachments = this.db.prepare(
-      'SELECT attachment_name FROM task_submissions WHERE user_id = ? AND attachment_name IS NOT NULL',
-    );
     // Conversations, their messages, contacts on either side and submissions go with the user by cascade.
-    const deleteUser = this.db.prepare('DELETE FROM users WHERE id = ?');
     const files: string[] = [];
     this.db.transaction(() => {
       for (const id of ids) {
-        for (const row of attachments.all(id) as { attachment_name: string }[]) files.push(row.attachment_name);
-        deleteUser.run(id);
+        for (const row of this.sql.attachmentsOfUser.all(id) as { attachment_name: string }[]) files.push(row.attachment_name);
+        this.sql.deleteUser.run(id);
       }
     })();
     return files;
   }
 
   async conversationsOf(userId: number): Promise<ConversationView[]> {
-    const rows = this.db
-      .prepare(
-        `SELECT id, participant1_id, participant2_id, created_at, updated_at FROM conversations
-         WHERE participant1_id = ? OR participant2_id = ?
-         ORDER BY updated_at DESC, id DESC`,
-      )
-      .all(userId, userId) as ConversationRow[];
+    const rows = this.sql.conversationsOf.all(userId, userId) as ConversationRow[];
     return rows.map((row) => this.view(row, userId));
   }
 
   async conversationFor(conversationId: number, viewerId: number): Promise<ConversationView | null> {
-    const row = this.db
-      .prepare(
-        `SELECT id, participant1_id, participant2_id, created_at, updated_at FROM conversations
-         WHERE id = ? AND (participant1_id = ? OR participant2_id = ?)`,
-      )
-      .get(conversationId, viewerId, viewerId) as ConversationRow | undefined;
+    const row = this.sql.conversationFor.get(conversationId, viewerId, viewerId) as ConversationRow | undefined;
     return row ? this.view(row, viewerId) : null;
   }
 
   async openConversation(initiatorId: number, otherId: number, nowMs: number): Promise<ConversationView> {
-    return this.view(this.conversationRow(initiatorId, otherId, nowMs), initiatorId);
+    const key = pairKey(initiatorId, otherId);
+    this.sql.insertConversationIfMissing.run(initiatorId, otherId, key, nowMs, nowMs);
+    return this.view(this.sql.conversationByPair.get(key) as ConversationRow, initiatorId);
   }
 
   async partnerIds(userId: number): Promise<number[]> {
-    const rows = this.db
-      .prepare(
-        `SELECT CASE WHEN participant1_id = ? THEN participant2_id ELSE participant1_id END AS partner
-         FROM conversations WHERE participant1_id = ? OR participant2_id = ?`,
-      )
-      .all(userId, userId, userId) as { partner: number }[];
+    const rows = this.sql.partnerIds.all(userId, userId, userId) as { partner: number }[];
     return rows.map((r) => r.partner);
   }
 
   async messagesOf(conversationId: number): Promise<MessageRecord[]> {
-    const rows = this.db.prepare(`${MESSAGE_SELECT} WHERE m.conversation_id = ? ORDER BY m.id ASC`).all(conversationId) as MessageRow[];
+    const rows = this.sql.messagesOf.all(conversationId) as MessageRow[];
     return rows.map(toMessage);
   }
 
-  async addMessage(senderId: number, recipientId: number, content: string, nowMs: number): Promise<MessageRecord> {
-    const id = this.db.transaction(() => {
-      const conversation = this.conversationRow(senderId, recipientId, nowMs);
-      const result = this.db
-        .prepare('INSERT INTO messages (conversation_id, sender_id, content, created_at) VALUES (?, ?, ?, ?)')
-        .run(conversation.id, senderId, content, nowMs);
-      this.db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(nowMs, conversation.id);
-      return Number(result.lastInsertRowid);
-    })();
-    const row = this.db.prepare(`${MESSAGE_SELECT} WHERE m.id = ?`).get(id) as MessageRow;
-    return toMessage(row);
+  async addMessage(sender: UserRecord, recipientId: number, content: string, nowMs: number): Promise<MessageRecord> {
+    const { id, conversationId } = this.storeMessage(sender.id, recipientId, content, nowMs);
+    return { id, conversationId, senderId: sender.id, senderLogin: sender.login, content, createdAtMs: nowMs, isRead: false };
   }
 
   async markRead(conversationId: number, readerId: number): Promise<number> {
-    const result = this.db
-      .prepare(
-        `UPDATE messages SET is_read = 1
-         WHERE conversation_id = ? AND sender_id != ? AND is_read = 0
-           AND EXISTS (SELECT 1 FROM conversations c WHERE c.id = ? AND (c.participant1_id = ? OR c.participant2_id = ?))`,
-      )
-      .run(conversationId, readerId, conversationId, readerId, readerId);
-    return result.changes;
+    return this.sql.markRead.run(conversationId, readerId, conversationId, readerId, readerId).changes;
   }
 
   async saveContact(ownerId: number, contactId: number, nowMs: number): Promise<void> {
-    this.db
-      .prepare('INSERT INTO contacts (owner_id, contact_id, created_at) VALUES (?, ?, ?) ON CONFLICT(owner_id, contact_id) DO NOTHING')
-      .run(ownerId, contactId, nowMs);
+    this.sql.saveContact.run(ownerId, contactId, nowMs);
   }
 
   async deleteContact(ownerId: number, contactId: number): Promise<boolean> {
-    return this.db.prepare('DELETE FROM contacts WHERE owner_id = ? AND contact_id = ?').run(ownerId, contactId).changes > 0;
+    return this.sql.deleteContact.run(ownerId, contactId).changes > 0;
   }
 
   async contactsOf(ownerId: number): Promise<ContactRecord[]> {
-    const rows = this.db
-      .prepare(
-        `SELECT c.id AS contact_row, c.created_at AS saved_at, u.id, u.login, u.last_active, u.balance, u.permanent
-         FROM contacts c JOIN users u ON u.id = c.contact_id
-         WHERE c.owner_id = ? ORDER BY c.id ASC`,
-      )
-      .all(ownerId) as (UserRow & { contact_row: number; saved_at: number })[];
+    const rows = this.sql.contactsOf.all(ownerId) as (UserRow & { contact_row: number; saved_at: number })[];
     return rows.map((row) => ({ id: row.contact_row, contact: toUser(row), createdAtMs: row.saved_at }));
   }
 
   async upsertTask(task: TaskRecord): Promise<void> {
-    this.db
-      .prepare(
-        `INSERT INTO tasks (id, title, description, reward, latitude, longitude, radius, is_active)
-         VALUES (@id, @title, @description, @reward, @latitude, @longitude, @radius, @isActive)
-         ON CONFLICT(id) DO UPDATE SET title = excluded.title, description = excluded.description, reward = excluded.reward,
-           latitude = excluded.latitude, longitude = excluded.longitude, radius = excluded.radius, is_active = excluded.is_active`,
-      )
-      .run({ ...task, isActive: task.isActive ? 1 : 0 });
+    this.sql.upsertTask.run({ ...task, isActive: task.isActive ? 1 : 0 });
   }
 
   async activeTasks(): Promise<TaskRecord[]> {
-    const rows = this.db.prepare('SELECT * FROM tasks WHERE is_active = 1 ORDER BY id ASC').all() as TaskRow[];
-    return rows.map(toTask);
+    return (this.sql.activeTasks.all() as TaskRow[]).map(toTask);
   }
 
   async findTask(id: number): Promise<TaskRecord | null> {
-    const row = this.db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined;
+    const row = this.sql.taskById.get(id) as TaskRow | undefined;
     return row ? toTask(row) : null;
   }
 
   async addSubmission(submission: NewSubmission, nowMs: number): Promise<SubmissionRecord> {
-    const result = this.db
-      .prepare(
-        `INSERT INTO task_submissions (task_id, user_id, description, attachment_name, attachment_original_name, attachment_size, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        submission.taskId,
-        submission.userId,
-        submission.description,
-        submission.attachmentName,
-        submission.attachmentOriginalName,
-        submission.attachmentSize,
-        nowMs,
-      );
+    const result = this.sql.insertSubmission.run(
+      submission.taskId,
+      submission.userId,
+      submission.description,
+      submission.attachmentName,
+      submission.attachmentOriginalName,
+      submission.attachmentSize,
+      nowMs,
+    );
     return {
       id: Number(result.lastInsertRowid),
       taskId: submission.taskId,
@@ -568,41 +580,31 @@ export class SqliteRepository implements ChatRepository {
   }
 
   async upsertSetting(key: string, value: string): Promise<void> {
-    this.db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+    this.sql.upsertSetting.run(key, value);
   }
 
   async settings(): Promise<{ key: string; value: string }[]> {
-    return this.db.prepare('SELECT key, value FROM settings ORDER BY key ASC').all() as { key: string; value: string }[];
+    return this.sql.settings.all() as { key: string; value: string }[];
   }
 
   async addLog(log: NewLog, nowMs: number): Promise<LogRecord> {
-    const result = this.db
-      .prepare('INSERT INTO logs (level, message, stack_trace, user_id, device_info, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(log.level, log.message, log.stackTrace, log.userId, log.deviceInfo, nowMs);
+    const result = this.sql.insertLog.run(log.level, log.message, log.stackTrace, log.userId, log.deviceInfo, nowMs);
     return { ...log, id: Number(result.lastInsertRowid), createdAtMs: nowMs };
   }
 
   async recentLogs(limit: number): Promise<LogRecord[]> {
-    const rows = this.db.prepare('SELECT * FROM logs ORDER BY id DESC LIMIT ?').all(limit) as LogRow[];
-    return rows.map(toLog);
+    return (this.sql.recentLogs.all(limit) as LogRow[]).map(toLog);
   }
 
   async addTranscription(userUuid: string, whisperModel: string, fileName: string, nowMs: number): Promise<TranscriptionRecord> {
-    const result = this.db
-      .prepare(
-        `INSERT INTO transcriptions (user_uuid, whisper_model, file_name, status, created_at, updated_at)
-         VALUES (?, ?, ?, 'pending', ?, ?)`,
-      )
-      .run(userUuid, whisperModel, fileName, nowMs, nowMs);
+    const result = this.sql.insertTranscription.run(userUuid, whisperModel, fileName, nowMs, nowMs);
     const record = await this.findTranscription(Number(result.lastInsertRowid));
     if (!record) throw new Error('The transcription just stored is missing');
     return record;
   }
 
   async findTranscription(id: number): Promise<TranscriptionRecord | null> {
-    const row = this.db
-      .prepare('SELECT id, user_uuid, whisper_model, file_name, status, text, error FROM transcriptions WHERE id = ?')
-      .get(id) as TranscriptionRow | undefined;
+    const row = this.sql.transcriptionById.get(id) as TranscriptionRow | undefined;
     return row ? toTranscription(row) : null;
   }
 
@@ -612,15 +614,12 @@ export class SqliteRepository implements ChatRepository {
     result: { text?: string; error?: string },
     nowMs: number,
   ): Promise<void> {
-    this.db
-      .prepare('UPDATE transcriptions SET status = ?, text = ?, error = ?, updated_at = ? WHERE id = ?')
-      .run(status, result.text ?? null, result.error ?? null, nowMs, id);
+    this.sql.updateTranscription.run(status, result.text ?? null, result.error ?? null, nowMs, id);
   }
 
   async requeueUnfinishedTranscriptions(): Promise<number[]> {
-    this.db.prepare("UPDATE transcriptions SET status = 'pending' WHERE status = 'processing'").run();
-    const rows = this.db.prepare("SELECT id FROM transcriptions WHERE status = 'pending' ORDER BY id ASC").all() as { id: number }[];
-    return rows.map((r) => r.id);
+    this.sql.requeueProcessing.run();
+    return (this.sql.pendingTranscriptions.all() as { id: number }[]).map((r) => r.id);
   }
 
   async close(): Promise<void> {
@@ -628,7 +627,7 @@ export class SqliteRepository implements ChatRepository {
   }
 
   private userById(id: number): UserRecord | null {
-    const row = this.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow | undefined;
+    const row = this.sql.userById.get(id) as UserRow | undefined;
     return row ? toUser(row) : null;
   }
 
@@ -638,26 +637,9 @@ export class SqliteRepository implements ChatRepository {
     return user;
   }
 
-  private conversationRow(initiatorId: number, otherId: number, nowMs: number): ConversationRow {
-    const key = pairKey(initiatorId, otherId);
-    this.db
-      .prepare(
-        `INSERT INTO conversations (participant1_id, participant2_id, pair_key, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?) ON CONFLICT(pair_key) DO NOTHING`,
-      )
-      .run(initiatorId, otherId, key, nowMs, nowMs);
-    return this.db
-      .prepare('SELECT id, participant1_id, participant2_id, created_at, updated_at FROM conversations WHERE pair_key = ?')
-      .get(key) as ConversationRow;
-  }
-
   private view(row: ConversationRow, viewerId: number): ConversationView {
-    const last = this.db
-      .prepare(`${MESSAGE_SELECT} WHERE m.conversation_id = ? ORDER BY m.id DESC LIMIT 1`)
-      .get(row.id) as MessageRow | undefined;
-    const unread = this.db
-      .prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND sender_id != ? AND is_read = 0')
-      .get(row.id, viewerId) as { n: number };
+    const last = this.sql.lastMessage.get(row.id) as MessageRow | undefined;
+    const unread = this.sql.unreadCount.get(row.id, viewerId) as { n: number };
     return {
       id: row.id,
       participant1: this.requireUser(row.participant1_id),

@@ -1,9 +1,13 @@
 // Helpers for the server's tests: a server on a free port over a temporary data directory, a settable
-// clock, JSON requests over real HTTP and a live-channel client that collects the frames it receives.
+// clock, JSON requests over real HTTP, raw requests with headers of the test's choosing, and a
+// live-channel client that collects the frames it receives.
 
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import WebSocket from 'ws';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 
@@ -15,10 +19,19 @@ export class TestClock {
   }
 }
 
+/** One line of the server's log, as pino writes it (level 40 is a warning, 50 an error). */
+export interface LogLine {
+  level: number;
+  msg: string;
+  [key: string]: unknown;
+}
+
 export interface TestServer {
   url: string;
   dataDir: string;
   server: RunningServer;
+  /** What the server logged so far; errors also go to stderr, where a failing test shows them. */
+  logs: LogLine[];
   /** Stops the server and starts a new one on the same data directory. */
   restart(): Promise<void>;
   /** Stops the server and removes its data. */
@@ -27,10 +40,22 @@ export interface TestServer {
 
 export async function startTestServer(opts: ServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zunaro-server-'));
-  const start = () => startServer({ port: 0, host: '127.0.0.1', staticDir: null, ...opts, dataDir });
+  const logs: LogLine[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      for (const text of String(chunk).split('\n').filter(Boolean)) {
+        const line = JSON.parse(text) as LogLine;
+        logs.push(line);
+        if (line.level >= 50) process.stderr.write(`${text}\n`);
+      }
+      done();
+    },
+  });
+  const start = () => startServer({ port: 0, host: '127.0.0.1', staticDir: null, logStream, ...opts, dataDir });
   const handle: TestServer = {
     url: '',
     dataDir,
+    logs,
     server: await start(),
     async restart() {
       await handle.server.close();
@@ -74,6 +99,75 @@ export async function request(base: string, method: string, pathAndQuery: string
     // Not JSON: the test sees the text.
   }
   return { status: response.status, body: parsed, headers: response.headers };
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** The body's bytes as they came, not decompressed. */
+  bytes: Buffer;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  json: any;
+}
+
+export interface RawRequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  /** A certificate to trust for an https address. */
+  ca?: string | Buffer;
+}
+
+/**
+ * A request with exactly the headers given (Host and Origin included, which fetch will not let a test set)
+ * and the answer's bytes untouched, so compression can be seen.
+ */
+export function rawRequest(url: string, opts: RawRequestOptions = {}): Promise<RawAnswer> {
+  const target = new URL(url);
+  const client = target.protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    const req = client.request(
+      target,
+      { method: opts.method ?? 'GET', headers: opts.headers, ca: opts.ca, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          let json: unknown = null;
+          try {
+            json = JSON.parse(bytes.toString('utf8'));
+          } catch {
+            // Not JSON (or compressed): the test reads the bytes.
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes, json });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+/** The HTTP answer to a WebSocket upgrade that the server refuses, or "open" when it accepts it. */
+export function upgradeAnswer(wsUrl: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string } | 'open'> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(wsUrl, { headers });
+    socket.on('open', () => {
+      socket.close();
+      resolve('open');
+    });
+    socket.on('unexpected-response', (req, res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        req.destroy();
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
+      });
+    });
+    socket.on('error', (err) => reject(err));
+  });
 }
 
 let loginCounter = 0;
@@ -142,6 +236,11 @@ export class LiveSocket {
 
   sendBinary(bytes: Uint8Array): void {
     this.socket.send(bytes, { binary: true });
+  }
+
+  /** A text frame of exactly these bytes, valid UTF-8 or not. */
+  sendRaw(bytes: Buffer): void {
+    this.socket.send(bytes, { binary: false });
   }
 
   /** The next frame of the type, taken from those already received or awaited. */

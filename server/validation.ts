@@ -5,6 +5,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Headers the refusal carries, such as Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'HttpError';
@@ -13,6 +15,8 @@ export class HttpError extends Error {
 
 const LOGIN_PATTERN = /^[A-Za-z]{2,50}$/;
 const ID_TEXT_PATTERN = /^[1-9][0-9]{0,15}$/;
+/** A surrogate outside a pair: with the u flag a well-formed pair reads as one code point and never matches. */
+const LONE_SURROGATE = /\p{Cs}/u;
 
 export function badRequest(message: string): HttpError {
   return new HttpError(400, message);
@@ -45,18 +49,28 @@ export function idText(value: unknown, name: string): number {
   return Number(value);
 }
 
-/** A login of 2 to 50 Latin letters, in the lower case in which it is stored. */
-export function loginValue(value: unknown, name = 'login'): string {
-  if (typeof value !== 'string' || !LOGIN_PATTERN.test(value.trim())) {
-    throw badRequest(`"${name}" must be 2 to 50 Latin letters`);
-  }
-  return value.trim().toLowerCase();
+/**
+ * A text that storage keeps exactly as sent. A lone surrogate cannot be written as UTF-8, so it would come
+ * back changed (and longer); such a text is refused before any length is counted.
+ */
+function wellFormedText(value: unknown, name: string): string {
+  if (typeof value !== 'string') throw badRequest(`"${name}" must be a text`);
+  if (LONE_SURROGATE.test(value)) throw badRequest(`"${name}" is not well-formed Unicode text`);
+  return value;
 }
 
+/** A login of 2 to 50 Latin letters, in the lower case in which it is stored. */
+export function loginValue(value: unknown, name = 'login'): string {
+  const text = typeof value === 'string' ? wellFormedText(value, name).trim() : null;
+  if (text === null || !LOGIN_PATTERN.test(text)) throw badRequest(`"${name}" must be 2 to 50 Latin letters`);
+  return text.toLowerCase();
+}
+
+/** A text of at most `maxLength` UTF-16 units, which is also its length once stored and read back. */
 export function textValue(value: unknown, name: string, maxLength: number): string {
-  if (typeof value !== 'string') throw badRequest(`"${name}" must be a text`);
-  if (value.length > maxLength) throw badRequest(`"${name}" must be at most ${maxLength} characters`);
-  return value;
+  const text = wellFormedText(value, name);
+  if (text.length > maxLength) throw badRequest(`"${name}" must be at most ${maxLength} characters`);
+  return text;
 }
 
 export function optionalText(value: unknown, name: string, maxLength: number): string | null {

@@ -4,12 +4,21 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { isoTime, userJson } from '../json_forms';
+import type { RateLimiter } from '../rate_limits';
 import { idValue, jsonObject, loginValue, optionalText, queryValue } from '../validation';
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, limiter: RateLimiter): void {
   const { repo, activity } = ctx;
+  // At sign-in the login is the user's name: one login cannot be hammered from many addresses.
+  const signInLimits = {
+    onRequest: limiter.byAddress('signIn'),
+    preHandler: limiter.byUser('signIn', (request) => {
+      const login = (request.body as Record<string, unknown> | null | undefined)?.login;
+      return typeof login === 'string' ? login.trim().toLowerCase() : null;
+    }),
+  };
 
-  app.post('/api/login/', async (request, reply) => {
+  app.post('/api/login/', signInLimits, async (request, reply) => {
     const body = jsonObject(request.body);
     const login = loginValue(body.login);
     const deviceId = optionalText(body.device_id, 'device_id', 200);
@@ -33,7 +42,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     }
   });
 
-  app.get('/api/check-login/', async (request) => {
+  app.get('/api/check-login/', { onRequest: limiter.byAddress('checkLogin') }, async (request) => {
     const login = loginValue(queryValue(request.query, 'login'));
     const holder = await activity.findByLogin(login);
     return { login, available: holder === null };

@@ -1,53 +1,80 @@
 // The live channel "/ws/chat/<user id>/": writes the bus's frames to the user's open sockets, answers
 // heartbeats, relays typing, applies read marks and tells conversation partners when the user comes and goes.
 // A frame it cannot use is dropped and the socket stays open; an unknown or lapsed user is closed out.
+// Malformed input is logged once per connection, as a warning without a stack, so no client can flood the log.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { ServerContext } from '../context';
 import { sendFrame, type BusEvent, type LiveFrame } from '../event_bus';
 import { CLOSE_UNKNOWN_USER } from '../lapse_sweeper';
 import type { UserRecord } from '../repository';
-import { idText } from '../validation';
+import { HttpError, idText } from '../validation';
 
 const MAX_FRAME_BYTES = 64 * 1024;
 const MAX_EARLY_FRAMES = 100;
 
+/** Sockets whose malformed input has been logged already. */
+const reported = new WeakSet<WebSocket>();
+
+function reportMalformed(socket: WebSocket, request: FastifyRequest, reason: string): void {
+  if (reported.has(socket)) return;
+  reported.add(socket);
+  request.log.warn({ reason, path: request.url }, 'Malformed input on the live channel is dropped; more from this connection goes unlogged');
+}
+
+/** The socket faults ws reports (bad UTF-8, a bad opcode, a frame over the limit, a reset) end the connection. */
+export function liveChannelFault(error: Error, socket: WebSocket, request: FastifyRequest): void {
+  reportMalformed(socket, request, error.message);
+  socket.terminate();
+}
+
 export function registerChatSocket(app: FastifyInstance, ctx: ServerContext): void {
   const hub = new SocketHub(ctx);
 
-  app.get<{ Params: { id: string } }>('/ws/chat/:id/', { websocket: true }, (socket, request) => {
-    // Frames may arrive while the user is still being looked up; they wait and are handled in order.
-    const early: RawData[] = [];
-    let session: Session | null = null;
-    let closed = false;
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      if (session) session.handle(data);
-      else if (early.length < MAX_EARLY_FRAMES) early.push(data);
-    });
-    socket.on('close', () => {
-      closed = true;
-      if (session) hub.detach(session);
-    });
+  app.route<{ Params: { id: string } }>({
+    method: 'GET',
+    url: '/ws/chat/:id/',
+    handler: async (_request, reply) => {
+      reply.header('upgrade', 'websocket');
+      throw new HttpError(426, 'This address is a WebSocket; open it with a WebSocket upgrade');
+    },
+    wsHandler: (socket, request) => openChannel(ctx, hub, socket, request),
+  });
+}
 
-    void (async () => {
-      const userId = socketUserId(request.params.id);
-      const user = userId === null ? null : await ctx.activity.find(userId);
-      if (closed) return;
-      if (!user) {
-        socket.close(CLOSE_UNKNOWN_USER, 'Unknown user');
-        return;
-      }
-      const touched = await ctx.activity.touch(user);
-      if (closed) return;
-      session = new Session(ctx, socket, touched, (err) => request.log.error(err));
-      for (const data of early.splice(0)) session.handle(data);
-      await hub.attach(session);
-    })().catch((err: unknown) => {
-      request.log.error(err);
-      socket.close(1011, 'Server error');
-    });
+function openChannel(ctx: ServerContext, hub: SocketHub, socket: WebSocket, request: FastifyRequest<{ Params: { id: string } }>): void {
+  // Frames may arrive while the user is still being looked up; they wait and are handled in order.
+  const early: RawData[] = [];
+  let session: Session | null = null;
+  let closed = false;
+  const malformed = (reason: string) => reportMalformed(socket, request, reason);
+  socket.on('message', (data, isBinary) => {
+    if (isBinary) malformed('a binary frame');
+    else if (session) session.handle(data);
+    else if (early.length < MAX_EARLY_FRAMES) early.push(data);
+  });
+  socket.on('close', () => {
+    closed = true;
+    if (session) hub.detach(session);
+  });
+
+  void (async () => {
+    const userId = socketUserId(request.params.id);
+    const user = userId === null ? null : await ctx.activity.find(userId);
+    if (closed) return;
+    if (!user) {
+      socket.close(CLOSE_UNKNOWN_USER, 'Unknown user');
+      return;
+    }
+    const touched = await ctx.activity.touch(user);
+    if (closed) return;
+    session = new Session(ctx, socket, touched, malformed, (err) => request.log.error(err));
+    for (const data of early.splice(0)) session.handle(data);
+    await hub.attach(session);
+  })().catch((err: unknown) => {
+    request.log.error(err);
+    socket.close(1011, 'Server error');
   });
 }
 
@@ -103,6 +130,7 @@ class Session {
     private readonly ctx: ServerContext,
     readonly socket: WebSocket,
     readonly user: UserRecord,
+    private readonly onMalformed: (reason: string) => void,
     private readonly onError: (err: unknown) => void,
   ) {}
 
@@ -112,7 +140,7 @@ class Session {
 
   handle(data: RawData): void {
     const frame = parseFrame(data);
-    if (!frame) return;
+    if (!frame) return this.onMalformed('a frame that is not a JSON object');
     // A frame that fails is dropped like a malformed one; the socket stays open.
     this.act(frame).catch(this.onError);
   }
@@ -120,7 +148,7 @@ class Session {
   private async act(frame: Record<string, unknown>): Promise<void> {
     const { activity, repo, bus } = this.ctx;
     const action = frame.action;
-    if (action !== 'heartbeat' && action !== 'typing' && action !== 'read_messages') return;
+    if (action !== 'heartbeat' && action !== 'typing' && action !== 'read_messages') return this.onMalformed('an unknown action');
     const user = await activity.find(this.user.id);
     if (!user) {
       this.socket.close(CLOSE_UNKNOWN_USER, 'Login lapsed');
@@ -133,12 +161,13 @@ class Session {
     } else if (action === 'typing') {
       const recipientId = frame.recipient_id;
       const isTyping = frame.is_typing;
-      if (!isPositiveId(recipientId) || typeof isTyping !== 'boolean' || recipientId === user.id) return;
+      if (!isPositiveId(recipientId) || typeof isTyping !== 'boolean') return this.onMalformed('a typing frame with bad values');
+      if (recipientId === user.id) return;
       if (!(await activity.find(recipientId))) return;
       sendFrame(bus, recipientId, { type: 'typing', user_id: user.id, is_typing: isTyping });
     } else {
       const conversationId = frame.conversation_id;
-      if (!isPositiveId(conversationId)) return;
+      if (!isPositiveId(conversationId)) return this.onMalformed('a read frame with bad values');
       await repo.markRead(conversationId, user.id);
     }
   }

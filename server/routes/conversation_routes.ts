@@ -6,11 +6,12 @@ import { isCallRoomLink } from '../call_links';
 import type { ServerContext } from '../context';
 import { sendFrame } from '../event_bus';
 import { conversationJson, messageJson } from '../json_forms';
+import { bodyUserId, type RateLimiter } from '../rate_limits';
 import { badRequest, idText, idValue, jsonObject, loginValue, notFound, queryValue, textValue } from '../validation';
 
 const MAX_MESSAGE_LENGTH = 5000;
 
-export function registerConversationRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerConversationRoutes(app: FastifyInstance, ctx: ServerContext, limiter: RateLimiter): void {
   const { repo, activity, bus } = ctx;
   const activeNow = activity.isActiveNow.bind(activity);
 
@@ -29,19 +30,25 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
     return { conversation_id: conversationId, messages: messages.map(messageJson) };
   });
 
-  app.post('/api/messages/send/', async (request, reply) => {
+  const sendLimits = { onRequest: limiter.byAddress('send'), preHandler: limiter.byUser('send', bodyUserId) };
+
+  app.post('/api/messages/send/', sendLimits, async (request, reply) => {
     const body = jsonObject(request.body);
     const senderId = idValue(body.user_id, 'user_id');
     const recipientLogin = loginValue(body.recipient_login, 'recipient_login');
     const content = textValue(body.content, 'content', MAX_MESSAGE_LENGTH);
     if (content.trim() === '') throw badRequest('The message must not be empty');
 
-    const sender = await activity.require(senderId);
+    const sender = await activity.find(senderId);
+    if (!sender) throw notFound('User not found');
     const recipient = await activity.findByLogin(recipientLogin);
-    if (!recipient) throw notFound('Recipient not found');
-    if (recipient.id === sender.id) throw badRequest('You cannot send a message to yourself');
+    if (!recipient || recipient.id === sender.id) {
+      // A refused send still counts as the sender's activity; a stored one refreshes it with the message.
+      await activity.touch(sender);
+      throw recipient ? badRequest('You cannot send a message to yourself') : notFound('Recipient not found');
+    }
 
-    const message = await repo.addMessage(sender.id, recipient.id, content, ctx.clock());
+    const message = await repo.addMessage(sender, recipient.id, content, ctx.clock());
     const json = messageJson(message);
     sendFrame(bus, recipient.id, { type: 'new_message', message: json, conversation_id: message.conversationId });
     sendFrame(bus, sender.id, { type: 'message_sent', message: json, conversation_id: message.conversationId });

@@ -1,15 +1,15 @@
-// The app's error reports: stored as sent, and readable newest first for debugging.
+// The app's error reports: stored as sent. They hold user ids, stack traces and device details, so they
+// are written over HTTP and read only on the machine itself (npm run logs).
 
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { logJson } from '../json_forms';
-import { badRequest, idText, idValue, jsonObject, optionalText, queryValue, textValue } from '../validation';
+import { bodyUserId, type RateLimiter } from '../rate_limits';
+import { HttpError, idValue, jsonObject, optionalText, textValue } from '../validation';
 
-const DEFAULT_READ_LIMIT = 50;
-const MAX_READ_LIMIT = 500;
+export function registerLogRoutes(app: FastifyInstance, ctx: ServerContext, limiter: RateLimiter): void {
+  const limits = { onRequest: limiter.byAddress('log'), preHandler: limiter.byUser('log', bodyUserId) };
 
-export function registerLogRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/api/logs/', async (request, reply) => {
+  app.post('/api/logs/', limits, async (request, reply) => {
     const body = jsonObject(request.body);
     const log = await ctx.repo.addLog(
       {
@@ -25,11 +25,8 @@ export function registerLogRoutes(app: FastifyInstance, ctx: ServerContext): voi
     return reply.code(201).send({ success: true, id: log.id });
   });
 
-  app.get('/api/logs/', async (request) => {
-    const limitText = queryValue(request.query, 'limit');
-    const limit = limitText === undefined ? DEFAULT_READ_LIMIT : idText(limitText, 'limit');
-    if (limit > MAX_READ_LIMIT) throw badRequest(`"limit" must be at most ${MAX_READ_LIMIT}`);
-    const logs = await ctx.repo.recentLogs(limit);
-    return { logs: logs.map(logJson) };
+  app.get('/api/logs/', async (_request, reply) => {
+    reply.header('allow', 'POST');
+    throw new HttpError(405, 'The error log is written here and read only on the server machine (npm run logs)');
   });
 }

@@ -6,11 +6,12 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { isoTime, taskJson, userJson } from '../json_forms';
 import { readMultipartForm } from '../multipart_form';
+import type { RateLimiter } from '../rate_limits';
 import { badRequest, idText, notFound, queryValue, textValue } from '../validation';
 
 const MAX_DESCRIPTION_LENGTH = 5000;
 
-export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext, limiter: RateLimiter): void {
   const { repo, activity } = ctx;
   const { submissionsDir } = ctx;
 
@@ -19,7 +20,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return { tasks: tasks.map(taskJson) };
   });
 
-  app.post<{ Params: { id: string } }>('/api/tasks/:id/submit/', async (request, reply) => {
+  app.post<{ Params: { id: string } }>('/api/tasks/:id/submit/', { onRequest: limiter.byAddress('upload') }, async (request, reply) => {
     const taskId = idText(request.params.id, 'task id');
     const form = await readMultipartForm(request, {
       fileField: 'attachment',
@@ -29,6 +30,8 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     });
     try {
       const userId = idText(form.fields.get('user_id'), 'user_id');
+      // The form names the user, so this limit is counted once it has been read.
+      await limiter.checkUser(request, 'upload', userId);
       const description = textValue(form.fields.get('description') ?? '', 'description', MAX_DESCRIPTION_LENGTH);
       if (description.trim() === '' && !form.file) throw badRequest('A description or a photo is required');
       const task = await repo.findTask(taskId);

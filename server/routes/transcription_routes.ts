@@ -1,20 +1,22 @@
 // The voice transcription service: a recording is uploaded, queued, and its status polled by id.
-// A refused upload is still answered 200, with "success" false and the reason, as the app expects.
+// A refused upload is still answered 200, with "success" false and the reason, as the app expects; only a
+// limit reached is a 429, so that the client can tell it may try again later.
 
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { readMultipartForm } from '../multipart_form';
+import type { RateLimiter } from '../rate_limits';
 import { HttpError, badRequest, idText, notFound } from '../validation';
 
 const USER_UUID_PATTERN = /^[A-Za-z0-9-]{1,100}$/;
 const MODEL_PATTERN = /^[A-Za-z0-9._-]{1,50}$/;
 
-export function registerTranscriptionRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerTranscriptionRoutes(app: FastifyInstance, ctx: ServerContext, limiter: RateLimiter): void {
   const { repo, recordingsDir } = ctx;
 
-  app.post('/upload/', async (request) => {
+  app.post('/upload/', { onRequest: limiter.byAddress('upload') }, async (request) => {
     let savedName: string | null = null;
     try {
       const form = await readMultipartForm(request, {
@@ -28,6 +30,8 @@ export function registerTranscriptionRoutes(app: FastifyInstance, ctx: ServerCon
       if (userUuid === undefined || !USER_UUID_PATTERN.test(userUuid)) throw badRequest('"user_uuid" must be the device identifier');
       const model = form.fields.get('whisper_model');
       if (model === undefined || !MODEL_PATTERN.test(model)) throw badRequest('"whisper_model" must name a model');
+      // The device is the user here; the form names it, so this limit is counted once it has been read.
+      await limiter.checkUser(request, 'upload', userUuid);
       if (!form.file) throw badRequest('"file" with the recording is required');
       if (form.file.size === 0) throw badRequest('The recording is empty');
       const record = await repo.addTranscription(userUuid, model, form.file.savedName, ctx.clock());
@@ -36,7 +40,7 @@ export function registerTranscriptionRoutes(app: FastifyInstance, ctx: ServerCon
       return { success: true, transcription_ids: [record.id] };
     } catch (err) {
       if (savedName) await rm(path.join(recordingsDir, savedName), { force: true });
-      if (err instanceof HttpError && err.statusCode < 500) return { success: false, error: err.message };
+      if (err instanceof HttpError && err.statusCode < 500 && err.statusCode !== 429) return { success: false, error: err.message };
       throw err;
     }
   });

@@ -115,7 +115,8 @@ export class WisperService extends Observable {
       ]);
       if (response.status !== 200) {
         this.log(`Wisper upload failed: ${response.status} ${response.body}`);
-        throw new WisperException('Upload failed');
+        // A limit reached says when to try again, which is worth showing.
+        throw new WisperException((response.status === 429 ? refusalOf(response.body) : null) ?? 'Upload failed');
       }
       const answer = expectObject(parseJson(response.body), 'upload answer');
       if (answer.success !== true) {
@@ -218,4 +219,14 @@ function transcriptionId(value: JsonValue): number {
 /** A JSON value as a log line or a failure text shows it: texts as they are, the rest as JSON. */
 function valueText(value: JsonValue): string {
   return typeof value === 'string' ? value : stringifyJson(value);
+}
+
+/** The "error" text of a refusal's body, if it has one. */
+function refusalOf(body: string): string | null {
+  try {
+    const error = expectObject(parseJson(body), 'refusal').error;
+    return typeof error === 'string' ? error : null;
+  } catch {
+    return null;
+  }
 }

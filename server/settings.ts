@@ -1,0 +1,59 @@
+// The server's settings from its environment (see server/README.md), checked at start so that a typo
+// stops the server with a clear message instead of running with a setting quietly ignored.
+
+import { readFileSync } from 'node:fs';
+import type { ServerOptions } from './app';
+import { appSourcesFromEnv } from './content_policy';
+import { rateLimitsFromEnv } from './rate_limits';
+
+/** The origins of Vite's development server (npm run dev), which `npm run server` lets call. */
+export const DEV_SERVER_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
+
+function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${text}"`);
+  return value;
+}
+
+function listSetting(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function tlsSetting(env: NodeJS.ProcessEnv): ServerOptions['tls'] {
+  const cert = env.TLS_CERT?.trim();
+  const key = env.TLS_KEY?.trim();
+  if (!cert && !key) return undefined;
+  if (!cert || !key) throw new Error('TLS_CERT and TLS_KEY must be set together: the paths of a PEM certificate and its key');
+  const read = (name: string, file: string) => {
+    try {
+      return readFileSync(file);
+    } catch (err) {
+      throw new Error(`${name}: cannot read ${file}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+  return { cert: read('TLS_CERT', cert), key: read('TLS_KEY', key) };
+}
+
+/** `development` adds the Vite development server's origins to the allowed ones. */
+export function serverOptionsFromEnv(env: NodeJS.ProcessEnv, development = false): ServerOptions {
+  return {
+    port: numberSetting(env, 'PORT', 8080),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: env.DATA_DIR?.trim() || './data',
+    staticDir: env.STATIC_DIR?.trim() || './dist',
+    lapseSeconds: numberSetting(env, 'LOGIN_LAPSE_SECONDS', 86_400),
+    // The call site the app was built with is the one whose links ring, unless the server is told otherwise.
+    callRoomBaseUrl: env.CALL_ROOM_BASE_URL?.trim() || env.VITE_CALL_ROOM_BASE_URL?.trim() || null,
+    log: env.LOG === '1',
+    tls: tlsSetting(env),
+    allowedOrigins: [...listSetting(env, 'ALLOWED_ORIGINS'), ...(development ? DEV_SERVER_ORIGINS : [])],
+    allowedHosts: listSetting(env, 'ALLOWED_HOSTS'),
+    rateLimits: rateLimitsFromEnv(env),
+    appSources: appSourcesFromEnv(env),
+  };
+}
