@@ -22,6 +22,8 @@ export interface PendingMessageInit {
    * came): the chat service may have stored the message already. Null when no attempt is open.
    */
   attemptStartedAtMs: number | null;
+  /** The conversation's newest stored message when that attempt began: a stored copy can only come after it. */
+  afterMessageId: number | null;
   /** Attempts that got no answer while the connection was up; reset by a retry. */
   unansweredAttempts: number;
   /** Why it failed, for the user; null while sending. */
@@ -36,6 +38,7 @@ export class PendingMessage {
   readonly writtenAtMs: number;
   readonly state: DeliveryState;
   readonly attemptStartedAtMs: number | null;
+  readonly afterMessageId: number | null;
   readonly unansweredAttempts: number;
   readonly failure: string | null;
 
@@ -47,13 +50,14 @@ export class PendingMessage {
     this.writtenAtMs = init.writtenAtMs;
     this.state = init.state;
     this.attemptStartedAtMs = init.attemptStartedAtMs;
+    this.afterMessageId = init.afterMessageId;
     this.unansweredAttempts = init.unansweredAttempts;
     this.failure = init.failure;
   }
 
   /** A new message, waiting for its first attempt. */
   static create(init: Pick<PendingMessageInit, 'localId' | 'conversationId' | 'recipientLogin' | 'content' | 'writtenAtMs'>): PendingMessage {
-    return new PendingMessage({ ...init, state: 'sending', attemptStartedAtMs: null, unansweredAttempts: 0, failure: null });
+    return new PendingMessage({ ...init, state: 'sending', attemptStartedAtMs: null, afterMessageId: null, unansweredAttempts: 0, failure: null });
   }
 
   /** The time shown on its bubble. */
@@ -82,6 +86,7 @@ export class PendingMessage {
       writtenAtMs: fields.int('written_at_ms'),
       state,
       attemptStartedAtMs: fields.optionalInt('attempt_started_at_ms'),
+      afterMessageId: fields.optionalInt('after_message_id'),
       unansweredAttempts: fields.optionalInt('unanswered_attempts') ?? 0,
       failure: fields.optionalString('failure'),
     });
@@ -96,6 +101,7 @@ export class PendingMessage {
       written_at_ms: this.writtenAtMs,
       state: this.state,
       attempt_started_at_ms: this.attemptStartedAtMs,
+      after_message_id: this.afterMessageId,
       unanswered_attempts: this.unansweredAttempts,
       failure: this.failure,
     };
@@ -110,6 +116,7 @@ export class PendingMessage {
       writtenAtMs: this.writtenAtMs,
       state: this.state,
       attemptStartedAtMs: this.attemptStartedAtMs,
+      afterMessageId: this.afterMessageId,
       unansweredAttempts: this.unansweredAttempts,
       failure: this.failure,
     };
