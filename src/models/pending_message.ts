@@ -22,7 +22,10 @@ export interface PendingMessageInit {
    * came): the chat service may have stored the message already. Null when no attempt is open.
    */
   attemptStartedAtMs: number | null;
-  /** The conversation's newest stored message when that attempt began: a stored copy can only come after it. */
+  /**
+   * The conversation's newest stored message when the latest attempt began: a stored copy can
+   * only come after it, and a failed message stays shown right after it.
+   */
   afterMessageId: number | null;
   /** Attempts that got no answer while the connection was up; reset by a retry. */
   unansweredAttempts: number;

@@ -709,18 +709,19 @@ export class ChatService extends Observable {
     // The search names the asking user; with nobody signed in there is no request to make.
     const ticket = this.ticket();
     if (!ticket) return;
-    const isLatest = () => search === this.searchCount && this.isCurrent(ticket);
     try {
       const answer = await this.get('/api/users/search/', `?q=${encodeURIComponent(query)}&user_id=${ticket.userId}`);
-      if (!isLatest()) return;
-      if (answer.status === 200) {
-        this.userList = Object.freeze(listOf(answerObject(answer), 'users', (item) => ChatUser.fromJson(item)));
-        this.notifyListeners();
-      } else {
+      if (!this.isCurrent(ticket)) return;
+      if (answer.status !== 200) {
         this.logError(`Failed to search users: ${answer.status} ${answer.body}`);
+        return;
       }
+      const users = listOf(answerObject(answer), 'users', (item) => ChatUser.fromJson(item));
+      if (search !== this.searchCount) return;
+      this.userList = Object.freeze(users);
+      this.notifyListeners();
     } catch (err) {
-      if (!isLatest()) return;
+      if (!this.isCurrent(ticket)) return;
       this.log(`Error searching users: ${errorText(err)}`);
       this.reportFailure('Error searching users', err);
     }

@@ -75,6 +75,12 @@ const english = {
   try_direct_chat: "Try using the \"Chat with @login\" option above",
   active_now: "Active now",
   inactive: "Inactive",
+  connecting: "Connecting...",
+  sending: "Sending...",
+  message_failed: "Not sent. Tap to retry",
+  delete_message: "Delete",
+  new_messages: "New messages",
+  logout_unsent: "Your unsent messages will be deleted.",
 };
 
 const serbian: Record<keyof typeof english, string> = {
@@ -132,6 +138,12 @@ const serbian: Record<keyof typeof english, string> = {
   try_direct_chat: "Pokušajte sa opcijom \"Ćaskaj sa @ime\" iznad",
   active_now: "Aktivan sada",
   inactive: "Neaktivan",
+  connecting: "Povezivanje...",
+  sending: "Šalje se...",
+  message_failed: "Nije poslato. Dodirnite za ponovni pokušaj",
+  delete_message: "Obriši",
+  new_messages: "Nove poruke",
+  logout_unsent: "Vaše neposlate poruke biće obrisane.",
 };
 
 /** Maps rather than objects, so that a key such as "constructor" is simply missing. */
