@@ -4,7 +4,19 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { api, apiLogin, apiSend, baseUrl, launchBrowser, openApp, savedUserStorage, screenshot, uniqueLogin, type ApiUser } from './harness';
+import {
+  api,
+  apiLogin,
+  apiSend,
+  baseUrl,
+  launchBrowser,
+  openApp,
+  openConversationWith,
+  savedUserStorage,
+  screenshot,
+  uniqueLogin,
+  type ApiUser,
+} from './harness';
 
 let browser: Browser;
 
@@ -45,19 +57,6 @@ async function onPhone(user: ApiUser, body: (phone: Phone) => Promise<void>, opt
   } finally {
     await context.close();
   }
-}
-
-async function openConversationWith(page: Page, login: string): Promise<void> {
-  await page.getByTestId('conversation-tile').filter({ hasText: `@${login}` }).click();
-  await page.getByTestId('chat-screen').waitFor();
-  // The push transition is over (the greeting's own wave aside).
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => {
-      const target = (animation.effect as KeyframeEffect | null)?.target;
-      return animation.playState !== 'running' || target?.classList.contains('zu-chat__wave') === true;
-    }),
-  );
-  await expect.poll(() => page.getByTestId('messages-spinner').count()).toBe(0);
 }
 
 /** The other phone's live channel, as a test-side client of the chat service. */
