@@ -115,6 +115,15 @@ describe('a chat through an outage of the chat service', () => {
       expect(await deliveries(b.page)).toEqual(['stored', 'sending']);
       await screenshot(a.page, 'delivery-outage');
 
+      // The home screen says so too, and its dot is not green.
+      await b.page.getByTestId('chat-screen').getByTestId('back-button').click();
+      await expect.poll(() => b.page.getByTestId('chat-screen').count()).toBe(0);
+      await b.page.getByTestId('connection-bar').waitFor();
+      expect(await b.page.getByTestId('connection-dot').getAttribute('data-connected')).toBe('false');
+      await screenshot(b.page, 'delivery-outage-home');
+      await openConversationWith(b.page, ana.login);
+      expect(await deliveries(b.page)).toEqual(['stored', 'sending']);
+
       await server.restart();
       const everything = ['Before the outage', 'One from ana', 'Two from ana', 'One from bob'];
       for (const { page } of [a, b]) {
