@@ -4,7 +4,19 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { api, apiLogin, apiSend, baseUrl, launchBrowser, openApp, savedUserStorage, screenshot, uniqueLogin, type ApiUser } from './harness';
+import {
+  api,
+  apiLogin,
+  apiSend,
+  baseUrl,
+  launchBrowser,
+  openApp,
+  openConversationWith,
+  savedUserStorage,
+  screenshot,
+  uniqueLogin,
+  type ApiUser,
+} from './harness';
 
 let browser: Browser;
 
@@ -45,19 +57,6 @@ async function onPhone(user: ApiUser, body: (phone: Phone) => Promise<void>, opt
   } finally {
     await context.close();
   }
-}
-
-async function openConversationWith(page: Page, login: string): Promise<void> {
-  await page.getByTestId('conversation-tile').filter({ hasText: `@${login}` }).click();
-  await page.getByTestId('chat-screen').waitFor();
-  // The push transition is over (the greeting's own wave aside).
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => {
-      const target = (animation.effect as KeyframeEffect | null)?.target;
-      return animation.playState !== 'running' || target?.classList.contains('zu-chat__wave') === true;
-    }),
-  );
-  await expect.poll(() => page.getByTestId('messages-spinner').count()).toBe(0);
 }
 
 /** The other phone's live channel, as a test-side client of the chat service. */
@@ -198,7 +197,7 @@ describe('a conversation', () => {
       expect(grown).toBe(oneLine + 3 * 20);
       expect(await input.evaluate((field) => field.scrollHeight > field.clientHeight)).toBe(true);
 
-      // A refused send: the chat service's own text in a red notice, and the text is gone.
+      // A refused send: the chat service's own text in a red notice, and the text stays in a failed bubble.
       await page.route('**/api/messages/send/', (route) =>
         route.fulfill({ status: 404, contentType: 'application/json', body: JSON.stringify({ error: 'User not found' }) }),
       );
@@ -208,7 +207,9 @@ describe('a conversation', () => {
       await notice.waitFor();
       expect(await notice.evaluate((toast) => (toast as HTMLIonToastElement).message)).toBe('User not found');
       expect(await input.inputValue()).toBe('');
-      expect(await bubbles(page).count()).toBe(1);
+      const failed = bubbles(page).nth(1);
+      await expect.poll(() => failed.getAttribute('data-delivery')).toBe('failed');
+      expect(await failed.locator('.zu-bubble__content').textContent()).toBe('This one fails');
     });
   });
 
@@ -248,7 +249,7 @@ describe('video-call links', () => {
         expect((partner.ofType('new_message')[0]!.message as { content: string }).content).toBe(rowRoom.url());
         await rowRoom.close();
 
-        // From the chat screen: whatever was typed gives way to the link, which is sent and opened.
+        // From the chat screen: the link is sent and opened, and what was being typed stays in the field.
         await openConversationWith(page, pal.login);
         await page.getByTestId('message-input').fill('half-typed');
         const popup = context.waitForEvent('page');
@@ -263,7 +264,7 @@ describe('video-call links', () => {
         const sent = (partner.ofType('new_message')[1]!.message as { content: string }).content;
         expect(sent).toBe(room.url());
         expect(sent).not.toBe(rowRoom.url());
-        expect(await page.getByTestId('message-input').inputValue()).toBe('');
+        expect(await page.getByTestId('message-input').inputValue()).toBe('half-typed');
         await expect.poll(() => page.getByTestId('message-link').last().textContent()).toBe(sent.replace(/^https?:\/\//, ''));
       });
     } finally {

@@ -32,6 +32,10 @@ export interface PhonePageOptions {
   storage?: Record<string, string>;
   /** Collects the page's console lines (useful for the app's debug log). */
   consoleLines?: string[];
+  /** The phone's time zone, e.g. "Europe/Belgrade"; the machine's when absent. */
+  timezoneId?: string;
+  /** The address of the local services to open the app from; the shared ones when absent. */
+  base?: string;
 }
 
 /** A fresh context (empty storage) with one page at phone size, opened on the app. */
@@ -42,6 +46,7 @@ export async function openApp(browser: Browser, options: PhonePageOptions = {}):
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
+    ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
   });
   if (options.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
@@ -55,7 +60,7 @@ export async function openApp(browser: Browser, options: PhonePageOptions = {}):
     const lines = options.consoleLines;
     page.on('console', (msg) => lines.push(msg.text()));
   }
-  await page.goto(baseUrl() + '/');
+  await page.goto((options.base ?? baseUrl()) + '/');
   return { context, page };
 }
 
@@ -76,8 +81,13 @@ export function uniqueLogin(prefix = 'user'): string {
   return (prefix + suffix).slice(0, 50);
 }
 
-export async function api<T = unknown>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; json: T }> {
-  const response = await fetch(baseUrl() + path, {
+export async function api<T = unknown>(
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+  base: string = baseUrl(),
+): Promise<{ status: number; json: T }> {
+  const response = await fetch(base + path, {
     method,
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -95,18 +105,24 @@ export interface ApiUser {
 }
 
 /** Signs a user in through the API (as another phone would) and gives its record. */
-export async function apiLogin(login: string): Promise<ApiUser> {
-  const { status, json } = await api<{ user: ApiUser }>('POST', '/api/login/', { login, device_id: `e2e-${login}` });
+export async function apiLogin(login: string, base: string = baseUrl()): Promise<ApiUser> {
+  const { status, json } = await api<{ user: ApiUser }>('POST', '/api/login/', { login, device_id: `e2e-${login}` }, base);
   if (status !== 200 && status !== 201) throw new Error(`login ${login} failed with ${status}`);
   return json.user;
 }
 
-export async function apiSend(senderId: number, recipientLogin: string, content: string): Promise<{ conversation_id: number }> {
-  const { status, json } = await api<{ conversation_id: number }>('POST', '/api/messages/send/', {
-    user_id: senderId,
-    recipient_login: recipientLogin,
-    content,
-  });
+export async function apiSend(
+  senderId: number,
+  recipientLogin: string,
+  content: string,
+  base: string = baseUrl(),
+): Promise<{ conversation_id: number }> {
+  const { status, json } = await api<{ conversation_id: number }>(
+    'POST',
+    '/api/messages/send/',
+    { user_id: senderId, recipient_login: recipientLogin, content },
+    base,
+  );
   if (status !== 201) throw new Error(`send failed with ${status}`);
   return json;
 }
@@ -142,4 +158,29 @@ export async function noticeOf(page: Page): Promise<{ text: string; kind: string
   const classes = (await toast.getAttribute('class')) ?? '';
   const kind = classes.includes('zu-notice--error') ? 'error' : classes.includes('zu-notice--info') ? 'info' : 'default';
   return { text, kind };
+}
+
+/** Opens the conversation with `login` from the home screen's list and waits until it has loaded and stands still. */
+export async function openConversationWith(page: Page, login: string): Promise<void> {
+  await page.getByTestId('conversation-tile').filter({ hasText: `@${login}` }).click();
+  await page.getByTestId('chat-screen').waitFor();
+  // The push transition is over (the greeting's own wave aside).
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => {
+      const target = (animation.effect as KeyframeEffect | null)?.target;
+      return animation.playState !== 'running' || target?.classList.contains('zu-chat__wave') === true;
+    }),
+  );
+  await page.waitForFunction(() => document.querySelector('[data-testid="messages-spinner"]') === null);
+}
+
+/** What the chat service holds of a conversation, as `user` reads it. */
+export async function storedContents(user: ApiUser, conversationId: number, base: string = baseUrl()): Promise<string[]> {
+  const { json } = await api<{ messages: { content: string }[] }>(
+    'GET',
+    `/api/conversations/${conversationId}/messages/?user_id=${user.id}`,
+    undefined,
+    base,
+  );
+  return json.messages.map((message) => message.content);
 }

@@ -45,6 +45,11 @@ export class Conversation {
     return new Conversation({ id, otherUser, participant1Login, participant2Login, lastMessage, unreadCount });
   }
 
+  /** The same conversation with another unread count. */
+  withUnreadCount(unreadCount: number): Conversation {
+    return unreadCount === this.unreadCount ? this : new Conversation({ ...this, unreadCount });
+  }
+
   /** The partner's login, else the second participant's, else the first's, else "Unknown". */
   get displayName(): string {
     return this.otherUser?.login ?? this.participant2Login ?? this.participant1Login ?? 'Unknown';

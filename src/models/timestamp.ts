@@ -168,6 +168,11 @@ export class Timestamp {
     return date.getTime() * 1000 + (this.microsecond % 1000);
   }
 
+  /** The same instant as a local time of the device: the clock and calendar its user reads. */
+  toLocal(): Timestamp {
+    return this.isUtc ? Timestamp.fromEpochMicros(this.epochMicros(), false) : this;
+  }
+
   toDate(): Date {
     return new Date(Math.floor(this.epochMicros() / 1000));
   }

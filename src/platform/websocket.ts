@@ -1,6 +1,8 @@
 // WebSocket channels: open by URL, receive text frames, errors and the end, write text frames.
 
 export interface SocketHandlers {
+  /** The handshake is complete: the channel is really usable from now on. */
+  onOpen(): void;
   onFrame(data: unknown): void;
   onError(error: unknown): void;
   onDone(): void;
@@ -44,7 +46,10 @@ export function webSocketOpener(Ctor?: WebSocketConstructor): SocketOpener {
     const flush = () => {
       while (early.length > 0 && socket.readyState === 1) socket.send(early.shift()!);
     };
-    (socket as unknown as { onopen: (() => void) | null }).onopen = flush;
+    (socket as unknown as { onopen: (() => void) | null }).onopen = () => {
+      flush();
+      if (live) handlers.onOpen();
+    };
     socket.onmessage = (event) => {
       if (live) handlers.onFrame(event.data);
     };

@@ -7,6 +7,9 @@ import { Timestamp } from '../models/timestamp';
 import { ChatUser } from '../models/user';
 import { ConversationTile, formatTime } from './conversation_tile';
 import { domRoot } from './dom_root';
+import { pinTimeZone } from './time_zone_for_tests';
+
+pinTimeZone('Europe/Belgrade');
 
 const NOW = Date.parse('2024-03-12T10:00:00.000Z');
 const SECOND = 1000;
@@ -25,7 +28,7 @@ describe('formatTime', () => {
     ['exactly 24 hours ago', Timestamp.fromEpochMillis(NOW - DAY, true), '1d'],
     ['6 days 23 hours ago', Timestamp.fromEpochMillis(NOW - 7 * DAY + HOUR, true), '6d'],
     ['exactly 7 days ago', Timestamp.fromEpochMillis(NOW - 7 * DAY, true), '5/3'],
-    ['a week old, late on its day in UTC', Timestamp.parse('2024-03-01T23:30:00Z'), '1/3'],
+    ['a week old, late on its UTC day and so the next day here', Timestamp.parse('2024-03-01T23:30:00Z'), '2/3'],
     ['a local time read in the device zone', Timestamp.fromEpochMillis(NOW - 40 * DAY, false), dayMonthOf(NOW - 40 * DAY)],
     ['an offset time, as the UTC instant it names', Timestamp.parse('2024-02-10T00:30:00+02:00'), '9/2'],
     ['10 minutes in the future', Timestamp.fromEpochMillis(NOW + 10 * MINUTE, true), 'now'],

@@ -13,8 +13,8 @@ const MICROS_PER_HOUR = 3_600_000_000;
 const MICROS_PER_DAY = 86_400_000_000;
 
 /**
- * The short age of a message: "now", 5m, 3h, 6d, or day/month from the record's own fields
- * once it is a week old. Whole units are cut toward zero; a time in the future reads "now".
+ * The short age of a message: "now", 5m, 3h, 6d, or day/month of the device's calendar once
+ * it is a week old. Whole units are cut toward zero; a time in the future reads "now".
  */
 export function formatTime(createdAt: Timestamp, nowMs: number = Date.now()): string {
   const ageMicros = nowMs * 1000 - createdAt.epochMicros();
@@ -25,7 +25,8 @@ export function formatTime(createdAt: Timestamp, nowMs: number = Date.now()): st
   if (hours < 1) return `${minutes}m`;
   if (days < 1) return `${hours}h`;
   if (days < 7) return `${days}d`;
-  return `${createdAt.day}/${createdAt.month}`;
+  const local = createdAt.toLocal();
+  return `${local.day}/${local.month}`;
 }
 
 /** The avatar letter; a name without a first character (never made by sign-in) shows "?". */

@@ -1,6 +1,6 @@
-// The main screen while someone is signed in: the app bar with the login and the live-channel
-// dot, four tabs in a bottom bar, the conversation list, and the hand-off of every live
-// message to ChatService. Pushed screens (a chat, the search) stack on top of it.
+// The main screen while someone is signed in: the app bar with the login, the live-channel
+// dot and, while the channel is not open, the connecting bar; four tabs in a bottom bar; the
+// conversation list. Pushed screens (a chat, the search) stack on top of it.
 
 import {
   IonButton,
@@ -42,6 +42,7 @@ import { LocalizationService } from '../services/localization_service';
 import { WebSocketService } from '../services/websocket_service';
 import { ChatScreen } from './chat_screen';
 import { generateAndSendCallLink } from '../utils/call_links';
+import { ConnectionBar } from './connection_bar';
 import { ConversationTile } from './conversation_tile';
 import { HomeTab, HomeTabsContext, isHomeTabIndex, useHomeTabs, type HomeTabIndex, type HomeTabs } from './home_tabs';
 import { useLogoutDialog } from './logout_dialog';
@@ -58,10 +59,11 @@ const ROW_HEIGHT = 76;
 const LIST_BOTTOM_SPACE = 88;
 
 export function HomeScreen(): ReactElement {
-  // Asked for in this order, so the graph creates ChatService before WebSocketService.
+  // Asked for in this order, so the graph creates ChatService before WebSocketService (and
+  // links the two, so that every live message reaches ChatService whatever screen shows).
   useServiceOnce(AuthService);
-  const chat = useServiceOnce(ChatService);
-  const webSocket = useServiceOnce(WebSocketService);
+  useServiceOnce(ChatService);
+  useServiceOnce(WebSocketService);
   useServiceOnce(LocalizationService);
 
   const [selectedTab, setSelectedTab] = useState<HomeTabIndex>(HomeTab.chats);
@@ -71,14 +73,6 @@ export function HomeScreen(): ReactElement {
   const tabs = useMemo<HomeTabs>(() => ({ selectedTab, selectTab }), [selectedTab, selectTab]);
   // Lives with this screen, so the map keeps its place while another tab is shown.
   const [mapController] = useState(() => new MapController());
-
-  // Passive effects run once the first frame is on screen. One subscription per home
-  // screen, ended when it goes, so a sign-out and a new sign-in never handle a message twice.
-  useEffect(() => {
-    return webSocket.messageStream.subscribe((message) => {
-      chat.addReceivedMessage(message, message.conversationId ?? 0);
-    });
-  }, [webSocket, chat]);
 
   return (
     <HomeTabsContext.Provider value={tabs}>
@@ -129,6 +123,7 @@ function HomeMain(): ReactElement {
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        <ConnectionBar />
       </IonHeader>
 
       <div className="zu-home__pages">

@@ -1,10 +1,12 @@
 // The sign-out confirmation, opened by the home screen's app bar and by the profile tab.
-// Logout closes the dialog first and then starts the sign-out without waiting for it;
-// the root switch then shows the login screen.
+// With messages still unsent it says they will be deleted. Logout closes the dialog first,
+// drops the unsent messages and then starts the sign-out without waiting for it; the root
+// switch then shows the login screen.
 
 import { useIonAlert } from '@ionic/react';
 import { useCallback } from 'react';
 import { AuthService } from '../services/auth_service';
+import { ChatService } from '../services/chat_service';
 import { LocalizationService } from '../services/localization_service';
 import { useServiceOnce } from './service_context';
 import './logout_dialog.css';
@@ -12,6 +14,7 @@ import './logout_dialog.css';
 /** Gives the action that opens the dialog; Cancel, a tap outside and the back gesture close it. */
 export function useLogoutDialog(): () => void {
   const auth = useServiceOnce(AuthService);
+  const chat = useServiceOnce(ChatService);
   const localization = useServiceOnce(LocalizationService);
   const [present, dismiss] = useIonAlert();
 
@@ -20,7 +23,7 @@ export function useLogoutDialog(): () => void {
     void present({
       cssClass: 'zu-logout-dialog',
       header: t('logout'),
-      message: t('logout_expires'),
+      message: chat.hasUnsentMessages ? `${t('logout_expires')}\n\n${t('logout_unsent')}` : t('logout_expires'),
       backdropDismiss: true,
       buttons: [
         {
@@ -36,6 +39,7 @@ export function useLogoutDialog(): () => void {
           htmlAttributes: { 'data-testid': 'logout-confirm' },
           handler: () => {
             void dismiss();
+            chat.discardUnsent();
             void auth.logout();
             // The dialog is already closing; keep the alert from dismissing a second time.
             return false;
@@ -43,5 +47,5 @@ export function useLogoutDialog(): () => void {
         },
       ],
     });
-  }, [auth, localization, present, dismiss]);
+  }, [auth, chat, localization, present, dismiss]);
 }

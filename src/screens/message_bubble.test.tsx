@@ -41,3 +41,47 @@ describe('MessageBubble', () => {
     expect(dom.container.querySelector('[data-testid="read-mark"]')?.getAttribute('data-read') ?? null).toBe(readMark);
   });
 });
+
+describe('an own message not stored yet', () => {
+  const texts = { sending: 'Sending...', failed: 'Not sent. Tap to retry', delete: 'Delete' };
+
+  function drawPending(delivery: 'sending' | 'failed') {
+    const calls: string[] = [];
+    act(() =>
+      dom.root.render(
+        <MessageBubble
+          message={message('see www.example.com')}
+          isMe={true}
+          delivery={delivery}
+          deliveryTexts={texts}
+          onOpenLink={(href) => calls.push(`open ${href}`)}
+          onRetry={() => calls.push('retry')}
+          onDelete={() => calls.push('delete')}
+        />,
+      ),
+    );
+    return calls;
+  }
+
+  const click = (selector: string) =>
+    act(() => void dom.container.querySelector(selector)?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true })));
+
+  it('shows a clock in place of the read mark while sending, and a tap retries nothing', () => {
+    const calls = drawPending('sending');
+    expect(dom.container.querySelector('[data-testid="sending-mark"]')?.getAttribute('aria-label')).toBe('Sending...');
+    expect(dom.container.querySelector('[data-testid="read-mark"]')).toBeNull();
+    expect(dom.container.querySelector('[data-testid="message-failed"]')).toBeNull();
+    click('[data-testid="message-bubble"]');
+    expect(calls).toEqual([]);
+  });
+
+  it('says it failed, retries on a tap of the bubble, deletes from its own button, and still opens its links', () => {
+    const calls = drawPending('failed');
+    expect(dom.container.querySelector('[data-testid="message-failed"]')?.textContent).toBe('Not sent. Tap to retry');
+    expect(dom.container.querySelector('.zu-bubble__content')?.textContent).toBe('see www.example.com');
+    click('[data-testid="message-bubble"]');
+    click('[data-testid="message-delete"]');
+    click('[data-testid="message-link"]');
+    expect(calls).toEqual(['retry', 'delete', 'open http://www.example.com']);
+  });
+});

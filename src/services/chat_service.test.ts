@@ -15,6 +15,8 @@ import {
   type MultipartOptions,
   type MultipartPart,
 } from '../platform/http';
+import { ManualPageState } from '../platform/page_state';
+import { MemoryPreferences } from '../platform/preferences';
 import { ManualTimers } from '../platform/timers';
 import type { AuthSource } from './auth_source';
 import { ChatService } from './chat_service';
@@ -185,26 +187,50 @@ interface Harness {
   http: RecordingHttp;
   timers: ManualTimers;
   auth: FakeAuth;
+  page: ManualPageState;
+  prefs: MemoryPreferences;
   debug: string[];
   /** The value of isLoading at each announcement. */
   announcements: boolean[];
 }
 
+/** Local ids unique across the services of a test, as random ones would be. */
+let localIds = 0;
+
 /**
  * A service whose auth reference names user 42 without the loads of a sign-in: the
  * reference is handed over signed out, then the user signs in behind it.
  */
-function harness(options: { signedIn?: boolean; files?: FileAccess } = {}): Harness {
+function harness(options: { signedIn?: boolean; files?: FileAccess; prefs?: MemoryPreferences } = {}): Harness {
   const timers = new ManualTimers();
   const http = new RecordingHttp(new FetchHttpClient(timers));
   const debug: string[] = [];
-  const chat = new ChatService({ http, timers, baseUrl: base, log: (line) => debug.push(line), files: options.files ?? nodeFiles });
+  const page = new ManualPageState();
+  const prefs = options.prefs ?? new MemoryPreferences();
+  const chat = new ChatService({
+    http,
+    timers,
+    baseUrl: base,
+    log: (line) => debug.push(line),
+    files: options.files ?? nodeFiles,
+    prefs,
+    pageState: page,
+    clock: timers,
+    newLocalId: () => `local-${++localIds}`,
+  });
   const auth = new FakeAuth(null);
   chat.updateAuth(auth);
   if (options.signedIn ?? true) auth.currentUser = user(42, 'ana');
   const announcements: boolean[] = [];
   chat.subscribe(() => announcements.push(chat.isLoading));
-  return { chat, http, timers, auth, debug, announcements };
+  return { chat, http, timers, auth, page, prefs, debug, announcements };
+}
+
+/** Leaves `text` in the service's error, as a refused start does. */
+async function leaveError(chat: ChatService, text: string): Promise<void> {
+  answer('POST /api/conversations/start/', json(403, { error: text }));
+  await chat.startConversation('x');
+  expect(chat.error).toBe(text);
 }
 
 beforeEach(() => {
@@ -301,7 +327,8 @@ describe('answers are read in the charset they name', () => {
 describe('loadConversations', () => {
   it('replaces the list in the order received, clears the error and shows loading around the request', async () => {
     const { chat, announcements } = harness();
-    chat.error = 'Connection error';
+    await leaveError(chat, 'Connection error');
+    announcements.length = 0;
     answer('GET /api/conversations/?user_id=42', json(200, { conversations: [conversationJson(3), conversationJson(1)] }));
     await chat.loadConversations();
     expect(chat.conversations.map((c) => c.id)).toEqual([3, 1]);
@@ -350,27 +377,28 @@ describe('loadConversations', () => {
   });
 });
 
-describe('message lists are shared, not copied', () => {
-  it('loadMessages, sendMessage and addReceivedMessage work on one list object until the next load', async () => {
+describe('message lists are replaced, never changed in place', () => {
+  it('each load, send and received message gives a new frozen list; a list once handed out never changes', async () => {
     const { chat } = harness();
     answer('GET /api/conversations/7/messages/?user_id=42', json(200, { messages: [messageJson(1), messageJson(2)] }));
-    const shown = await chat.loadMessages(7);
-    expect(chat.messageCache.get(7)).toBe(shown);
+    const loaded = await chat.loadMessages(7);
+    expect(chat.messagesOf(7)).toBe(loaded);
+    expect(Object.isFrozen(loaded)).toBe(true);
 
     // The answer's top-level id chooses the list, not the message's own.
     answer('POST /api/messages/send/', json(201, { message: messageJson(3, 'sent', 99), conversation_id: 7 }));
     expect((await chat.sendMessage('bob', 'sent'))?.id).toBe(3);
+    const afterSend = chat.messagesOf(7);
     chat.addReceivedMessage(await messageOf(4), 7);
-    expect(shown.map((m) => m.id)).toEqual([1, 2, 3, 4]);
+    const afterReceive = chat.messagesOf(7);
 
-    const reloaded = await chat.loadMessages(7);
-    expect(reloaded).not.toBe(shown);
-    chat.addReceivedMessage(await messageOf(5), 7);
-    expect(reloaded.map((m) => m.id)).toEqual([1, 2, 5]);
-    expect(shown.map((m) => m.id)).toEqual([1, 2, 3, 4]);
+    expect(loaded.map((m) => m.id)).toEqual([1, 2]);
+    expect(afterSend.map((m) => m.id)).toEqual([1, 2, 3]);
+    expect(afterReceive.map((m) => m.id)).toEqual([1, 2, 3, 4]);
+    expect(() => (afterReceive as Message[]).push(loaded[0]!)).toThrow();
   });
 
-  it('falls back to the cached list on failure, and to an unstored empty list for a conversation never loaded', async () => {
+  it('keeps what was held when a reload fails, and holds nothing for a conversation never loaded', async () => {
     const { chat, http, debug } = harness();
     answer('GET /api/conversations/7/messages/?user_id=42', json(200, { messages: [messageJson(1)] }));
     const shown = await chat.loadMessages(7);
@@ -378,27 +406,76 @@ describe('message lists are shared, not copied', () => {
     expect(await chat.loadMessages(7)).toBe(shown);
 
     answer('GET /api/conversations/8/messages/?user_id=42', { status: 200, body: '{"messages":[{"id":1}]}' });
-    const empty = await chat.loadMessages(8);
-    expect(empty).toEqual([]);
-    expect(chat.messageCache.has(8)).toBe(false);
+    expect(await chat.loadMessages(8)).toEqual([]);
+    expect(chat.hasMessages(8)).toBe(false);
     answer('POST /api/messages/send/', json(201, { message: messageJson(2, 'hi', 8), conversation_id: 8 }));
     await chat.sendMessage('bob', 'hi');
-    expect(chat.messageCache.get(8)).not.toBe(empty);
+    expect(chat.messagesOf(8).map((m) => m.id)).toEqual([2]);
 
     expect(http.logs().map((l) => l.message)).toEqual(['Failed to load messages: 500 down', 'Error loading messages']);
     expect(debug).toEqual(['Error loading messages: JsonDecodeError: Message.sender_id: required integer, missing']);
   });
+});
 
-  it('appends every received message, duplicates included, then reloads the conversations', async () => {
-    const { chat, http, announcements } = harness();
+describe('merging by id', () => {
+  it('holds a received message once, however often it arrives, in place of the record with its id', async () => {
+    const { chat, http } = harness();
     const message = await messageOf(4);
     chat.addReceivedMessage(message, 12);
     chat.addReceivedMessage(message, 12);
-    expect(chat.messageCache.get(12)?.map((m) => m.id)).toEqual([4, 4]);
-    expect(http.paths().filter((p) => p.startsWith('GET /api/conversations/'))).toHaveLength(2);
-    // Each append announces, and so does the start of each reload.
-    expect(announcements).toHaveLength(4);
+    expect(chat.messagesOf(12).map((m) => m.id)).toEqual([4]);
     await http.settle();
+  });
+
+  it('takes a reload as the chat service\'s word, keeping only what arrived here after it was asked for', async () => {
+    const { chat, http } = harness();
+    answer('GET /api/conversations/7/messages/?user_id=42', json(200, { messages: [messageJson(1), messageJson(2)] }));
+    await chat.loadMessages(7);
+    // 2 was received before the next reload was asked for; the answer no longer has it (gone on the service).
+    chat.addReceivedMessage(await messageOf(3), 7);
+    const reload = hold('GET /api/conversations/7/messages/?user_id=42');
+    const reloading = chat.loadMessages(7);
+    await arrived('GET /api/conversations/7/messages/?user_id=42');
+    // 5 arrives while the reload is on its way, so its answer cannot know it yet.
+    chat.addReceivedMessage(await messageOf(5), 7);
+    reload.release(json(200, { messages: [messageJson(1), { ...messageJson(3), is_read: true }, messageJson(4), messageJson(4)] }));
+    await reloading;
+    expect(chat.messagesOf(7).map((m) => [m.id, m.isRead])).toEqual([
+      [1, false],
+      [3, true],
+      [4, false],
+      [5, false],
+    ]);
+    await http.settle();
+  });
+});
+
+describe('loading the conversation list', () => {
+  it('answers calls made while a load runs with one more load after it', async () => {
+    const { chat, http } = harness();
+    const first = hold('GET /api/conversations/?user_id=42');
+    const loads = [chat.loadConversations(), chat.loadConversations(), chat.loadConversations()];
+    await arrived('GET /api/conversations/?user_id=42');
+    expect(http.paths()).toEqual(['GET /api/conversations/?user_id=42']);
+    answer('GET /api/conversations/?user_id=42', json(200, { conversations: [conversationJson(3)] }));
+    first.release(json(200, { conversations: [] }));
+    await Promise.all(loads);
+    expect(http.paths()).toEqual(['GET /api/conversations/?user_id=42', 'GET /api/conversations/?user_id=42']);
+    // The calls complete only with the load that started after them.
+    expect(chat.conversations.map((c) => c.id)).toEqual([3]);
+  });
+
+  it('does not wait for a load of the user signed in before', async () => {
+    const { chat, http, auth } = harness();
+    hold('GET /api/conversations/?user_id=42');
+    void chat.loadConversations();
+    await arrived('GET /api/conversations/?user_id=42');
+    auth.currentUser = user(43, 'bea');
+    answer('GET /api/conversations/?user_id=43', json(200, { conversations: [conversationJson(9)] }));
+    chat.updateAuth(auth);
+    await arrived('GET /api/conversations/?user_id=43');
+    await expect.poll(() => chat.conversations.map((c) => c.id)).toEqual([9]);
+    expect(http.paths().filter((p) => p.startsWith('GET /api/conversations/'))).toHaveLength(2);
   });
 });
 
@@ -411,14 +488,14 @@ async function messageOf(id: number): Promise<Message> {
 }
 
 describe('sendMessage', () => {
-  it('does not append a message whose id is already in the list, but still reloads and announces', async () => {
+  it('does not add a message whose id is already in the list, but still reloads and announces', async () => {
     const { chat, http, announcements } = harness();
     answer('GET /api/conversations/7/messages/?user_id=42', json(200, { messages: [messageJson(3)] }));
-    const shown = await chat.loadMessages(7);
+    await chat.loadMessages(7);
     answer('POST /api/messages/send/', json(201, { message: messageJson(3), conversation_id: 7 }));
     const before = announcements.length;
     expect(await chat.sendMessage('bob', 'hi')).not.toBeNull();
-    expect(shown.map((m) => m.id)).toEqual([3]);
+    expect(chat.messagesOf(7).map((m) => m.id)).toEqual([3]);
     expect(http.paths()).toContain('GET /api/conversations/?user_id=42');
     expect(announcements.length).toBeGreaterThan(before);
     await http.settle();
@@ -437,7 +514,7 @@ describe('sendMessage', () => {
     answer('POST /api/messages/send/', reply);
     expect(await chat.sendMessage('bob', 'hi')).toBeNull();
     expect(chat.error).toBe(error);
-    expect(chat.messageCache.size).toBe(0);
+    expect(chat.hasMessages(7)).toBe(false);
     expect(http.logs().map((l) => l.message)).toEqual([logged]);
     expect(announcements).toHaveLength(1);
   });
@@ -476,9 +553,10 @@ describe('startConversation', () => {
     expect(http.logs().map((l) => l.message)).toEqual([logged]);
   });
 
-  it('clearError empties the error and announces', () => {
+  it('clearError empties the error and announces', async () => {
     const { chat, announcements } = harness();
-    chat.error = 'Blocked';
+    await leaveError(chat, 'Blocked');
+    announcements.length = 0;
     chat.clearError();
     expect(chat.error).toBeNull();
     expect(announcements).toHaveLength(1);
@@ -498,13 +576,13 @@ describe('updateAuth', () => {
     await chat.searchUsers('b');
     answer('GET /api/settings/', json(200, { settings: [{ key: 'default_zoom', value: '12' }] }));
     await chat.loadSettings();
-    chat.error = 'Blocked';
+    await leaveError(chat, 'Blocked');
 
     auth.currentUser = null;
     announcements.length = 0;
     chat.updateAuth(auth);
     expect(chat.conversations).toEqual([]);
-    expect(chat.messageCache.size).toBe(0);
+    expect(chat.hasMessages(7)).toBe(false);
     expect(chat.isSaved(5)).toBe(false);
     expect(chat.users.map((u) => u.login)).toEqual(['bob']);
     expect(chat.settings.get('default_zoom')).toBe('12');
@@ -521,12 +599,12 @@ describe('updateAuth', () => {
     await http.settle();
     answer('GET /api/conversations/7/messages/?user_id=42', json(200, { messages: [messageJson(1)] }));
     await chat.loadMessages(7);
-    expect([chat.conversations.length, chat.messageCache.size, chat.isSaved(5)]).toEqual([1, 1, true]);
+    expect([chat.conversations.length, chat.hasMessages(7), chat.isSaved(5)]).toEqual([1, true, true]);
 
     auth.currentUser = user(43, 'bea');
     hold('GET /api/conversations/?user_id=43');
     chat.updateAuth(auth);
-    expect([chat.conversations.length, chat.messageCache.size, chat.isSaved(5)]).toEqual([0, 0, false]);
+    expect([chat.conversations.length, chat.hasMessages(7), chat.isSaved(5)]).toEqual([0, false, false]);
   });
 
   it('on sign-in starts the five loads in order, every time', async () => {
@@ -567,7 +645,7 @@ describe('late answers after the signed-in user changed', () => {
     const result = await pending;
     expect(result === undefined || result === null || (Array.isArray(result) && result.length === 0)).toBe(true);
     expect(chat.conversations).toEqual([]);
-    expect(chat.messageCache.size).toBe(0);
+    expect(chat.hasMessages(7)).toBe(false);
     expect(chat.isSaved(5)).toBe(false);
     expect(chat.error).toBeNull();
     expect(chat.isLoading).toBe(false);
@@ -664,6 +742,37 @@ describe('searchUsers', () => {
     expect(announcements).toHaveLength(1);
     expect(http.logs().map((l) => l.message)).toEqual(logged);
     expect(debug).toEqual(debugLines);
+  });
+});
+
+describe('only the latest search counts', () => {
+  it('drops an earlier search that answers after a later one', async () => {
+    const { chat } = harness();
+    const early = hold('GET /api/users/search/?q=b&user_id=42');
+    const first = chat.searchUsers('b');
+    await arrived('GET /api/users/search/?q=b&user_id=42');
+    answer('GET /api/users/search/?q=bo&user_id=42', json(200, { users: [{ id: 5, login: 'bob' }] }));
+    await chat.searchUsers('bo');
+    early.release(json(200, { users: [{ id: 6, login: 'bea' }, { id: 5, login: 'bob' }] }));
+    await first;
+    expect(chat.users.map((u) => u.login)).toEqual(['bob']);
+  });
+
+  it.each<[string, (chat: ChatService, auth: FakeAuth) => void | Promise<void>]>([
+    ['the field was emptied', (chat) => chat.searchUsers('')],
+    ['the user signed out', (chat, auth) => {
+      auth.currentUser = null;
+      chat.updateAuth(auth);
+    }],
+  ])('drops a search that answers after %s', async (_name, change) => {
+    const { chat, auth } = harness();
+    const late = hold('GET /api/users/search/?q=b&user_id=42');
+    const search = chat.searchUsers('b');
+    await arrived('GET /api/users/search/?q=b&user_id=42');
+    await change(chat, auth);
+    late.release(json(200, { users: [{ id: 5, login: 'bob' }] }));
+    await search;
+    expect(chat.users).toEqual([]);
   });
 });
 
@@ -854,3 +963,392 @@ function parseMultipart(body: Buffer, contentType: string): FormPart[] {
   }
   return parts;
 }
+
+// ---- the outbox: messages written but not stored yet
+
+const SEND = 'POST /api/messages/send/';
+const MESSAGES_7 = 'GET /api/conversations/7/messages/?user_id=42';
+
+/** A message of user 42 (the signed-in user) as the chat service stores it. */
+function ownMessageJson(id: number, content: string, createdAtIso = createdAt) {
+  return { id, conversation_id: 7, sender: 42, sender_login: 'ana', content, created_at: createdAtIso };
+}
+
+function sent(id: number, content: string) {
+  return json(201, { message: ownMessageJson(id, content), conversation_id: 7 });
+}
+
+/** A signed-in service with its live channel up, after the catching up that its coming up starts. */
+async function online(options: Parameters<typeof harness>[0] = {}): Promise<Harness> {
+  const h = harness(options);
+  h.chat.setChannelConnected(true);
+  await h.http.settle();
+  return h;
+}
+
+function states(chat: ChatService): string[] {
+  return chat.pendingOf(7).map((p) => `${p.content}:${p.state}`);
+}
+
+function sentBodies(http: RecordingHttp): string[] {
+  return http.calls.filter((c) => c.url === base + '/api/messages/send/').map((c) => (JSON.parse(c.body ?? '{}') as { content: string }).content);
+}
+
+describe('the outbox', () => {
+  it('shows a message at once as sending, and puts the stored message in its place under the same local id', async () => {
+    const { chat, http } = await online();
+    answer(SEND, sent(31, 'Zdravo'));
+    const localId = chat.queueMessage(7, 'Bob', 'Zdravo');
+    expect(states(chat)).toEqual(['Zdravo:sending']);
+    expect(chat.pendingOf(7)[0]?.recipientLogin).toBe('bob');
+    await expect.poll(() => chat.messagesOf(7).map((m) => m.id)).toEqual([31]);
+    expect(chat.pendingOf(7)).toEqual([]);
+    expect(chat.localIdOf(31)).toBe(localId);
+    // The wire form of a send is unchanged.
+    expect(http.calls.find((c) => c.url === base + '/api/messages/send/')?.body).toBe('{"user_id":42,"recipient_login":"bob","content":"Zdravo"}');
+    await http.settle();
+  });
+
+  it.each<[string, (h: Harness) => void, (h: Harness) => void]>([
+    ['the live channel is down', (h) => h.chat.setChannelConnected(false), (h) => h.chat.setChannelConnected(true)],
+    ['the browser is offline', (h) => h.page.set('offline'), (h) => h.page.set('online')],
+  ])('holds messages while %s and sends them in order when it comes back', async (_name, goDown, comeBack) => {
+    const h = await online();
+    goDown(h);
+    h.chat.queueMessage(7, 'bob', 'one');
+    h.chat.queueMessage(7, 'bob', 'two');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sentBodies(h.http)).toEqual([]);
+    expect(states(h.chat)).toEqual(['one:sending', 'two:sending']);
+
+    const first = hold(SEND);
+    comeBack(h);
+    await arrived(SEND);
+    // One at a time: the second waits for the first.
+    expect(sentBodies(h.http)).toEqual(['one']);
+    answer(SEND, sent(12, 'two'));
+    first.release(sent(11, 'one'));
+    await expect.poll(() => h.chat.messagesOf(7).map((m) => m.content)).toEqual(['one', 'two']);
+    expect(sentBodies(h.http)).toEqual(['one', 'two']);
+    await h.http.settle();
+  });
+
+  it('marks a message the chat service refuses as failed with its reason, sends the next, and stores it once on retry', async () => {
+    const { chat, http } = await online();
+    answer(SEND, json(404, { error: 'Recipient not found' }));
+    const refused = chat.queueMessage(7, 'bob', 'first')!;
+    await expect.poll(() => states(chat)).toEqual(['first:failed']);
+    expect(chat.pendingOf(7)[0]?.failure).toBe('Recipient not found');
+    expect(http.logs().map((l) => l.message)).toEqual(['Failed to send message: 404 {"error":"Recipient not found"}']);
+
+    answer(SEND, sent(21, 'second'));
+    chat.queueMessage(7, 'bob', 'second');
+    await expect.poll(() => chat.messagesOf(7).map((m) => m.content)).toEqual(['second']);
+    expect(states(chat)).toEqual(['first:failed']);
+
+    answer(SEND, sent(22, 'first'));
+    chat.retryMessage(refused);
+    expect(states(chat)).toEqual(['first:sending']);
+    await expect.poll(() => chat.messagesOf(7).map((m) => m.content)).toEqual(['second', 'first']);
+    expect(sentBodies(http)).toEqual(['first', 'second', 'first']);
+    await http.settle();
+  });
+
+  it('tries a message without an answer again after 2 and 5 seconds, then marks it failed', async () => {
+    const { chat, http, timers } = await online();
+    answer(SEND, { status: 503, body: 'busy' });
+    chat.queueMessage(7, 'bob', 'hello');
+    await expect.poll(() => sentBodies(http)).toHaveLength(1);
+    // Before trying again it looks whether the unanswered attempt was stored after all.
+    answer(MESSAGES_7, json(200, { messages: [] }));
+    await expect.poll(() => chat.pendingOf(7)[0]?.unansweredAttempts).toBe(1);
+    timers.advance(1_999);
+    await http.settle();
+    expect(sentBodies(http)).toHaveLength(1);
+    timers.advance(1);
+    await expect.poll(() => sentBodies(http)).toHaveLength(2);
+    await expect.poll(() => chat.pendingOf(7)[0]?.unansweredAttempts).toBe(2);
+    timers.advance(5_000);
+    await expect.poll(() => states(chat)).toEqual(['hello:failed']);
+    expect(sentBodies(http)).toHaveLength(3);
+    expect(chat.pendingOf(7)[0]?.failure).toBe('Connection error');
+    expect(http.paths().filter((p) => p === MESSAGES_7)).toHaveLength(2);
+  });
+
+  it('does not count an attempt that failed while the connection was down, and waits for the connection', async () => {
+    const { chat, http, timers } = await online();
+    const first = hold(SEND);
+    chat.queueMessage(7, 'bob', 'hello');
+    await arrived(SEND);
+    chat.setChannelConnected(false);
+    timers.advance(10_000);
+    await expect.poll(() => http.logs().map((l) => l.message)).toEqual(['Connection error sending message']);
+    timers.advance(60_000);
+    await http.settle();
+    expect(states(chat)).toEqual(['hello:sending']);
+    expect(chat.pendingOf(7)[0]?.unansweredAttempts).toBe(0);
+    expect(sentBodies(http)).toHaveLength(1);
+    first.release({ status: 503 });
+  });
+
+  it.each<[string, Reply, string[], number[]]>([
+    ['finds it stored and sends nothing more', json(200, { messages: [ownMessageJson(40, 'hello', '2026-01-01T00:00:05Z')] }), ['hello'], [40]],
+    [
+      'does not take an older message with the same text for it',
+      json(200, { messages: [ownMessageJson(39, 'hello', '2025-12-31T23:59:00Z')] }),
+      ['hello', 'hello'],
+      [39, 41],
+    ],
+    ['sends it again when it is not there', json(200, { messages: [] }), ['hello', 'hello'], [41]],
+  ])('after an attempt whose answer never came, reloads the conversation first and %s', async (_name, reload, bodies, stored) => {
+    const { chat, http, timers } = await online();
+    hold(SEND);
+    chat.queueMessage(7, 'bob', 'hello');
+    await arrived(SEND);
+    timers.advance(10_000);
+    await expect.poll(() => chat.pendingOf(7)[0]?.unansweredAttempts).toBe(1);
+    answer(MESSAGES_7, reload);
+    answer(SEND, sent(41, 'hello'));
+    timers.advance(2_000);
+    await expect.poll(() => chat.pendingOf(7)).toEqual([]);
+    await http.settle();
+    expect(sentBodies(http)).toEqual(bodies);
+    expect(chat.messagesOf(7).map((m) => m.id)).toEqual(stored);
+  });
+
+  it('shows a message once when a reload brings it while its own answer is still on the way', async () => {
+    const { chat, http } = await online();
+    const answerLater = hold(SEND);
+    const localId = chat.queueMessage(7, 'bob', 'hello');
+    await arrived(SEND);
+    answer(MESSAGES_7, json(200, { messages: [ownMessageJson(40, 'hello', '2026-01-01T00:00:01Z')] }));
+    await chat.loadMessages(7);
+    expect(chat.pendingOf(7)).toEqual([]);
+    expect(chat.messagesOf(7).map((m) => m.id)).toEqual([40]);
+    expect(chat.localIdOf(40)).toBe(localId);
+    answerLater.release(sent(40, 'hello'));
+    await http.settle();
+    expect(chat.messagesOf(7).map((m) => m.id)).toEqual([40]);
+  });
+
+  it('discards a failed message on request, and only a failed one', async () => {
+    const { chat, http } = await online();
+    answer(SEND, json(400, { error: 'The message must not be empty' }));
+    const failed = chat.queueMessage(7, 'bob', 'x')!;
+    await expect.poll(() => states(chat)).toEqual(['x:failed']);
+    chat.setChannelConnected(false);
+    const waiting = chat.queueMessage(7, 'bob', 'y')!;
+    chat.discardMessage(waiting);
+    chat.discardMessage(failed);
+    expect(states(chat)).toEqual(['y:sending']);
+    await http.settle();
+  });
+});
+
+describe('unsent messages on the device', () => {
+  it('keeps them under the signed-in user, in order, and sends them after a restart before any new one', async () => {
+    const prefs = new MemoryPreferences();
+    const before = harness({ prefs });
+    before.chat.queueMessage(7, 'bob', 'one');
+    before.chat.queueMessage(7, 'bob', 'two');
+    await expect.poll(() => prefs.values.get('outbox_42')).toBeDefined();
+    const stored = JSON.parse(prefs.values.get('outbox_42')!) as { content: string; state: string }[];
+    expect(stored.map((e) => [e.content, e.state])).toEqual([
+      ['one', 'sending'],
+      ['two', 'sending'],
+    ]);
+
+    // A restart: a new service, the same device.
+    const after = harness({ prefs, signedIn: false });
+    after.auth.currentUser = user(42, 'ana');
+    after.chat.updateAuth(after.auth);
+    after.chat.queueMessage(7, 'bob', 'three');
+    await expect.poll(() => states(after.chat)).toEqual(['one:sending', 'two:sending', 'three:sending']);
+    let id = 50;
+    routes.set(SEND, async () => {
+      const body = received.filter((r) => r.url === '/api/messages/send/').at(-1)!.body.toString();
+      return sent(++id, (JSON.parse(body) as { content: string }).content);
+    });
+    after.chat.setChannelConnected(true);
+    await expect.poll(() => after.chat.messagesOf(7).map((m) => m.content)).toEqual(['one', 'two', 'three']);
+    await expect.poll(() => prefs.values.has('outbox_42')).toBe(false);
+    await after.http.settle();
+  });
+
+  it('looks for a message whose attempt was under way when the page went, before sending it again', async () => {
+    const prefs = new MemoryPreferences({
+      outbox_42: JSON.stringify([
+        {
+          local_id: 'x1',
+          conversation_id: 7,
+          recipient_login: 'bob',
+          content: 'landed',
+          written_at_ms: Date.UTC(2026, 0, 1),
+          state: 'sending',
+          attempt_started_at_ms: Date.UTC(2026, 0, 1),
+          after_message_id: 3,
+          unanswered_attempts: 0,
+          failure: null,
+        },
+      ]),
+    });
+    const h = harness({ prefs, signedIn: false });
+    h.auth.currentUser = user(42, 'ana');
+    answer(MESSAGES_7, json(200, { messages: [ownMessageJson(3, 'landed', '2025-12-31T10:00:00Z'), ownMessageJson(4, 'landed', '2026-01-01T00:00:02Z')] }));
+    h.chat.updateAuth(h.auth);
+    h.chat.setChannelConnected(true);
+    await expect.poll(() => h.chat.messagesOf(7).map((m) => m.id)).toEqual([3, 4]);
+    await expect.poll(() => h.chat.pendingOf(7)).toEqual([]);
+    expect(h.chat.localIdOf(4)).toBe('x1');
+    await h.http.settle();
+    expect(sentBodies(h.http)).toEqual([]);
+  });
+
+  it('keeps each user\'s apart, holds none while signed out, and drops them for good only when asked', async () => {
+    const prefs = new MemoryPreferences();
+    const { chat, auth } = harness({ prefs });
+    chat.queueMessage(7, 'bob', 'from ana');
+    await expect.poll(() => prefs.values.has('outbox_42')).toBe(true);
+
+    auth.currentUser = null;
+    chat.updateAuth(auth);
+    expect(chat.hasUnsentMessages).toBe(false);
+    expect(prefs.values.has('outbox_42')).toBe(true);
+
+    auth.currentUser = user(43, 'bea');
+    chat.updateAuth(auth);
+    await expect.poll(() => chat.hasUnsentMessages).toBe(false);
+    auth.currentUser = user(42, 'ana');
+    chat.updateAuth(auth);
+    await expect.poll(() => states(chat)).toEqual(['from ana:sending']);
+
+    chat.discardUnsent();
+    expect(chat.hasUnsentMessages).toBe(false);
+    await expect.poll(() => prefs.values.has('outbox_42')).toBe(false);
+  });
+
+  it('starts with an empty outbox, and a debug line, when what is stored cannot be read', async () => {
+    const prefs = new MemoryPreferences({ outbox_42: '[{"local_id":1}]' });
+    const h = harness({ prefs, signedIn: false });
+    h.auth.currentUser = user(42, 'ana');
+    h.chat.updateAuth(h.auth);
+    await expect.poll(() => h.debug.some((l) => l.startsWith('Error loading unsent messages: JsonDecodeError'))).toBe(true);
+    expect(h.chat.hasUnsentMessages).toBe(false);
+    await h.http.settle();
+  });
+});
+
+// ---- what the user has seen, and catching up after a loss
+
+describe('read state', () => {
+  const conversation7 = (unread: number, lastId: number) => ({
+    ...conversationJson(7),
+    unread_count: unread,
+    last_message: messageJson(lastId, 'last'),
+  });
+
+  it('signals an opened conversation read and shows it without an unread count until the chat service agrees', async () => {
+    const { chat, http } = await online();
+    const signals: number[] = [];
+    chat.setReadSignal((id) => signals.push(id));
+    answer('GET /api/conversations/?user_id=42', json(200, { conversations: [conversation7(2, 9)] }));
+    await chat.loadConversations();
+    expect(chat.conversations[0]?.unreadCount).toBe(2);
+    const listLoads = () => http.paths().filter((p) => p === 'GET /api/conversations/?user_id=42').length;
+    const loadsBefore = listLoads();
+
+    const close = chat.openConversation(7);
+    expect(signals).toEqual([7]);
+    expect(chat.conversations[0]?.unreadCount).toBe(0);
+    close();
+    // The chat service has not applied the read mark yet: the same last message, still counted.
+    await http.settle();
+    expect(listLoads()).toBe(loadsBefore + 1);
+    expect(chat.conversations[0]?.unreadCount).toBe(0);
+
+    // A newer message: the chat service's count stands again.
+    answer('GET /api/conversations/?user_id=42', json(200, { conversations: [conversation7(1, 10)] }));
+    await chat.loadConversations();
+    expect(chat.conversations[0]?.unreadCount).toBe(1);
+  });
+
+  it('signals a message that arrives while the conversation is open and the page shown, and not while hidden', async () => {
+    const { chat, page, http } = await online();
+    const signals: number[] = [];
+    chat.setReadSignal((id) => signals.push(id));
+    const close = chat.openConversation(7);
+    chat.addReceivedMessage(await messageOf(4), 7);
+    expect(signals).toEqual([7, 7]);
+
+    page.set('hidden');
+    chat.addReceivedMessage(await messageOf(5), 7);
+    expect(signals).toEqual([7, 7]);
+    answer('GET /api/conversations/?user_id=42', json(200, { conversations: [conversation7(1, 5)] }));
+    await http.settle();
+    expect(chat.conversations[0]?.unreadCount).toBe(1);
+
+    answer(MESSAGES_7, json(200, { messages: [messageJson(4), messageJson(5)] }));
+    page.set('visible');
+    expect(signals).toEqual([7, 7, 7]);
+    await expect.poll(() => chat.conversations[0]?.unreadCount).toBe(0);
+    close();
+    await http.settle();
+  });
+
+  it('signals nothing for a conversation that is not open', async () => {
+    const { chat, http } = await online();
+    const signals: number[] = [];
+    chat.setReadSignal((id) => signals.push(id));
+    chat.openConversation(8)();
+    chat.addReceivedMessage(await messageOf(4), 8);
+    expect(signals).toEqual([8]);
+    await http.settle();
+  });
+});
+
+describe('catching up', () => {
+  it.each<[string, (h: Harness) => void]>([
+    ['the live channel comes back', (h) => {
+      h.chat.setChannelConnected(false);
+      h.chat.setChannelConnected(true);
+    }],
+    ['the page is shown again', (h) => {
+      h.page.set('hidden');
+      h.page.set('visible');
+    }],
+  ])('reloads the list and every open conversation when %s, merging what was missed', async (_name, event) => {
+    const h = await online();
+    answer(MESSAGES_7, json(200, { messages: [messageJson(1)] }));
+    const close = h.chat.openConversation(7);
+    await h.chat.loadMessages(7);
+    const before = h.http.paths().length;
+    answer(MESSAGES_7, json(200, { messages: [messageJson(1), messageJson(2), messageJson(3)] }));
+    event(h);
+    await h.http.settle();
+    expect(h.http.paths().slice(before).sort()).toEqual([MESSAGES_7, 'GET /api/conversations/?user_id=42']);
+    expect(h.chat.messagesOf(7).map((m) => m.id)).toEqual([1, 2, 3]);
+    close();
+    await h.http.settle();
+  });
+
+  it('does not reload on a shown page while the channel is down: its return will', async () => {
+    const h = harness();
+    h.page.set('hidden');
+    h.page.set('visible');
+    await h.http.settle();
+    expect(h.http.paths()).toEqual([]);
+  });
+});
+
+describe('drafts', () => {
+  it('keeps each conversation\'s draft while signed in, and forgets them on sign-out', () => {
+    const { chat, auth } = harness();
+    chat.saveDraft(7, 'half a tho');
+    chat.saveDraft(8, 'other');
+    chat.saveDraft(8, '');
+    expect([chat.draftOf(7), chat.draftOf(8)]).toEqual(['half a tho', '']);
+    auth.currentUser = null;
+    chat.updateAuth(auth);
+    expect(chat.draftOf(7)).toBe('');
+  });
+});

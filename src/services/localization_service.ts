@@ -81,6 +81,12 @@ const english = {
   native_setup_not_absolute: "not a full address",
   native_setup_needs_https: "must be an https:// address",
   native_setup_needs_wss: "must be a wss:// address",
+  connecting: "Connecting...",
+  sending: "Sending...",
+  message_failed: "Not sent. Tap to retry",
+  delete_message: "Delete",
+  new_messages: "New messages",
+  logout_unsent: "Your unsent messages will be deleted.",
 };
 
 const serbian: Record<keyof typeof english, string> = {
@@ -144,6 +150,12 @@ const serbian: Record<keyof typeof english, string> = {
   native_setup_not_absolute: "nije potpuna adresa",
   native_setup_needs_https: "mora biti https:// adresa",
   native_setup_needs_wss: "mora biti wss:// adresa",
+  connecting: "Povezivanje...",
+  sending: "Šalje se...",
+  message_failed: "Nije poslato. Dodirnite za ponovni pokušaj",
+  delete_message: "Obriši",
+  new_messages: "Nove poruke",
+  logout_unsent: "Vaše neposlate poruke biće obrisane.",
 };
 
 /** Maps rather than objects, so that a key such as "constructor" is simply missing. */

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { Message } from '../models/message';
+import { Timestamp } from '../models/timestamp';
 import { ChatUser } from '../models/user';
 import { MemoryPreferences } from '../platform/preferences';
 import { ManualTimers } from '../platform/timers';
 import { AuthService } from './auth_service';
 import type { AuthSource } from './auth_source';
 import { ChatService } from './chat_service';
+import { EventStream } from './event_stream';
 import { LocalizationService } from './localization_service';
 import { Observable } from './observable';
 import { ServiceGraph, type ServiceFactories } from './service_graph';
@@ -38,6 +41,13 @@ class FakeAuth extends Observable implements AuthSource {
 
 class FakeDependant extends Observable {
   readonly handed: (number | null)[] = [];
+  // What the graph links between ChatService and WebSocketService.
+  readonly messageStream = new EventStream<Message>();
+  isConnected = false;
+  readonly received: [number, number][] = [];
+  readonly channelStates: boolean[] = [];
+  readonly readSignals: number[] = [];
+  readSignal: ((conversationId: number) => void) | null = null;
   constructor(
     private readonly name: string,
     private readonly journal: string[],
@@ -51,6 +61,18 @@ class FakeDependant extends Observable {
   }
   announce(): void {
     this.notifyListeners();
+  }
+  addReceivedMessage(message: Message, conversationId: number): void {
+    this.received.push([message.id, conversationId]);
+  }
+  setChannelConnected(connected: boolean): void {
+    this.channelStates.push(connected);
+  }
+  setReadSignal(signal: ((conversationId: number) => void) | null): void {
+    this.readSignal = signal;
+  }
+  markMessagesRead(conversationId: number): void {
+    this.readSignals.push(conversationId);
   }
   override dispose(): void {
     this.journal.push(`${this.name}.dispose`);
@@ -351,6 +373,55 @@ describe('watching a service', () => {
     chat.announce();
     redraw();
     expect(journal).toEqual([]);
+  });
+});
+
+describe('the link between ChatService and the live channel', () => {
+  const message = (id: number, conversationId: number | null) =>
+    new Message({ id, conversationId, senderId: 2, senderLogin: 'bob', content: 'hi', createdAt: Timestamp.parse('2026-01-01T10:00:00Z'), isRead: false });
+
+  it('hands every live message to ChatService, with 0 for a message without a conversation, without any screen', async () => {
+    const { chat, ws } = signedInSetup();
+    ws.messageStream.publish(message(5, 9));
+    ws.messageStream.publish(message(6, null));
+    await Promise.resolve();
+    expect(chat.received).toEqual([
+      [5, 9],
+      [6, 0],
+    ]);
+  });
+
+  it('exists once, whichever of the two is created first, and hands each message over exactly once', async () => {
+    const s = setup();
+    s.auth.currentUser = user(1);
+    s.graph.get(WebSocketService);
+    s.graph.get(ChatService);
+    s.graph.get(ChatService);
+    expect(s.ws.messageStream.subscriberCount).toBe(1);
+    s.auth.announce(null);
+    s.redraw();
+    s.auth.announce(user(1));
+    s.redraw();
+    s.ws.messageStream.publish(message(5, 9));
+    await Promise.resolve();
+    expect(s.chat.received).toEqual([[5, 9]]);
+  });
+
+  it('tells ChatService the channel\'s state at once and after each announcement, and sends its read signals through the channel', () => {
+    const { chat, ws } = signedInSetup();
+    expect(chat.channelStates).toEqual([false]);
+    ws.isConnected = true;
+    ws.announce();
+    expect(chat.channelStates).toEqual([false, true]);
+    chat.readSignal?.(7);
+    expect(ws.readSignals).toEqual([7]);
+  });
+
+  it('ends with the graph', () => {
+    const { graph, chat, ws } = signedInSetup();
+    graph.dispose();
+    expect(ws.messageStream.subscriberCount).toBe(0);
+    expect(chat.readSignal).toBeNull();
   });
 });
 

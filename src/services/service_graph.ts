@@ -1,6 +1,7 @@
 // The shell's graph of long-lived services: it creates each on first ask, hands every change
-// of the sign-in state on to the services that depend on it, and tells the root when to
-// redraw. It holds no data of its own and never imports a screen.
+// of the sign-in state on to the services that depend on it, links ChatService to the live
+// channel, and tells the root when to redraw. It holds no data of its own and never imports
+// a screen.
 
 import { AuthService } from './auth_service';
 import { ChatService } from './chat_service';
@@ -66,6 +67,7 @@ export class ServiceGraph {
   private readonly redrawListeners = new Set<() => void>();
   private redraws = 0;
   private disposed = false;
+  private unlinkChannel: (() => void) | null = null;
 
   private frameScheduled = false;
   private inFrame = false;
@@ -138,6 +140,8 @@ export class ServiceGraph {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.unlinkChannel?.();
+    this.unlinkChannel = null;
     for (const cls of [...SERVICE_CLASSES].reverse()) {
       const slot = this.slot(cls);
       slot.detach?.();
@@ -172,6 +176,7 @@ export class ServiceGraph {
         const service = cls === ChatService ? this.factories.chat() : this.factories.webSocket();
         this.install(slot, service);
         this.handOver(slot, service, auth);
+        this.linkChatToChannel();
         return;
       }
       case WisperService:
@@ -186,6 +191,25 @@ export class ServiceGraph {
       onAnnouncement?.();
       this.markDirty(slot);
     });
+  }
+
+  /**
+   * Once both exist: every live message goes into ChatService, whichever screen is showing;
+   * ChatService learns each change of the channel's state, and signals reads through it.
+   */
+  private linkChatToChannel(): void {
+    const chat = this.peek(ChatService);
+    const channel = this.peek(WebSocketService);
+    if (chat === null || channel === null || this.unlinkChannel !== null) return;
+    const stopMessages = channel.messageStream.subscribe((message) => chat.addReceivedMessage(message, message.conversationId ?? 0));
+    const stopState = channel.subscribe(() => chat.setChannelConnected(channel.isConnected));
+    chat.setReadSignal((conversationId) => channel.markMessagesRead(conversationId));
+    chat.setChannelConnected(channel.isConnected);
+    this.unlinkChannel = () => {
+      stopMessages();
+      stopState();
+      chat.setReadSignal(null);
+    };
   }
 
   private handOver(slot: Slot, service: ChatService | WebSocketService, auth: AuthService): void {

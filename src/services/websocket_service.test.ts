@@ -1,9 +1,10 @@
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Server as TcpServer, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { ChatUser } from '../models/user';
 import type { Message } from '../models/message';
 import type { AudioPlayer } from '../platform/audio';
+import { ManualPageState } from '../platform/page_state';
 import { ManualTimers } from '../platform/timers';
 import { webSocketOpener, type SocketOpener, type WebSocketConstructor } from '../platform/websocket';
 import type { AuthSource } from './auth_source';
@@ -16,6 +17,8 @@ interface Connection {
   socket: WebSocket;
   frames: string[];
   closed: Promise<void>;
+  /** Answers each heartbeat with "heartbeat_ack", as the chat service does. */
+  acks: boolean;
 }
 
 let wss: WebSocketServer;
@@ -34,9 +37,11 @@ beforeAll(async () => {
       socket,
       frames: [],
       closed: new Promise((resolve) => socket.once('close', () => resolve())),
+      acks: true,
     };
     socket.on('message', (data) => {
       connection.frames.push(data.toString());
+      if (connection.acks && data.toString() === '{"action":"heartbeat"}') socket.send('{"type":"heartbeat_ack"}');
       for (const notify of onFrame) notify();
     });
     connections.push(connection);
@@ -106,6 +111,7 @@ const user43 = ChatUser.fromJson({ id: 43, login: 'bob' });
 interface Harness {
   service: WebSocketService;
   timers: ManualTimers;
+  page: ManualPageState;
   audio: RecordingAudio;
   auth: FakeAuth;
   /** Every URL the service opened, at the moment it opened it. */
@@ -118,6 +124,7 @@ interface Harness {
 
 function harness(deps: Partial<WebSocketServiceDeps> = {}): Harness {
   const timers = new ManualTimers();
+  const page = new ManualPageState();
   const audio = deps.audio instanceof RecordingAudio ? deps.audio : new RecordingAudio();
   const opened: string[] = [];
   const real = deps.openSocket ?? webSocketOpener(WebSocket as unknown as WebSocketConstructor);
@@ -132,6 +139,7 @@ function harness(deps: Partial<WebSocketServiceDeps> = {}): Harness {
     audio,
     callSoundUrl: 'https://sounds.test/call.mp3',
     messageSoundUrl: 'https://sounds.test/message.mp3',
+    pageState: page,
     log: (line) => {
       debug.push(line);
       for (const w of waiters) w();
@@ -151,18 +159,33 @@ function harness(deps: Partial<WebSocketServiceDeps> = {}): Harness {
       waiters.push(check);
       check();
     });
-  return { service, timers, audio, auth: new FakeAuth(user42), opened, debug, announcements, logged };
+  return { service, timers, page, audio, auth: new FakeAuth(user42), opened, debug, announcements, logged };
 }
 
 const services: WebSocketService[] = [];
 
-/** A service signed in as user 42, with its channel accepted by the server. */
+/** A service signed in as user 42, with its channel open at both ends. */
 async function connected(deps: Partial<WebSocketServiceDeps> = {}): Promise<Harness & { server: Connection }> {
   const h = harness(deps);
   services.push(h.service);
   const arriving = nextConnection();
   h.service.updateAuth(h.auth);
-  return { ...h, server: await arriving };
+  const server = await arriving;
+  await h.logged(`WebSocket connected to ${wsBase}/ws/chat/42/`);
+  return { ...h, server };
+}
+
+/** Resolves once a frame the server sends now has been handled, and so every frame before it. */
+function roundTrip(h: Harness & { server: Connection }): Promise<void> {
+  const marker = `marker-${Math.random()}`;
+  return new Promise((resolve) => {
+    const stop = h.service.typingStream.subscribe((event) => {
+      if (event.user_id !== marker) return;
+      stop();
+      resolve();
+    });
+    h.server.socket.send(JSON.stringify({ type: 'typing', user_id: marker }));
+  });
 }
 
 beforeEach(() => {
@@ -180,15 +203,18 @@ afterEach(() => {
 // ---- tests
 
 describe('connecting', () => {
-  it('opens the URL of user 42 and counts as connected before the handshake ends', async () => {
+  it('opens the URL of user 42 and counts as connected only once the handshake is over', async () => {
     const h = harness();
     services.push(h.service);
     const arriving = nextConnection();
     h.service.updateAuth(h.auth);
-    expect(h.service.isConnected).toBe(true);
-    expect(h.announcements).toEqual([true]);
-    expect(h.debug).toEqual([`WebSocket connected to ${wsBase}/ws/chat/42/`]);
+    expect(h.service.isConnected).toBe(false);
+    expect(h.announcements).toEqual([false]);
+    expect(h.debug).toEqual([]);
     expect((await arriving).url).toBe('/ws/chat/42/');
+    await h.logged(`WebSocket connected to ${wsBase}/ws/chat/42/`);
+    expect(h.service.isConnected).toBe(true);
+    expect(h.announcements).toEqual([false, true]);
   });
 
   it('writes the frames with their keys in order, a write right after connect included', async () => {
@@ -208,12 +234,19 @@ describe('connecting', () => {
     ]);
   });
 
-  it('writes a heartbeat every 30 seconds, the first 30 seconds after connect', async () => {
-    const { server, timers } = await connected();
-    timers.advance(29_999);
-    timers.advance(1);
-    timers.advance(30_000);
-    expect(await framesReach(server, 2)).toEqual(['{"action":"heartbeat"}', '{"action":"heartbeat"}']);
+  it('writes a heartbeat every 30 seconds, the first 30 seconds after connect, and stays up while each is acknowledged', async () => {
+    const h = await connected();
+    h.timers.advance(29_999);
+    expect(h.server.frames).toEqual([]);
+    h.timers.advance(1);
+    await framesReach(h.server, 1);
+    await roundTrip(h);
+    h.timers.advance(30_000);
+    expect(await framesReach(h.server, 2)).toEqual(['{"action":"heartbeat"}', '{"action":"heartbeat"}']);
+    await roundTrip(h);
+    h.timers.advance(29_999);
+    expect(h.service.isConnected).toBe(true);
+    expect(h.opened).toHaveLength(1);
   });
 
   it('when the address does not parse, logs the failure, stays disconnected and tries again in 5 seconds', () => {
@@ -234,8 +267,8 @@ describe('connecting', () => {
     services.push(h.service);
     h.service.updateAuth(h.auth);
     await h.logged('WebSocket closed');
-    expect(h.debug[1]).toMatch(/^WebSocket error: .*ECONNREFUSED/);
-    expect(h.announcements).toEqual([true, false, false]);
+    expect(h.debug[0]).toMatch(/^WebSocket error: .*ECONNREFUSED/);
+    expect(h.announcements).toEqual([false, false, false]);
     h.timers.advance(4_999);
     expect(h.opened).toHaveLength(1);
     h.timers.advance(1);
@@ -253,13 +286,14 @@ describe('connecting', () => {
   });
 
   it('closes the channel of the previous user before opening the next one', async () => {
-    const { service, auth, opened, server, debug } = await connected();
+    const { service, auth, opened, server, debug, logged } = await connected();
     const arriving = nextConnection();
     auth.currentUser = user43;
     service.updateAuth(auth);
     await server.closed;
     expect(opened.map((u) => u.slice(wsBase.length))).toEqual(['/ws/chat/42/', '/ws/chat/43/']);
     expect((await arriving).url).toBe('/ws/chat/43/');
+    await logged(`WebSocket connected to ${wsBase}/ws/chat/43/`);
     expect(debug).not.toContain('WebSocket closed');
     expect(service.isConnected).toBe(true);
   });
@@ -354,14 +388,16 @@ describe('losing the channel', () => {
     server.socket.close();
     await logged('WebSocket closed');
     expect(service.isConnected).toBe(false);
-    expect(announcements).toEqual([true, false]);
+    expect(announcements).toEqual([false, true, false]);
     const arriving = nextConnection();
     timers.advance(4_999);
     expect(opened).toHaveLength(1);
     timers.advance(1);
     expect(opened).toHaveLength(2);
     expect((await arriving).url).toBe('/ws/chat/42/');
-    timers.advance(60_000);
+    await expect.poll(() => service.isConnected).toBe(true);
+    // Up to the next heartbeat, whose acknowledgement would come over the network.
+    timers.advance(29_999);
     expect(opened).toHaveLength(2);
   });
 
@@ -420,7 +456,111 @@ describe('losing the channel', () => {
     });
     h.service.updateAuth(h.auth);
     h.service.sendHeartbeat();
-    expect(h.debug).toEqual([`WebSocket connected to ${wsBase}/ws/chat/42/`, 'Error sending WebSocket message: Error: socket is closing']);
+    expect(h.debug).toEqual(['Error sending WebSocket message: Error: socket is closing']);
+  });
+});
+
+describe('an honest connection', () => {
+  it('counts a heartbeat without an acknowledgement for 10 seconds as a loss, closes the channel and reopens 5 seconds later', async () => {
+    const h = await connected();
+    h.server.acks = false;
+    h.timers.advance(30_000);
+    await framesReach(h.server, 1);
+    h.timers.advance(9_999);
+    expect(h.service.isConnected).toBe(true);
+    h.timers.advance(1);
+    expect(h.service.isConnected).toBe(false);
+    expect(h.announcements.at(-1)).toBe(false);
+    expect(h.debug).toContain('WebSocket heartbeat timed out');
+    await h.server.closed;
+    // The closed channel's own end is not handled a second time.
+    expect(h.debug).not.toContain('WebSocket closed');
+    const arriving = nextConnection();
+    h.timers.advance(4_999);
+    expect(h.opened).toHaveLength(1);
+    h.timers.advance(1);
+    expect((await arriving).url).toBe('/ws/chat/42/');
+  });
+
+  it('gives a handshake that never ends 10 seconds, then tries again', async () => {
+    // A server that takes the connection and never answers the upgrade.
+    const held: Socket[] = [];
+    const stalled: TcpServer = createServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    try {
+      vi.stubEnv('VITE_WS_BASE_URL', `ws://127.0.0.1:${(stalled.address() as AddressInfo).port}`);
+      const h = harness();
+      services.push(h.service);
+      h.service.updateAuth(h.auth);
+      await expect.poll(() => held.length).toBe(1);
+      h.timers.advance(9_999);
+      expect(h.debug).toEqual([]);
+      h.timers.advance(1);
+      expect(h.debug).toEqual(['WebSocket handshake timed out']);
+      expect(h.service.isConnected).toBe(false);
+      h.timers.advance(5_000);
+      expect(h.opened).toHaveLength(2);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise<void>((resolve) => stalled.close(() => resolve()));
+    }
+  });
+
+  it('drops the channel when the browser goes offline, tries nothing while offline, and reopens at once when online', async () => {
+    const h = await connected();
+    h.page.set('offline');
+    expect(h.service.isConnected).toBe(false);
+    expect(h.debug).toContain('WebSocket offline');
+    await h.server.closed;
+    h.timers.advance(60_000);
+    expect(h.opened).toHaveLength(1);
+    const arriving = nextConnection();
+    h.page.set('online');
+    expect(h.opened).toHaveLength(2);
+    expect((await arriving).url).toBe('/ws/chat/42/');
+    await expect.poll(() => h.service.isConnected).toBe(true);
+  });
+
+  it('reopens a lost channel at once when the page is shown again, without waiting for the 5 seconds', async () => {
+    const h = await connected();
+    h.page.set('hidden');
+    h.server.socket.close();
+    await h.logged('WebSocket closed');
+    const arriving = nextConnection();
+    h.page.set('visible');
+    expect(h.opened).toHaveLength(2);
+    await arriving;
+    // The pending reopening was replaced, not added to.
+    h.timers.advance(5_000);
+    expect(h.opened).toHaveLength(2);
+  });
+
+  it('checks a channel believed open with a heartbeat when the page is shown again', async () => {
+    const h = await connected();
+    h.server.acks = false;
+    h.page.set('hidden');
+    h.page.set('visible');
+    expect(await framesReach(h.server, 1)).toEqual(['{"action":"heartbeat"}']);
+    h.timers.advance(10_000);
+    expect(h.service.isConnected).toBe(false);
+  });
+
+  it('does nothing on page changes while nobody is signed in', () => {
+    const h = harness();
+    services.push(h.service);
+    h.page.set('offline');
+    h.page.set('online');
+    h.page.set('hidden');
+    h.page.set('visible');
+    expect(h.opened).toEqual([]);
+    expect(h.announcements).toEqual([]);
+  });
+
+  it('stops listening to the page once disposed', () => {
+    const h = harness();
+    expect(h.page.listenerCount).toBe(1);
+    h.service.dispose();
+    expect(h.page.listenerCount).toBe(0);
   });
 });
 
@@ -437,7 +577,7 @@ describe('disconnect and dispose', () => {
     service.disconnect();
     await server.closed;
     expect(timers.pendingCount).toBe(0);
-    expect(announcements).toEqual([true, false]);
+    expect(announcements).toEqual([false, true, false]);
     expect(debug).toEqual([`WebSocket connected to ${wsBase}/ws/chat/42/`]);
   });
 

@@ -1,5 +1,7 @@
-// WebSocketService owns the signed-in user's live channel: opening it, its heartbeat, one
-// reopening 5 seconds after each loss, the events it brings and the two notification sounds.
+// WebSocketService owns the signed-in user's live channel: opening it, its heartbeat and the
+// acknowledgement each heartbeat must get, reopening it after a loss (5 seconds later, or at
+// once when the network or the page comes back), the events it brings and the two
+// notification sounds. `isConnected` is true only while the channel is open and answering.
 // It never queues a write for later and never lets a failure reach its caller.
 
 import { AppConfig, ApiConfig } from '../config/api_config';
@@ -7,6 +9,7 @@ import { expectObject, JsonFields, parseJson, stringifyJson, type JsonObject, ty
 import { Message } from '../models/message';
 import { HtmlAudioPlayer, type AudioPlayer } from '../platform/audio';
 import { consoleDebugLog, errorText, type DebugLog } from '../platform/debug_log';
+import { browserPageState, type PageChange, type PageState } from '../platform/page_state';
 import { browserTimers, type TimerHandle, type Timers } from '../platform/timers';
 import { webSocketOpener, type SocketChannel, type SocketOpener } from '../platform/websocket';
 import type { AuthSource } from './auth_source';
@@ -26,10 +29,19 @@ export interface WebSocketServiceDeps {
   wsUrl: (userId: number) => string;
   callSoundUrl: string;
   messageSoundUrl: string;
+  pageState: PageState;
 }
 
-const HEARTBEAT_MS = 30_000;
-const RECONNECT_MS = 5_000;
+export const HEARTBEAT_MS = 30_000;
+export const RECONNECT_MS = 5_000;
+/** How long a heartbeat may wait for its "heartbeat_ack", and a handshake for its end. */
+export const ANSWER_TIMEOUT_MS = 10_000;
+
+/**
+ * closed: no channel; opening: the handshake runs (writes are held by the channel until it
+ * ends); open: usable; lost: gone, a reopening pending.
+ */
+type ChannelPhase = 'closed' | 'opening' | 'open' | 'lost';
 
 /** The hold on one channel's handlers; once cancelled, nothing that channel reports is acted on. */
 interface ChannelSubscription {
@@ -46,9 +58,13 @@ export class WebSocketService extends Observable {
   private channel: SocketChannel | null = null;
   private channelUserId: number | null = null;
   private subscription: ChannelSubscription | null = null;
+  private phase: ChannelPhase = 'closed';
   private reconnectTimer: TimerHandle | null = null;
   private heartbeatTimer: TimerHandle | null = null;
+  /** Runs while a heartbeat waits for its acknowledgement, or a handshake for its end. */
+  private answerTimer: TimerHandle | null = null;
   private readonly deps: WebSocketServiceDeps;
+  private readonly stopWatchingPage: () => void;
 
   constructor(deps: Partial<WebSocketServiceDeps> = {}) {
     super();
@@ -60,7 +76,9 @@ export class WebSocketService extends Observable {
       wsUrl: deps.wsUrl ?? ((userId) => ApiConfig.wsChat(userId)),
       callSoundUrl: deps.callSoundUrl ?? AppConfig.callSoundUrl,
       messageSoundUrl: deps.messageSoundUrl ?? AppConfig.messageSoundUrl,
+      pageState: deps.pageState ?? browserPageState,
     };
+    this.stopWatchingPage = this.deps.pageState.subscribe((change) => this.pageChanged(change));
   }
 
   updateAuth(auth: AuthSource): void {
@@ -70,19 +88,24 @@ export class WebSocketService extends Observable {
   }
 
   /**
-   * Opens the signed-in user's channel. A channel of the same user that is still believed
-   * usable is kept (a refreshed profile must not drop it); any other is closed first.
+   * Opens the signed-in user's channel. A channel of the same user that is open or still
+   * opening is kept (a refreshed profile must not drop it); any other is closed first.
    */
   async connect(): Promise<void> {
     const user = this.auth?.currentUser ?? null;
     if (user === null || this.isDisposed) return;
-    if (this.channel && this.isConnected && this.channelUserId === user.id) return;
-    const wasConnected = this.isConnected;
+    const usable = this.phase === 'open' || this.phase === 'opening';
+    if (this.channel && usable && this.channelUserId === user.id) return;
+    this.reconnectTimer?.cancel();
+    this.reconnectTimer = null;
     this.closeChannel();
     try {
       const url = this.deps.wsUrl(user.id);
       const subscription: ChannelSubscription = { active: true };
       const channel = this.deps.openSocket(url, {
+        onOpen: () => {
+          if (subscription.active) this.handleOpen(url);
+        },
         onFrame: (data) => {
           if (subscription.active) this.handleMessage(data);
         },
@@ -96,13 +119,13 @@ export class WebSocketService extends Observable {
       this.channel = channel;
       this.channelUserId = user.id;
       this.subscription = subscription;
-      this.isConnected = true;
+      this.phase = 'opening';
       this.startHeartbeat();
+      this.awaitAnswer('WebSocket handshake timed out');
       this.notifyListeners();
-      this.deps.log(`WebSocket connected to ${url}`);
     } catch (err) {
       this.deps.log(`WebSocket connection failed: ${errorText(err)}`);
-      if (wasConnected) this.notifyListeners();
+      this.phase = 'lost';
       this.scheduleReconnect();
     }
   }
@@ -113,10 +136,12 @@ export class WebSocketService extends Observable {
     this.heartbeatTimer?.cancel();
     this.heartbeatTimer = null;
     this.closeChannel();
+    this.phase = 'closed';
     this.notifyListeners();
   }
 
   override dispose(): void {
+    this.stopWatchingPage();
     this.disconnect();
     this.messageStream.close();
     this.typingStream.close();
@@ -133,13 +158,18 @@ export class WebSocketService extends Observable {
     this.send({ action: 'read_messages', conversation_id: conversationId });
   }
 
+  /** A heartbeat on an open channel that gets no acknowledgement within 10 seconds loses the channel. */
   sendHeartbeat(): void {
     this.send({ action: 'heartbeat' });
+    if (this.phase === 'open' && this.answerTimer === null) this.awaitAnswer('WebSocket heartbeat timed out');
   }
 
-  /** Writes now or never: a frame while the channel is lost or closed is dropped. */
+  /**
+   * Writes now or never: a frame while the channel is lost or closed is dropped. While the
+   * handshake runs the channel holds the frame and writes it once open.
+   */
   private send(frame: JsonObject): void {
-    if (!this.channel || !this.isConnected) return;
+    if (!this.channel || (this.phase !== 'open' && this.phase !== 'opening')) return;
     try {
       this.channel.send(stringifyJson(frame));
     } catch (err) {
@@ -149,6 +179,8 @@ export class WebSocketService extends Observable {
 
   /** Cancels the subscription, closes the channel and forgets it; the flag goes down with it. */
   private closeChannel(): void {
+    this.answerTimer?.cancel();
+    this.answerTimer = null;
     if (this.subscription) this.subscription.active = false;
     this.subscription = null;
     const channel = this.channel;
@@ -168,12 +200,35 @@ export class WebSocketService extends Observable {
     this.heartbeatTimer = this.deps.timers.every(HEARTBEAT_MS, () => this.sendHeartbeat());
   }
 
+  /** While the browser is offline nothing is tried: coming back online reconnects at once. */
   private scheduleReconnect(): void {
     this.reconnectTimer?.cancel();
+    this.reconnectTimer = null;
+    if (!this.deps.pageState.online) return;
     this.reconnectTimer = this.deps.timers.once(RECONNECT_MS, () => {
       this.reconnectTimer = null;
       if (this.auth?.currentUser) void this.connect();
     });
+  }
+
+  /** Starts waiting for a sign of life; when none comes in time, the channel counts as lost. */
+  private awaitAnswer(timeoutLine: string): void {
+    this.answerTimer?.cancel();
+    this.answerTimer = this.deps.timers.once(ANSWER_TIMEOUT_MS, () => {
+      this.answerTimer = null;
+      this.deps.log(timeoutLine);
+      this.closeChannel();
+      this.loseChannel();
+    });
+  }
+
+  private handleOpen(url: string): void {
+    this.answerTimer?.cancel();
+    this.answerTimer = null;
+    this.phase = 'open';
+    this.isConnected = true;
+    this.notifyListeners();
+    this.deps.log(`WebSocket connected to ${url}`);
   }
 
   private handleDone(): void {
@@ -187,9 +242,37 @@ export class WebSocketService extends Observable {
   }
 
   private loseChannel(): void {
+    this.answerTimer?.cancel();
+    this.answerTimer = null;
+    this.phase = 'lost';
     this.isConnected = false;
     this.notifyListeners();
     this.scheduleReconnect();
+  }
+
+  /**
+   * Offline drops the channel at once, since it cannot be answering. Online, or the page
+   * shown again, reopens a lost channel without waiting; on a channel believed open, the
+   * page's return sends a heartbeat, so a channel that died in the background is found out.
+   */
+  private pageChanged(change: PageChange): void {
+    if (this.auth?.currentUser == null || this.isDisposed) return;
+    if (change === 'offline') {
+      if (this.phase !== 'open' && this.phase !== 'opening') {
+        this.reconnectTimer?.cancel();
+        this.reconnectTimer = null;
+        return;
+      }
+      this.deps.log('WebSocket offline');
+      this.closeChannel();
+      this.loseChannel();
+    } else if (change === 'online' || change === 'visible') {
+      if (this.phase === 'open') {
+        if (change === 'visible') this.sendHeartbeat();
+      } else if (this.phase !== 'opening' && this.deps.pageState.online) {
+        void this.connect();
+      }
+    }
   }
 
   private handleMessage(data: unknown): void {
@@ -210,8 +293,12 @@ export class WebSocketService extends Observable {
         case 'user_status':
           this.userStatusStream.publish({ user_id: frame['user_id'] ?? null, status: frame['status'] ?? null });
           break;
+        case 'heartbeat_ack':
+          this.answerTimer?.cancel();
+          this.answerTimer = null;
+          break;
         default:
-          // "message_sent", "heartbeat_ack" and anything unknown need nothing.
+          // "message_sent" and anything unknown need nothing.
           break;
       }
     } catch (err) {

@@ -1,0 +1,127 @@
+// A message the user has written that the chat service has not stored yet: waiting or on its
+// way ("sending"), or given up on until the user retries ("failed"). It is known by a local id
+// until the stored Message takes its place, and is kept on the device in its JSON form so that
+// a reload of the page loses nothing.
+
+import { JsonFields, type JsonObject, type JsonValue } from './json';
+import { Timestamp } from './timestamp';
+
+export type DeliveryState = 'sending' | 'failed';
+
+export interface PendingMessageInit {
+  localId: string;
+  conversationId: number;
+  /** The partner's login, in lower case, as a send names the recipient. */
+  recipientLogin: string;
+  content: string;
+  /** When the user sent it, by the device's clock (milliseconds since the epoch). */
+  writtenAtMs: number;
+  state: DeliveryState;
+  /**
+   * When the latest attempt began, while its outcome is not known (on its way, or no answer
+   * came): the chat service may have stored the message already. Null when no attempt is open.
+   */
+  attemptStartedAtMs: number | null;
+  /**
+   * The conversation's newest stored message when the latest attempt began: a stored copy can
+   * only come after it, and a failed message stays shown right after it.
+   */
+  afterMessageId: number | null;
+  /** Attempts that got no answer while the connection was up; reset by a retry. */
+  unansweredAttempts: number;
+  /** Why it failed, for the user; null while sending. */
+  failure: string | null;
+}
+
+export class PendingMessage {
+  readonly localId: string;
+  readonly conversationId: number;
+  readonly recipientLogin: string;
+  readonly content: string;
+  readonly writtenAtMs: number;
+  readonly state: DeliveryState;
+  readonly attemptStartedAtMs: number | null;
+  readonly afterMessageId: number | null;
+  readonly unansweredAttempts: number;
+  readonly failure: string | null;
+
+  constructor(init: PendingMessageInit) {
+    this.localId = init.localId;
+    this.conversationId = init.conversationId;
+    this.recipientLogin = init.recipientLogin;
+    this.content = init.content;
+    this.writtenAtMs = init.writtenAtMs;
+    this.state = init.state;
+    this.attemptStartedAtMs = init.attemptStartedAtMs;
+    this.afterMessageId = init.afterMessageId;
+    this.unansweredAttempts = init.unansweredAttempts;
+    this.failure = init.failure;
+  }
+
+  /** A new message, waiting for its first attempt. */
+  static create(init: Pick<PendingMessageInit, 'localId' | 'conversationId' | 'recipientLogin' | 'content' | 'writtenAtMs'>): PendingMessage {
+    return new PendingMessage({ ...init, state: 'sending', attemptStartedAtMs: null, afterMessageId: null, unansweredAttempts: 0, failure: null });
+  }
+
+  /** The time shown on its bubble. */
+  get createdAt(): Timestamp {
+    return Timestamp.fromEpochMillis(this.writtenAtMs, true);
+  }
+
+  /** Pending messages are never read: the partner has not got them yet. */
+  get isRead(): boolean {
+    return false;
+  }
+
+  with(change: Partial<Omit<PendingMessageInit, 'localId'>>): PendingMessage {
+    return new PendingMessage({ ...this.fields(), ...change });
+  }
+
+  static fromJson(value: JsonValue): PendingMessage {
+    const fields = JsonFields.of(value, 'PendingMessage');
+    const state = fields.string('state');
+    if (state !== 'sending' && state !== 'failed') return fields.fail('state', `unknown state ${JSON.stringify(state)}`);
+    return new PendingMessage({
+      localId: fields.string('local_id'),
+      conversationId: fields.int('conversation_id'),
+      recipientLogin: fields.string('recipient_login'),
+      content: fields.string('content'),
+      writtenAtMs: fields.int('written_at_ms'),
+      state,
+      attemptStartedAtMs: fields.optionalInt('attempt_started_at_ms'),
+      afterMessageId: fields.optionalInt('after_message_id'),
+      unansweredAttempts: fields.optionalInt('unanswered_attempts') ?? 0,
+      failure: fields.optionalString('failure'),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      local_id: this.localId,
+      conversation_id: this.conversationId,
+      recipient_login: this.recipientLogin,
+      content: this.content,
+      written_at_ms: this.writtenAtMs,
+      state: this.state,
+      attempt_started_at_ms: this.attemptStartedAtMs,
+      after_message_id: this.afterMessageId,
+      unanswered_attempts: this.unansweredAttempts,
+      failure: this.failure,
+    };
+  }
+
+  private fields(): PendingMessageInit {
+    return {
+      localId: this.localId,
+      conversationId: this.conversationId,
+      recipientLogin: this.recipientLogin,
+      content: this.content,
+      writtenAtMs: this.writtenAtMs,
+      state: this.state,
+      attemptStartedAtMs: this.attemptStartedAtMs,
+      afterMessageId: this.afterMessageId,
+      unansweredAttempts: this.unansweredAttempts,
+      failure: this.failure,
+    };
+  }
+}
