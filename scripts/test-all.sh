@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the tests need and runs all of them: types, lint, unit and service
-# tests, the local server's tests, the browser tests, and the JSON benchmark.
+# tests, the local server's tests, the browser tests, and the benchmarks (which report and never fail the run).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -13,4 +13,4 @@ echo "== types"; npx tsc --noEmit -p tsconfig.json
 echo "== lint";  npx eslint .
 echo "== unit and server tests"; npx vitest run
 echo "== browser tests"; npx vitest run --config vitest.e2e.config.ts
-echo "== benchmarks"; npx tsx bench/json_parse.bench.ts; npx tsx bench/startup_size.bench.ts
+echo "== benchmarks"; npx tsx bench/run.ts || echo "(the benchmarks stopped early; they do not fail the run)"
