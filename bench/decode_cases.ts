@@ -1,7 +1,8 @@
 // The decoding benchmarks, run alike in Node and inside headless Chromium (bench/decode_page.ts):
 // parseJson, and parseJson plus the records built on top, against plain JSON.parse of the same
 // text, on answers shaped like the chat service's. Each comparison times both sides in
-// alternating order within one run, so both see the same machine state.
+// alternating order within one run and keeps the best sample of each: on a machine shared with
+// other work, interference only ever adds time.
 
 import { Conversation } from '../src/models/conversation';
 import { parseJson, type JsonValue } from '../src/models/json';
@@ -71,38 +72,35 @@ export function conversationAnswer(count: number, balance: (i: number) => string
   return JSON.stringify({ conversations }).replace(/"@@(\d+)@@"/g, (_match, i: string) => balance(Number(i)));
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-function timeMs(run: () => unknown): number {
+/** Time of one run, from `reps` runs in a row (a browser's clock may tick only every 0.1 ms). */
+function timeMs(run: () => unknown, reps: number): number {
   const start = performance.now();
-  run();
-  return performance.now() - start;
+  for (let i = 0; i < reps; i++) run();
+  return (performance.now() - start) / reps;
 }
 
-/** Median times over enough rounds that the total stays near `budgetMs` for both sides. */
-function compare(label: string, text: string, ours: () => unknown, target: number, budgetMs = 600): DecodeResult {
+/** Best times over enough samples that the total stays near `budgetMs` for both sides. */
+function compare(label: string, text: string, ours: () => unknown, target: number, budgetMs = 800): DecodeResult {
   const plain = () => JSON.parse(text) as unknown;
   for (let i = 0; i < 5; i++) {
     plain();
     ours();
   }
-  const once = Math.max(timeMs(plain), 0.05);
-  const rounds = Math.min(201, Math.max(15, Math.round(budgetMs / (3 * once)))) | 1;
+  const once = Math.max(timeMs(plain, 3), 0.01);
+  const reps = Math.max(1, Math.ceil(3 / once));
+  const samples = Math.min(101, Math.max(11, Math.round(budgetMs / (3 * once * reps)))) | 1;
   const plainTimes: number[] = [];
   const ourTimes: number[] = [];
-  for (let i = 0; i < rounds; i++) {
+  for (let i = 0; i < samples; i++) {
     if (i % 2 === 0) {
-      plainTimes.push(timeMs(plain));
-      ourTimes.push(timeMs(ours));
+      plainTimes.push(timeMs(plain, reps));
+      ourTimes.push(timeMs(ours, reps));
     } else {
-      ourTimes.push(timeMs(ours));
-      plainTimes.push(timeMs(plain));
+      ourTimes.push(timeMs(ours, reps));
+      plainTimes.push(timeMs(plain, reps));
     }
   }
-  return { label, kib: text.length / 1024, ms: median(ourTimes), baselineMs: median(plainTimes), target };
+  return { label, kib: text.length / 1024, ms: Math.min(...ourTimes), baselineMs: Math.min(...plainTimes), target };
 }
 
 function listOf(answer: JsonValue, key: string): JsonValue[] {

@@ -11,7 +11,11 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
-/** A number written (or to be written) with a fraction or exponent, such as 12.0 or 1e3. */
+/**
+ * A real whose value is whole, such as 12.0 or 1e3 as read, or a real to be written with a
+ * fraction digit. A plain number is an integer when it is whole and a real otherwise, so only
+ * whole-valued reals need this wrapper to stay apart from integers.
+ */
 export class JsonReal {
   constructor(
     readonly value: number,
@@ -21,6 +25,13 @@ export class JsonReal {
 
 // ---------------------------------------------------------------------------
 // Reading
+//
+// JSON.parse loses information on two kinds of number token only: a whole-valued real
+// ("12.0", "1e3", or "0.99999999999999999", which rounds to 1) comes back as an integer, and
+// an integer beyond ±2^53 is rounded. parseJson takes JSON.parse's result when the text holds
+// neither (two native scans and a walk over the result tell), puts exact bigints in place of
+// rounded integers when those are all, and otherwise parses a copy in which each lossy token is
+// written as a marked string, then puts the exact values in place of the marks.
 
 const MINUS = 0x2d;
 const PLUS = 0x2b;
@@ -34,88 +45,113 @@ const COMMA = 0x2c;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 const CLOSE_BRACE = 0x7d;
-
-function isDigit(code: number): boolean {
-  return code >= DIGIT_0 && code <= DIGIT_9;
-}
+const BACKSLASH = 0x5c;
 
 function isJsonSpace(code: number): boolean {
   return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
 }
 
+function isNumberChar(code: number): boolean {
+  return (code >= DIGIT_0 && code <= DIGIT_9) || code === DOT || code === MINUS || code === PLUS || code === LOWER_E || code === UPPER_E;
+}
+
+const NUMBER_TOKEN = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+
 /**
- * Whether the digit at `at` may belong to a number token (rather than to the inside of a
- * string): the digits around it, with their fraction and exponent, stand where a value
- * stands, after ":", "," or "[" and before ",", "}" or "]" (or at either end of the text).
- * Every real number token passes; a timestamp's "00.123Z" or a text's "3.5 km" does not.
+ * Where a lossy real may stand, each anchored on "." or "e"/"E", far rarer than digits in ids
+ * and timestamps, so the native scan seldom stops. A fraction token with at most 15 digits
+ * before the point is whole-valued only if its fraction starts with 0 or 9 (12.0, or a long
+ * 3.99999999999999999 that rounds up); with 16 or more it may round to a whole number.
+ * A timestamp's "00.123Z" fails inside the expression. Text inside strings may match too.
  */
-function mayBeNumberToken(text: string, at: number): boolean {
+const FRACTION_MARK = /\.(?:[09]\d*(?:[\s,}\]eE]|$)|(?<=\d{16}\.))/g;
+const EXPONENT_MARK = /[eE][+-]?\d+(?:[\s,}\]]|$)/g;
+
+/** Sixteen digits where a value stands: every integer token beyond 2^53 holds them. */
+const LONG_INTEGER = /[:,[]\s*-?\d{16}/g;
+
+/** The maximal run of number characters around `at`, as [start, end). */
+function runAround(text: string, at: number): [number, number] {
   let start = at;
-  while (isDigit(text.charCodeAt(start - 1))) start--;
-  if (text.charCodeAt(start - 1) === MINUS) start--;
+  while (start > 0 && isNumberChar(text.charCodeAt(start - 1))) start--;
+  let end = at;
+  while (end < text.length && isNumberChar(text.charCodeAt(end))) end++;
+  return [start, end];
+}
+
+/** Whether JSON.parse would read this number token with a loss. */
+function isLossyToken(token: string): boolean {
+  const value = Number(token);
+  for (let i = 0; i < token.length; i++) {
+    const c = token.charCodeAt(i);
+    if (c === DOT || c === LOWER_E || c === UPPER_E) return Number.isInteger(value);
+  }
+  return !Number.isSafeInteger(value);
+}
+
+/**
+ * Whether [start, end) may be a number token judged by its neighbours: a value stands after
+ * ":", "," or "[" and before ",", "}" or "]" (or at either end of the text). Text inside a
+ * string may pass too; that only costs the exact parse.
+ */
+function standsAsValue(text: string, start: number, end: number): boolean {
   let before = start - 1;
-  while (isJsonSpace(text.charCodeAt(before))) before--;
+  while (before >= 0 && isJsonSpace(text.charCodeAt(before))) before--;
   if (before >= 0) {
     const code = text.charCodeAt(before);
     if (code !== COLON && code !== COMMA && code !== OPEN_BRACKET) return false;
   }
-  let end = at;
-  while (isDigit(text.charCodeAt(end))) end++;
-  if (text.charCodeAt(end) === DOT) {
-    end++;
-    while (isDigit(text.charCodeAt(end))) end++;
-  }
-  let code = text.charCodeAt(end);
-  if (code === LOWER_E || code === UPPER_E) {
-    code = text.charCodeAt(++end);
-    if (code === PLUS || code === MINUS) end++;
-    while (isDigit(text.charCodeAt(end))) end++;
-  }
-  while (isJsonSpace(text.charCodeAt(end))) end++;
-  if (end >= text.length) return true;
-  code = text.charCodeAt(end);
+  let after = end;
+  while (after < text.length && isJsonSpace(text.charCodeAt(after))) after++;
+  if (after >= text.length) return true;
+  const code = text.charCodeAt(after);
   return code === COMMA || code === CLOSE_BRACE || code === CLOSE_BRACKET;
 }
 
-// A digit followed by an exponent, or by a fraction and then a character that may end a
-// number token. Timestamps ("00.123Z") and most text fail inside the expression itself,
-// which is native and far cheaper than a character loop in JavaScript.
-const REAL_TOKEN_CANDIDATE = /\d(?:[eE]|\.\d+[\s,}\]eE])/g;
-
-/**
- * Whether the text may hold a number token with a fraction or exponent, which JSON.parse
- * would turn into a plain number. Each candidate is checked in its context; a false "yes"
- * (a string holding "ratio:2.5,") only costs the slower parse.
- */
-function mayHoldRealToken(text: string): boolean {
-  // A bare number as the whole text has nothing after it for the expression to see.
-  let first = 0;
-  while (isJsonSpace(text.charCodeAt(first))) first++;
-  if (text.charCodeAt(first) === MINUS || isDigit(text.charCodeAt(first))) return true;
-  const candidates = REAL_TOKEN_CANDIDATE;
-  candidates.lastIndex = 0;
-  let match: RegExpExecArray | null;
-  while ((match = candidates.exec(text)) !== null) {
-    if (mayBeNumberToken(text, match.index)) return true;
-    candidates.lastIndex = match.index + 1;
+/** Whether the text may hold a whole-valued real token (judged without telling strings apart). */
+function mayHoldWholeReal(text: string): boolean {
+  for (const marks of [FRACTION_MARK, EXPONENT_MARK]) {
+    marks.lastIndex = 0;
+    let match: RegExpExecArray | null;
+    while ((match = marks.exec(text)) !== null) {
+      const [start, end] = runAround(text, match.index);
+      const token = text.slice(start, end);
+      if (NUMBER_TOKEN.test(token) && standsAsValue(text, start, end) && isLossyToken(token)) return true;
+      marks.lastIndex = Math.max(end, match.index + 1);
+    }
   }
   return false;
 }
 
+const SAFE_LIMIT = Number.MAX_SAFE_INTEGER;
+
+function isBeyondSafe(value: number): boolean {
+  return value > SAFE_LIMIT || value < -SAFE_LIMIT;
+}
+
+/** Where a parsed value sits: in an array at an index, or in an object under a key. */
+interface Place {
+  holder: unknown[] | Record<string, unknown>;
+  key: number | string;
+  value: number;
+}
+
 /**
- * Whether JSON.parse's result holds an integer it could not represent exactly. With no
- * real tokens in the text, every number is an integer token, and one outside the safe
- * range is the only kind that JSON.parse rounds. Iterative, as the nesting may be deep.
+ * The numbers in JSON.parse's result beyond ±2^53 (every such double is whole) or infinite.
+ * Whole-valued reals were ruled out before, so each is an integer token that JSON.parse
+ * rounded. Usually there are none. Iterative, as the nesting may be deep.
  */
-function holdsUnsafeInteger(root: unknown): boolean {
-  if (typeof root === 'number') return !Number.isSafeInteger(root);
+function roundedIntegers(root: unknown): Place[] {
+  const found: Place[] = [];
   const pending: unknown[] = [root];
   while (pending.length > 0) {
     const value = pending.pop();
     if (Array.isArray(value)) {
-      for (const item of value as unknown[]) {
+      const list = value as unknown[];
+      for (let i = 0; i < list.length; i++) {
+        const item = list[i];
         if (typeof item === 'number') {
-          if (!Number.isSafeInteger(item)) return true;
+          if (isBeyondSafe(item)) found.push({ holder: list, key: i, value: item });
         } else if (typeof item === 'object' && item !== null) {
           pending.push(item);
         }
@@ -125,42 +161,214 @@ function holdsUnsafeInteger(root: unknown): boolean {
       for (const key in object) {
         const item = object[key];
         if (typeof item === 'number') {
-          if (!Number.isSafeInteger(item)) return true;
+          if (isBeyondSafe(item)) found.push({ holder: object, key, value: item });
         } else if (typeof item === 'object' && item !== null) {
           pending.push(item);
         }
       }
     }
   }
-  return false;
+  return found;
 }
 
-function parseNumberToken(token: string): number | bigint | JsonReal {
-  for (let i = 0; i < token.length; i++) {
-    const c = token.charCodeAt(i);
-    if (c === DOT || c === LOWER_E || c === UPPER_E) return new JsonReal(Number(token), token);
-  }
-  const value = Number(token);
-  return Number.isSafeInteger(value) ? value : BigInt(token);
+function put(holder: unknown[] | Record<string, unknown>, key: number | string, value: unknown): void {
+  if (Array.isArray(holder)) holder[key as number] = value;
+  // A "__proto__" key is an own property of JSON.parse's object; assigning would set the prototype.
+  else Object.defineProperty(holder, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
 /**
- * Parses JSON text: integer tokens in the safe range become numbers, other integer
- * tokens bigints, tokens with a fraction or exponent JsonReal. Throws SyntaxError on bad
- * JSON. A repeated key keeps its last value, as with JSON.parse.
- *
- * Most answers hold neither reals nor unsafe integers, and for them JSON.parse's result
- * is already exact; only the others pay for the lossless parse (several times slower).
+ * Puts the exact integers in place of the rounded ones in JSON.parse's result, matched by
+ * their rounded value; null when that match is not certain (two tokens rounding alike, or the
+ * counts differ), and the text is then parsed again exactly.
+ */
+function withExactIntegers(root: unknown, places: Place[], text: string): JsonValue | null {
+  const tokenOf = new Map<number, string>();
+  const count = new Map<number, number>();
+  for (const [start, end] of lossyTokens(text, [LONG_INTEGER])) {
+    const token = text.slice(start, end);
+    const value = Number(token);
+    if ((tokenOf.get(value) ?? token) !== token) return null;
+    tokenOf.set(value, token);
+    count.set(value, (count.get(value) ?? 0) + 1);
+  }
+  for (const place of places) count.set(place.value, (count.get(place.value) ?? 0) - 1);
+  for (const left of count.values()) if (left !== 0) return null;
+  for (const place of places) put(place.holder, place.key, BigInt(tokenOf.get(place.value)!));
+  return root as JsonValue;
+}
+
+/** The exact value of a token that JSON.parse would read with a loss. */
+function exactValue(token: string): bigint | JsonReal {
+  return isIntegerToken(token) ? BigInt(token) : new JsonReal(Number(token), token);
+}
+
+function isIntegerToken(token: string): boolean {
+  for (let i = 0; i < token.length; i++) {
+    const c = token.charCodeAt(i);
+    if (c === DOT || c === LOWER_E || c === UPPER_E) return false;
+  }
+  return true;
+}
+
+/** Follows the text's strings from one position to a later one, to tell whether a position lies inside a string. */
+class StringTracker {
+  private position = 0;
+  private inString = false;
+
+  constructor(private readonly text: string) {}
+
+  /** Whether `at` lies inside a string; `at` must not go back from one call to the next. */
+  isInside(at: number): boolean {
+    const text = this.text;
+    for (;;) {
+      const quote = text.indexOf('"', this.position);
+      if (quote === -1 || quote >= at) return this.inString;
+      this.position = quote + 1;
+      if (this.inString) {
+        let backslashes = 0;
+        while (text.charCodeAt(quote - 1 - backslashes) === BACKSLASH) backslashes++;
+        if (backslashes % 2 === 1) continue;
+      }
+      this.inString = !this.inString;
+    }
+  }
+}
+
+// A private-use character starts each mark; a text that holds it in any form takes the
+// general reader instead, so that no string of its own is taken for a mark.
+const MARK = '\uE000';
+const ESCAPED_MARK = /\\u[eE]000/;
+
+/** The start of each number token that the patterns point at, in order. */
+function candidateStarts(text: string, patterns: RegExp[]): number[] {
+  const starts: number[] = [];
+  for (const pattern of patterns) {
+    pattern.lastIndex = 0;
+    let match: RegExpExecArray | null;
+    while ((match = pattern.exec(text)) !== null) {
+      // A long integer's match starts at the character before the value; the others inside it.
+      const at = pattern === LONG_INTEGER ? match.index + match[0].length - 1 : match.index;
+      const [start, end] = runAround(text, at);
+      starts.push(start);
+      pattern.lastIndex = Math.max(end, match.index + 1);
+    }
+  }
+  if (patterns.includes(LONG_INTEGER)) {
+    // A number as the whole text has no character before it.
+    let first = 0;
+    while (first < text.length && isJsonSpace(text.charCodeAt(first))) first++;
+    if (isNumberChar(text.charCodeAt(first))) starts.push(first);
+  }
+  return starts.sort((a, b) => a - b);
+}
+
+/** The lossy number tokens outside strings, in order, as [start, end) pairs. */
+function lossyTokens(text: string, patterns: RegExp[]): [number, number][] {
+  const strings = new StringTracker(text);
+  const found: [number, number][] = [];
+  let previous = -1;
+  for (const start of candidateStarts(text, patterns)) {
+    if (start === previous) continue;
+    previous = start;
+    const [, end] = runAround(text, start);
+    const token = text.slice(start, end);
+    if (NUMBER_TOKEN.test(token) && isLossyToken(token) && !strings.isInside(start)) found.push([start, end]);
+  }
+  return found;
+}
+
+function exactFromMark(value: unknown, exact: (bigint | JsonReal)[]): unknown {
+  if (typeof value === 'string' && value.charCodeAt(0) === 0xe000) {
+    const replacement = exact[Number(value.slice(1))];
+    if (replacement !== undefined) return replacement;
+  }
+  return value;
+}
+
+/**
+ * Puts the exact values in place of their marks, in place. Gives false when a number beyond
+ * ±2^53 is left, which an integer token rounded.
+ */
+function replaceMarks(root: { value: unknown }, exact: (bigint | JsonReal)[]): boolean {
+  let exactSoFar = true;
+  const pending: unknown[] = [root.value];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (Array.isArray(value)) {
+      const list = value as unknown[];
+      for (let i = 0; i < list.length; i++) {
+        const item = list[i];
+        if (typeof item === 'string') list[i] = exactFromMark(item, exact);
+        else if (typeof item === 'number') exactSoFar &&= !isBeyondSafe(item);
+        else if (typeof item === 'object' && item !== null) pending.push(item);
+      }
+    } else if (typeof value === 'object' && value !== null) {
+      const object = value as Record<string, unknown>;
+      for (const key in object) {
+        const item = object[key];
+        if (typeof item === 'string') {
+          const replacement = exactFromMark(item, exact);
+          // A "__proto__" key is an own property of JSON.parse's object; assigning would set the prototype.
+          if (replacement !== item) Object.defineProperty(object, key, { value: replacement, writable: true, enumerable: true, configurable: true });
+        } else if (typeof item === 'number') {
+          exactSoFar &&= !isBeyondSafe(item);
+        } else if (typeof item === 'object' && item !== null) {
+          pending.push(item);
+        }
+      }
+    }
+  }
+  root.value = exactFromMark(root.value, exact);
+  if (typeof root.value === 'number') exactSoFar &&= !isBeyondSafe(root.value);
+  return exactSoFar;
+}
+
+function parseNumberToken(token: string): number | bigint | JsonReal {
+  const value = Number(token);
+  if (isIntegerToken(token)) return Number.isSafeInteger(value) ? value : BigInt(token);
+  return Number.isInteger(value) ? new JsonReal(value, token) : value;
+}
+
+/**
+ * The exact parse of a text that holds lossy number tokens. Long integers are looked for only
+ * when one is known to be there or the parse shows one, as their scan is the costly one.
+ */
+function parseExact(text: string, withLongIntegers: boolean): JsonValue {
+  if (text.includes(MARK) || ESCAPED_MARK.test(text)) {
+    return parseLossless(text, null, {
+      parseNumber: parseNumberToken,
+      onDuplicateKey: ({ newValue }) => newValue,
+    }) as JsonValue;
+  }
+  const pieces: string[] = [];
+  const exact: (bigint | JsonReal)[] = [];
+  let from = 0;
+  const patterns = withLongIntegers ? [FRACTION_MARK, EXPONENT_MARK, LONG_INTEGER] : [FRACTION_MARK, EXPONENT_MARK];
+  for (const [start, end] of lossyTokens(text, patterns)) {
+    pieces.push(text.slice(from, start), `"${MARK}${exact.length}"`);
+    exact.push(exactValue(text.slice(start, end)));
+    from = end;
+  }
+  pieces.push(text.slice(from));
+  const parsed = { value: JSON.parse(pieces.join('')) as unknown };
+  if (!replaceMarks(parsed, exact) && !withLongIntegers) return parseExact(text, true);
+  return parsed.value as JsonValue;
+}
+
+/**
+ * Parses JSON text exactly: integer tokens in the safe range become numbers and other integer
+ * tokens bigints; a token with a fraction or exponent becomes a number when its value is not
+ * whole and a JsonReal when it is (12.0, 1e3). Throws SyntaxError on bad JSON. A repeated key
+ * keeps its last value, as with JSON.parse.
  */
 export function parseJson(text: string): JsonValue {
-  if (!mayHoldRealToken(text)) {
-    const fast: unknown = JSON.parse(text);
-    if (!holdsUnsafeInteger(fast)) return fast as JsonValue;
-  }
-  return parseLossless(text, null, {
-    parseNumber: parseNumberToken,
-    onDuplicateKey: ({ newValue }) => newValue,
-  }) as JsonValue;
+  if (mayHoldWholeReal(text)) return parseExact(text, false);
+  const fast: unknown = JSON.parse(text);
+  if (typeof fast === 'number') return isBeyondSafe(fast) ? parseExact(text, true) : fast;
+  const rounded = roundedIntegers(fast);
+  if (rounded.length === 0) return fast as JsonValue;
+  return withExactIntegers(fast, rounded, text) ?? parseExact(text, true);
 }
 
 // ---------------------------------------------------------------------------
@@ -289,7 +497,10 @@ export class JsonFields {
   }
 
   private get(key: string): JsonValue | undefined {
-    return Object.prototype.hasOwnProperty.call(this.source, key) ? this.source[key] : undefined;
+    const value = this.source[key];
+    // An object inherits only functions and "__proto__"; neither is a value of its own.
+    if (typeof value === 'function' || key === '__proto__') return Object.hasOwn(this.source, key) ? value : undefined;
+    return value;
   }
 
   private wrongType(key: string, expected: string): never {
