@@ -484,7 +484,13 @@ function textForm(value: JsonValue): string | null {
  */
 export class JsonFields {
   private constructor(
-    private readonly source: JsonObject,
+    /**
+     * The object's own values. A record reads each by name and hands it to the reader with its
+     * key (`fields.int('id', fields.values.id)`): a read by a fixed name is far cheaper than
+     * one by a key that changes from call to call when thousands of records are decoded.
+     * Without a value, a reader looks the key up itself.
+     */
+    readonly values: JsonObject,
     private readonly record: string,
   ) {}
 
@@ -497,78 +503,70 @@ export class JsonFields {
   }
 
   private get(key: string): JsonValue | undefined {
-    const value = this.source[key];
+    const value = this.values[key];
     // An object inherits only functions and "__proto__"; neither is a value of its own.
-    if (typeof value === 'function' || key === '__proto__') return Object.hasOwn(this.source, key) ? value : undefined;
+    if (typeof value === 'function' || key === '__proto__') return Object.hasOwn(this.values, key) ? value : undefined;
     return value;
   }
 
-  private wrongType(key: string, expected: string): never {
-    const value = this.get(key);
+  private wrongType(key: string, expected: string, value: JsonValue | undefined): never {
     return this.fail(key, value === undefined ? `required ${expected}, missing` : `required ${expected}, got ${describeJson(value)}`);
   }
 
-  isAbsent(key: string): boolean {
-    const value = this.get(key);
+  isAbsent(key: string, value: JsonValue | undefined = this.get(key)): boolean {
     return value === undefined || value === null;
   }
 
   /** A JSON integer (no fraction or exponent) that JavaScript holds exactly. */
-  int(key: string): number {
-    const value = this.get(key);
+  int(key: string, value: JsonValue | undefined = this.get(key)): number {
     if (typeof value === 'number' && Number.isInteger(value)) {
       if (Number.isSafeInteger(value)) return value;
     } else if (typeof value !== 'bigint') {
-      return this.wrongType(key, 'integer');
+      return this.wrongType(key, 'integer', value);
     }
     return this.fail(key, `integer ${String(value)} is outside the supported range (±${Number.MAX_SAFE_INTEGER})`);
   }
 
-  optionalInt(key: string): number | null {
-    return this.isAbsent(key) ? null : this.int(key);
+  optionalInt(key: string, value: JsonValue | undefined = this.get(key)): number | null {
+    return value === undefined || value === null ? null : this.int(key, value);
   }
 
-  string(key: string): string {
-    const value = this.get(key);
-    return typeof value === 'string' ? value : this.wrongType(key, 'string');
+  string(key: string, value: JsonValue | undefined = this.get(key)): string {
+    return typeof value === 'string' ? value : this.wrongType(key, 'string', value);
   }
 
-  optionalString(key: string): string | null {
-    return this.isAbsent(key) ? null : this.string(key);
+  optionalString(key: string, value: JsonValue | undefined = this.get(key)): string | null {
+    return value === undefined || value === null ? null : this.string(key, value);
   }
 
   /** A JSON object, to be decoded by an inner record. */
-  object(key: string): JsonObject {
-    const value = this.get(key);
-    return isJsonObject(value) ? value : this.wrongType(key, 'object');
+  object(key: string, value: JsonValue | undefined = this.get(key)): JsonObject {
+    return isJsonObject(value) ? value : this.wrongType(key, 'object', value);
   }
 
   /** A JSON boolean, or `fallback` when absent. */
-  bool(key: string, fallback: boolean): boolean {
-    const value = this.get(key);
+  bool(key: string, fallback: boolean, value: JsonValue | undefined = this.get(key)): boolean {
     if (value === undefined || value === null) return fallback;
-    return typeof value === 'boolean' ? value : this.wrongType(key, 'boolean');
+    return typeof value === 'boolean' ? value : this.wrongType(key, 'boolean', value);
   }
 
   /** A JSON number, integer or not, widened to a real. */
-  number(key: string): number {
-    const value = this.get(key);
+  number(key: string, value: JsonValue | undefined = this.get(key)): number {
     if (typeof value === 'number') return value;
     if (value instanceof JsonReal) return value.value;
     if (typeof value === 'bigint') return Number(value);
-    return this.wrongType(key, 'number');
+    return this.wrongType(key, 'number', value);
   }
 
   /** Any JSON value read as a real from its text form; `fallback` when absent or unreadable. */
-  realFromText(key: string, fallback: number): number {
-    const value = this.get(key);
+  realFromText(key: string, fallback: number, value: JsonValue | undefined = this.get(key)): number {
     const text = value === undefined ? null : textForm(value);
     return (text === null ? null : parseDecimalFloat(text)) ?? fallback;
   }
 
   /** A JSON string in ISO 8601 form. */
-  timestamp(key: string): Timestamp {
-    const text = this.string(key);
+  timestamp(key: string, value: JsonValue | undefined = this.get(key)): Timestamp {
+    const text = this.string(key, value);
     try {
       return Timestamp.parse(text);
     } catch {
@@ -576,7 +574,8 @@ export class JsonFields {
     }
   }
 
-  optionalTimestamp(key: string): Timestamp | null {
-    return this.isAbsent(key) ? null : this.timestamp(key);
+  optionalTimestamp(key: string, value: JsonValue | undefined = this.get(key)): Timestamp | null {
+    return value === undefined || value === null ? null : this.timestamp(key, value);
   }
 }
+
