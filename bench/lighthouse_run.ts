@@ -1,5 +1,7 @@
-// Lighthouse's mobile audit of one page (its default: a mid-range phone on a slow 4G line,
-// simulated), in the Chromium the browser tests use, started by chrome-launcher.
+// Lighthouse's mobile audit of one page (a mid-range phone on a slow 4G line), in the Chromium
+// the browser tests use, started by chrome-launcher. Its default simulates the slow line and CPU
+// from a fast load; "devtools" applies them to the load itself, which shows what a phone shows
+// before the script arrives.
 
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -14,13 +16,13 @@ export interface LighthouseResult {
   problem: string | null;
 }
 
-export async function auditPage(url: string): Promise<LighthouseResult> {
+export async function auditPage(url: string, throttlingMethod: 'simulate' | 'devtools' = 'simulate'): Promise<LighthouseResult> {
   const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   // Chromium will not start as root with its sandbox; for everyone else it stays on.
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   const chrome = await chromeLauncher.launch({ chromePath: process.env.CHROME_PATH ?? findChromium(), chromeFlags: flags, logLevel: 'silent' });
   try {
-    const result = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error', output: 'json' });
+    const result = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error', output: 'json', throttlingMethod });
     const lhr = result?.lhr;
     const score = lhr?.categories['performance']?.score;
     const fcp = lhr?.audits['first-contentful-paint'];

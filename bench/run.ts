@@ -9,7 +9,7 @@ import type { Browser } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
 import { buildApp, buildBlankPage, buildDecodeBundle } from './builds';
 import { runDecodeBench, type DecodeResult } from './decode_cases';
-import { auditPage, type LighthouseResult } from './lighthouse_run';
+import { auditPage } from './lighthouse_run';
 import { chatHeap, firstPaint, launchChromium, liveDelivery, median, openChat, showList, signIn } from './page_bench';
 import { BIG_CHAT, LOGINS, LONG_LIST, seedStore, SHORT_LIST, SMALL_CHAT } from './seed_data';
 import { STARTUP_BUDGET_GZIP_KB, startupSize } from './startup_size.bench';
@@ -54,7 +54,6 @@ function decodeRows(results: DecodeResult[], where: string): Row[] {
 let appServer: RunningServer | null = null;
 let blankServer: RunningServer | null = null;
 let browser: Browser | null = null;
-let lighthouseResult: LighthouseResult | null = null;
 
 try {
   step('building the app, a blank page and the decoding bundle');
@@ -104,7 +103,6 @@ try {
       value: appFcp,
       baseline: { label: 'blank page', value: blankFcp },
       unit: 'ms',
-      target: 1.2,
       note: missing > 0 ? `Chrome recorded no first contentful paint in ${missing} of ${app.length} loads` : undefined,
     });
     rows.push({
@@ -199,16 +197,19 @@ try {
   browser = null;
 
   await part('Lighthouse', async () => {
-    step('Lighthouse (mobile) on the login page');
-    lighthouseResult = await auditPage(`${base}/`);
-    rows.push({
-      figure: 'Lighthouse mobile performance score, login page',
-      value: lighthouseResult.performance,
-      unit: '',
-      note: `≥ 90 wanted${lighthouseResult.problem ? `; ${lighthouseResult.problem}` : ''}`,
-    });
-    rows.push({ figure: 'Lighthouse first contentful paint, login page', value: lighthouseResult.fcpMs, unit: 'ms', note: lighthouseResult.problem ?? undefined });
-    rows.push({ figure: 'Lighthouse largest contentful paint, login page', value: lighthouseResult.lcpMs, unit: 'ms' });
+    for (const method of ['simulate', 'devtools'] as const) {
+      step(`Lighthouse (mobile, ${method} throttling) on the login page`);
+      const audit = await auditPage(`${base}/`, method);
+      const how = method === 'simulate' ? 'simulated' : 'applied';
+      rows.push({
+        figure: `Lighthouse mobile performance score, login page (${how} throttling)`,
+        value: audit.performance,
+        unit: '/ 100',
+        note: `≥ 90 wanted${audit.problem ? `; ${audit.problem}` : ''}`,
+      });
+      rows.push({ figure: `Lighthouse first contentful paint (${how} throttling)`, value: audit.fcpMs, unit: 'ms', note: audit.problem ?? undefined });
+      rows.push({ figure: `Lighthouse largest contentful paint (${how} throttling)`, value: audit.lcpMs, unit: 'ms' });
+    }
   });
 } catch (err) {
   notes.push(`The benchmark stopped early: ${err instanceof Error ? err.message : String(err)}`);

@@ -17,6 +17,7 @@ export interface Row {
 
 function amount(value: number | null, unit: string): string {
   if (value === null) return 'none';
+  if (Number.isInteger(value)) return `${value} ${unit}`.trim();
   const digits = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
   return `${value.toFixed(digits)} ${unit}`.trim();
 }
