@@ -31,8 +31,9 @@ export function ratioOf(row: Row): number | null {
 export function verdictOf(row: Row): string {
   if (row.target === undefined) return '';
   const measured = row.baseline ? ratioOf(row) : row.value;
+  if (row.missed) return 'NOT MET';
   if (measured === null) return 'not measured';
-  return measured <= row.target && !row.missed ? 'met' : 'NOT MET';
+  return measured <= row.target ? 'met' : 'NOT MET';
 }
 
 function targetText(row: Row): string {
