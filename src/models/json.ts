@@ -58,13 +58,9 @@ function isNumberChar(code: number): boolean {
 const NUMBER_TOKEN = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 
 /**
- * Where a lossy real may stand, each anchored on "." or "e"/"E", far rarer than digits in ids
- * and timestamps, so the native scan seldom stops. A fraction token with at most 15 digits
- * before the point is whole-valued only if its fraction starts with 0 or 9 (12.0, or a long
- * 3.99999999999999999 that rounds up); with 16 or more it may round to a whole number.
- * A timestamp's "00.123Z" fails inside the expression. Text inside strings may match too.
+ * An exponent with what may end a number token after it. Anchored on "e"/"E", far rarer than
+ * digits in ids and timestamps, so the native scan seldom stops. Text inside strings may match.
  */
-const FRACTION_MARK = /\.(?:[09]\d*(?:[\s,}\]eE]|$)|(?<=\d{16}\.))/g;
 const EXPONENT_MARK = /[eE][+-]?\d+(?:[\s,}\]]|$)/g;
 
 /** Sixteen digits where a value stands: every integer token beyond 2^53 holds them. */
@@ -108,19 +104,52 @@ function standsAsValue(text: string, start: number, end: number): boolean {
   return code === COMMA || code === CLOSE_BRACE || code === CLOSE_BRACKET;
 }
 
+function isDigit(code: number): boolean {
+  return code >= DIGIT_0 && code <= DIGIT_9;
+}
+
+/**
+ * Whether the "." at `at` may start the fraction of a whole-valued real. With at most 15 digits
+ * before the point, only a fraction that starts with 0 or 9 can be (12.0, or a long
+ * 3.99999999999999999 that rounds up), and it must end where a number token may end (a
+ * timestamp's "00.012Z" does not); with 16 or more digits before it, any fraction may round.
+ */
+function mayStartWholeFraction(text: string, at: number): boolean {
+  const first = text.charCodeAt(at + 1);
+  if (first === DIGIT_0 || first === DIGIT_9) {
+    let end = at + 2;
+    while (isDigit(text.charCodeAt(end))) end++;
+    if (end >= text.length) return true;
+    const next = text.charCodeAt(end);
+    if (isJsonSpace(next) || next === COMMA || next === CLOSE_BRACE || next === CLOSE_BRACKET || next === LOWER_E || next === UPPER_E) return true;
+  }
+  for (let back = 1; back <= 16; back++) if (!isDigit(text.charCodeAt(at - back))) return false;
+  return true;
+}
+
+/**
+ * Calls `visit` with each place where a lossy real may stand, until it answers true: each "."
+ * that may start a whole fraction (found with indexOf, which engines scan fastest) and each
+ * exponent. Gives whether `visit` stopped the scan.
+ */
+function visitRealMarks(text: string, visit: (at: number) => boolean): boolean {
+  for (let at = text.indexOf('.'); at !== -1; at = text.indexOf('.', at + 1)) {
+    if (mayStartWholeFraction(text, at) && visit(at)) return true;
+  }
+  const marks = EXPONENT_MARK;
+  marks.lastIndex = 0;
+  let match: RegExpExecArray | null;
+  while ((match = marks.exec(text)) !== null) if (visit(match.index)) return true;
+  return false;
+}
+
 /** Whether the text may hold a whole-valued real token (judged without telling strings apart). */
 function mayHoldWholeReal(text: string): boolean {
-  for (const marks of [FRACTION_MARK, EXPONENT_MARK]) {
-    marks.lastIndex = 0;
-    let match: RegExpExecArray | null;
-    while ((match = marks.exec(text)) !== null) {
-      const [start, end] = runAround(text, match.index);
-      const token = text.slice(start, end);
-      if (NUMBER_TOKEN.test(token) && standsAsValue(text, start, end) && isLossyToken(token)) return true;
-      marks.lastIndex = Math.max(end, match.index + 1);
-    }
-  }
-  return false;
+  return visitRealMarks(text, (at) => {
+    const [start, end] = runAround(text, at);
+    const token = text.slice(start, end);
+    return NUMBER_TOKEN.test(token) && standsAsValue(text, start, end) && isLossyToken(token);
+  });
 }
 
 const SAFE_LIMIT = Number.MAX_SAFE_INTEGER;
@@ -185,7 +214,7 @@ function put(holder: unknown[] | Record<string, unknown>, key: number | string, 
 function withExactIntegers(root: unknown, places: Place[], text: string): JsonValue | null {
   const tokenOf = new Map<number, string>();
   const count = new Map<number, number>();
-  for (const [start, end] of lossyTokens(text, [LONG_INTEGER])) {
+  for (const [start, end] of lossyTokens(text, false, true)) {
     const token = text.slice(start, end);
     const value = Number(token);
     if ((tokenOf.get(value) ?? token) !== token) return null;
@@ -240,21 +269,21 @@ class StringTracker {
 const MARK = '\uE000';
 const ESCAPED_MARK = /\\u[eE]000/;
 
-/** The start of each number token that the patterns point at, in order. */
-function candidateStarts(text: string, patterns: RegExp[]): number[] {
+/** The start of each number token that the scans point at, in order: reals, long integers or both. */
+function candidateStarts(text: string, reals: boolean, longIntegers: boolean): number[] {
   const starts: number[] = [];
-  for (const pattern of patterns) {
-    pattern.lastIndex = 0;
-    let match: RegExpExecArray | null;
-    while ((match = pattern.exec(text)) !== null) {
-      // A long integer's match starts at the character before the value; the others inside it.
-      const at = pattern === LONG_INTEGER ? match.index + match[0].length - 1 : match.index;
-      const [start, end] = runAround(text, at);
-      starts.push(start);
-      pattern.lastIndex = Math.max(end, match.index + 1);
-    }
+  if (reals) {
+    visitRealMarks(text, (at) => {
+      starts.push(runAround(text, at)[0]);
+      return false;
+    });
   }
-  if (patterns.includes(LONG_INTEGER)) {
+  if (longIntegers) {
+    const marks = LONG_INTEGER;
+    marks.lastIndex = 0;
+    let match: RegExpExecArray | null;
+    // The match starts at the character before the value.
+    while ((match = marks.exec(text)) !== null) starts.push(runAround(text, match.index + match[0].length - 1)[0]);
     // A number as the whole text has no character before it.
     let first = 0;
     while (first < text.length && isJsonSpace(text.charCodeAt(first))) first++;
@@ -264,11 +293,11 @@ function candidateStarts(text: string, patterns: RegExp[]): number[] {
 }
 
 /** The lossy number tokens outside strings, in order, as [start, end) pairs. */
-function lossyTokens(text: string, patterns: RegExp[]): [number, number][] {
+function lossyTokens(text: string, reals: boolean, longIntegers: boolean): [number, number][] {
   const strings = new StringTracker(text);
   const found: [number, number][] = [];
   let previous = -1;
-  for (const start of candidateStarts(text, patterns)) {
+  for (const start of candidateStarts(text, reals, longIntegers)) {
     if (start === previous) continue;
     previous = start;
     const [, end] = runAround(text, start);
@@ -344,8 +373,7 @@ function parseExact(text: string, withLongIntegers: boolean): JsonValue {
   const pieces: string[] = [];
   const exact: (bigint | JsonReal)[] = [];
   let from = 0;
-  const patterns = withLongIntegers ? [FRACTION_MARK, EXPONENT_MARK, LONG_INTEGER] : [FRACTION_MARK, EXPONENT_MARK];
-  for (const [start, end] of lossyTokens(text, patterns)) {
+  for (const [start, end] of lossyTokens(text, true, withLongIntegers)) {
     pieces.push(text.slice(from, start), `"${MARK}${exact.length}"`);
     exact.push(exactValue(text.slice(start, end)));
     from = end;
