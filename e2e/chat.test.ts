@@ -221,10 +221,15 @@ describe('a conversation', () => {
       await openConversationWith(page, pal.login);
       const newest = bubbles(page).filter({ hasText: 'line 80' });
       await newest.waitFor();
-      await expect.poll(async () => (await newest.boundingBox())?.y ?? 0).toBeGreaterThan(500);
-      const box = await newest.boundingBox();
-      const footer = await page.locator('.zu-chat__footer').boundingBox();
-      expect(box!.y + box!.height).toBeLessThanOrEqual(footer!.y);
+      // The list scrolls there in an animation; under load it may take a while to land.
+      const footer = page.locator('.zu-chat__footer');
+      await expect
+        .poll(async () => {
+          const box = await newest.boundingBox();
+          const bar = await footer.boundingBox();
+          return box !== null && bar !== null && box.y > 500 && box.y + box.height <= bar.y;
+        })
+        .toBe(true);
       expect(await bubbles(page).count()).toBeLessThan(40);
       await screenshot(page, 'chat-long');
     });

@@ -177,7 +177,8 @@ describe('the conversation list', () => {
 
         const refresher = page.getByTestId('conversation-refresher');
         await expect.poll(() => refresher.getAttribute('class')).toContain('refresher-refreshing');
-        expect(reloads).toBe(1);
+        // The spinner shows as the reload starts; its request reaches the route a moment later.
+        await expect.poll(() => reloads).toBe(1);
         // The rows stay on screen while the reload runs.
         expect(await tiles(page).count()).toBe(1);
         const spinnerColour = await refresher.locator('ion-spinner').first().evaluate((spinner) => getComputedStyle(spinner).color);
@@ -195,7 +196,11 @@ describe('the conversation list', () => {
   it('builds only the rows in view of a long list, and reaches its end', async () => {
     const user = await apiLogin(uniqueLogin('many'));
     const total = 120;
-    const senders = await Promise.all(Array.from({ length: total }, (_, index) => messageFrom(user, `message number ${index}`)));
+    await Promise.all(Array.from({ length: total }, (_, index) => messageFrom(user, `message number ${index}`)));
+    // Sent side by side, so the service's own order says which conversation is the oldest: the list is newest first.
+    const { json } = await api<{ conversations: { other_user: { login: string } }[] }>('GET', `/api/conversations/?user_id=${user.id}`);
+    expect(json.conversations).toHaveLength(total);
+    const oldest = json.conversations[total - 1]!.other_user.login;
     await onHomeScreen(
       async ({ page }) => {
         await tiles(page).first().waitFor();
@@ -205,9 +210,7 @@ describe('the conversation list', () => {
 
         const scroller = await page.getByTestId('conversation-list').evaluateHandle((content) => (content as HTMLIonContentElement).getScrollElement());
         await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
-        // The list is newest first; the oldest conversation is the last row.
-        const oldest = senders[0]!;
-        await page.locator('.zu-tile__name', { hasText: `@${oldest.login}` }).waitFor();
+        await page.locator('.zu-tile__name', { hasText: `@${oldest}` }).waitFor();
         expect(await tiles(page).count()).toBeLessThan(30);
       },
       { user },

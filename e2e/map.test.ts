@@ -195,11 +195,33 @@ describe('the map', () => {
       // Panned away (the map's keys pan by 80 pixels), the Map tab comes back where it was left.
       const marker = `.zu-task-marker[title="${taskById(1).title}"]`;
       const before = await centreOf(page, marker);
+      // Leaflet ignores a pan key while a pan is still animating, so each press waits for the map to
+      // come to rest: its pane's position unchanged over three frames in a row.
+      const mapAtRest = () =>
+        page.evaluate(
+          () =>
+            new Promise<void>((resolve) => {
+              const pane = document.querySelector<HTMLElement>('.leaflet-map-pane');
+              let last: string | null = null;
+              let unchanged = 0;
+              const check = () => {
+                const now = pane?.style.transform ?? '';
+                unchanged = now === last ? unchanged + 1 : 0;
+                last = now;
+                if (unchanged >= 3) resolve();
+                else requestAnimationFrame(check);
+              };
+              requestAnimationFrame(check);
+            }),
+        );
       await page.locator('.zu-map__view').focus();
+      await mapAtRest();
       await page.keyboard.press('ArrowRight');
       await expect.poll(async () => (await centreOf(page, marker)).x).toBeCloseTo(before.x - 80, 0);
+      await mapAtRest();
       await page.keyboard.press('ArrowDown');
       await expect.poll(async () => (await centreOf(page, marker)).y).toBeCloseTo(before.y - 80, 0);
+      await mapAtRest();
       await page.getByTestId('tab-chats').click();
       await expect.poll(() => markers(page).count()).toBe(0);
       await page.getByTestId('tab-map').click();

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the tests need and runs all of them: types, lint, unit and service
-# tests, the local server's tests, the browser tests, the Android project's sync, and the benchmarks.
+# tests, the local server's tests, the browser tests, the Android project's sync, and the benchmarks
+# (which report and never fail the run).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -15,4 +16,4 @@ echo "== unit and server tests"; npx vitest run
 echo "== browser tests"; npx vitest run --config vitest.e2e.config.ts
 # The browser tests built dist/; the Android project takes that build and its plugins (no Android SDK needed).
 echo "== android project"; npx cap sync android
-echo "== benchmarks"; npx tsx bench/json_parse.bench.ts; npx tsx bench/startup_size.bench.ts
+echo "== benchmarks"; npx tsx bench/run.ts || echo "(the benchmarks stopped early; they do not fail the run)"

@@ -33,15 +33,16 @@ export class Conversation {
 
   static fromJson(value: JsonValue): Conversation {
     const fields = JsonFields.of(value, 'Conversation');
-    const id = fields.int('id');
-    const otherUser = fields.isAbsent('other_user') ? null : ChatUser.fromJson(fields.object('other_user'));
-    const participant1Login = fields.optionalString('participant1_login');
-    const participant2Login = fields.optionalString('participant2_login');
-    const lastMessage = fields.isAbsent('last_message') ? null : Message.fromJson(fields.object('last_message'));
-    const unreadCount = fields.optionalInt('unread_count') ?? 0;
+    const json = fields.values;
+    const id = fields.int('id', json.id);
+    const otherUser = fields.isAbsent('other_user', json.other_user) ? null : ChatUser.fromJson(fields.object('other_user', json.other_user));
+    const participant1Login = fields.optionalString('participant1_login', json.participant1_login);
+    const participant2Login = fields.optionalString('participant2_login', json.participant2_login);
+    const lastMessage = fields.isAbsent('last_message', json.last_message) ? null : Message.fromJson(fields.object('last_message', json.last_message));
+    const unreadCount = fields.optionalInt('unread_count', json.unread_count) ?? 0;
     // Checked so that a malformed conversation fails as a whole; the values are not used.
-    fields.timestamp('created_at');
-    fields.timestamp('updated_at');
+    fields.timestamp('created_at', json.created_at);
+    fields.timestamp('updated_at', json.updated_at);
     return new Conversation({ id, otherUser, participant1Login, participant2Login, lastMessage, unreadCount });
   }
 

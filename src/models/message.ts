@@ -35,14 +35,15 @@ export class Message {
 
   static fromJson(value: JsonValue): Message {
     const fields = JsonFields.of(value, 'Message');
+    const json = fields.values;
     return new Message({
-      id: fields.int('id'),
-      conversationId: fields.optionalInt('conversation_id'),
-      senderId: fields.isAbsent('sender') ? fields.int('sender_id') : fields.int('sender'),
-      senderLogin: fields.string('sender_login'),
-      content: fields.string('content'),
-      createdAt: fields.timestamp('created_at'),
-      isRead: fields.bool('is_read', false),
+      id: fields.int('id', json.id),
+      conversationId: fields.optionalInt('conversation_id', json.conversation_id),
+      senderId: fields.isAbsent('sender', json.sender) ? fields.int('sender_id', json.sender_id) : fields.int('sender', json.sender),
+      senderLogin: fields.string('sender_login', json.sender_login),
+      content: fields.string('content', json.content),
+      createdAt: fields.timestamp('created_at', json.created_at),
+      isRead: fields.bool('is_read', false, json.is_read),
     });
   }
 

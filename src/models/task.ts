@@ -37,17 +37,18 @@ export class MapTask {
 
   static fromJson(value: JsonValue): MapTask {
     const fields = JsonFields.of(value, 'MapTask');
+    const json = fields.values;
     const task = new MapTask({
-      id: fields.int('id'),
-      title: fields.string('title'),
-      description: fields.string('description'),
-      reward: fields.realFromText('reward', 0.0),
-      latitude: fields.number('latitude'),
-      longitude: fields.number('longitude'),
-      radius: fields.number('radius'),
+      id: fields.int('id', json.id),
+      title: fields.string('title', json.title),
+      description: fields.string('description', json.description),
+      reward: fields.realFromText('reward', 0.0, json.reward),
+      latitude: fields.number('latitude', json.latitude),
+      longitude: fields.number('longitude', json.longitude),
+      radius: fields.number('radius', json.radius),
     });
     // Checked although not kept, so a task with a malformed flag fails as a whole.
-    fields.bool('is_active', true);
+    fields.bool('is_active', true, json.is_active);
     return task;
   }
 }

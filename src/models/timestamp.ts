@@ -92,6 +92,11 @@ export class Timestamp {
 
   /** Reads ISO 8601 text (see ISO_8601 for the forms); throws RangeError on any other text. */
   static parse(text: string): Timestamp {
+    const fields = utcExtendedFields(text);
+    return fields === null ? Timestamp.parseAnyForm(text) : new Timestamp(fields, true);
+  }
+
+  private static parseAnyForm(text: string): Timestamp {
     const match = ISO_8601.exec(text);
     if (!match) throw new RangeError(`Invalid ISO 8601 timestamp: ${JSON.stringify(text)}`);
     const [, yearText, monthText, dayText, hourText, minuteText, secondText, fractionText, zone] = match;
@@ -200,6 +205,62 @@ export class Timestamp {
   toString(): string {
     return this.toIsoString();
   }
+}
+
+const ZERO = 0x30;
+const Z = 0x5a;
+
+/** The value of the two digits at `at`, or -1 when either is not a digit. */
+function twoDigits(text: string, at: number): number {
+  const tens = text.charCodeAt(at) - ZERO;
+  const ones = text.charCodeAt(at + 1) - ZERO;
+  return tens >= 0 && tens <= 9 && ones >= 0 && ones <= 9 ? tens * 10 + ones : -1;
+}
+
+/**
+ * The form services write nearly always, "YYYY-MM-DDThh:mm:ss" with an optional "." fraction
+ * and "Z", read without a regular expression: a chat answer holds thousands of timestamps.
+ * Gives null for any other text, which the general reader then takes; for the texts it accepts
+ * it gives what the general reader would.
+ */
+function utcExtendedFields(text: string): TimestampFields | null {
+  const length = text.length;
+  if (length < 20 || text.charCodeAt(length - 1) !== Z) return null;
+  const century = twoDigits(text, 0);
+  const yearInCentury = twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  if (
+    century < 0 ||
+    yearInCentury < 0 ||
+    text.charCodeAt(4) !== 0x2d ||
+    text.charCodeAt(7) !== 0x2d ||
+    text.charCodeAt(10) !== 0x54 ||
+    text.charCodeAt(13) !== 0x3a ||
+    text.charCodeAt(16) !== 0x3a
+  ) {
+    return null;
+  }
+  const year = century * 100 + yearInCentury;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) || hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) {
+    return null;
+  }
+  let microsecond = 0;
+  if (length > 20) {
+    // A fraction: "." and at least one digit, kept to the microsecond.
+    if (text.charCodeAt(19) !== 0x2e || length === 21) return null;
+    let scale = 100_000;
+    for (let at = 20; at < length - 1; at++) {
+      const digit = text.charCodeAt(at) - ZERO;
+      if (digit < 0 || digit > 9) return null;
+      microsecond += digit * scale;
+      scale = scale >= 10 ? scale / 10 : 0;
+    }
+  }
+  return { year, month, day, hour, minute, second, microsecond };
 }
 
 function utcMicros(fields: TimestampFields): number {

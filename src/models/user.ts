@@ -32,12 +32,13 @@ export class ChatUser {
 
   static fromJson(value: JsonValue): ChatUser {
     const fields = JsonFields.of(value, 'ChatUser');
+    const json = fields.values;
     return new ChatUser({
-      id: fields.int('id'),
-      login: fields.string('login'),
-      lastActive: fields.optionalTimestamp('last_active'),
-      isActive: fields.bool('is_active', true),
-      balance: fields.realFromText('balance', BALANCE_FALLBACK),
+      id: fields.int('id', json.id),
+      login: fields.string('login', json.login),
+      lastActive: fields.optionalTimestamp('last_active', json.last_active),
+      isActive: fields.bool('is_active', true, json.is_active),
+      balance: fields.realFromText('balance', BALANCE_FALLBACK, json.balance),
     });
   }
 

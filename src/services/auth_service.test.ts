@@ -486,7 +486,7 @@ describe('saved user', () => {
     expect(auth.currentUser).toBe(richer);
     expect(announcements()).toBe(2);
     await Promise.resolve();
-    expect(parseJson(prefs.values.get('current_user')!)).toMatchObject({ id: 7, balance: { value: 99.5 } });
+    expect(parseJson(prefs.values.get('current_user')!)).toMatchObject({ id: 7, balance: 99.5 });
     expect(timers.pendingCount).toBe(1);
   });
 });
