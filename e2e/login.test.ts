@@ -205,8 +205,10 @@ describe('signing in', () => {
       // Sent and shown in lower case: that is the login the chat service keeps.
       expect(await page.getByTestId('login-chip').textContent()).toBe(`@${login.toLowerCase()}`);
       await page.locator('[data-testid="connection-dot"][data-connected="true"]').waitFor();
-      const colour = await page.getByTestId('connection-dot').evaluate((dot) => getComputedStyle(dot).backgroundColor);
-      expect(colour).toBe('rgb(0, 184, 148)');
+      // The dot eases from red to green once the channel is open.
+      await expect
+        .poll(() => page.getByTestId('connection-dot').evaluate((dot) => getComputedStyle(dot).backgroundColor))
+        .toBe('rgb(0, 184, 148)');
     });
   });
 });
