@@ -9,7 +9,7 @@ if [ "${SKIP_INSTALL:-0}" != "1" ]; then
 fi
 bash scripts/system-deps.sh
 
-echo "== types"; npx tsc --noEmit -p tsconfig.json
+echo "== types"; npm run --silent typecheck
 echo "== lint";  npx eslint .
 echo "== unit and server tests"; npx vitest run
 echo "== browser tests"; npx vitest run --config vitest.e2e.config.ts
