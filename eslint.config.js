@@ -16,6 +16,4 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  // The server package runs in Node alone.
-  { files: ['server/**'], languageOptions: { globals: { ...globals.node } } },
 );
