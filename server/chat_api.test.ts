@@ -1,7 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SqliteRepository } from './repository';
 import { request, signIn, startTestServer, uniqueLogin, type TestServer, type TestUser } from './test_support';
 
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
@@ -317,7 +316,7 @@ describe('error log', () => {
     const posted = await request(base, 'POST', '/api/logs/', report);
     expect(posted).toMatchObject({ status: 201, body: { success: true, id: expect.any(Number) } });
 
-    const store = new SqliteRepository(srv.dataDir);
+    const store = await srv.openStore();
     try {
       const stored = (await store.recentLogs(10)).find((log) => log.id === posted.body.id);
       expect(stored).toMatchObject({ level: 'ERROR', message: report.message, stackTrace: 'at a\nat b', userId: 7, deviceInfo: report.device_info });
