@@ -44,6 +44,8 @@ export interface ServerOptions {
   redisUrl?: string | null;
   /** Put before every Redis key and channel name. */
   redisKeyPrefix?: string;
+  /** This process among the others (in the database's connection list, too); by default host, pid and a random part. */
+  nodeId?: string;
   /**
    * The load balancers in front, whose X-Forwarded-For and X-Forwarded-Proto are believed: their
    * addresses or networks, comma-separated, or true for any (Fastify's trustProxy). None by default.
@@ -105,10 +107,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   const logError = (err: unknown) => app.log.error(err);
   const redisKeyPrefix = opts.redisKeyPrefix ?? 'zunaro:';
-  const repo = await openRepository({ dataDir, databaseUrl: opts.databaseUrl });
+  const node = opts.nodeId ?? defaultNodeId();
+  const repo = await openRepository({ dataDir, databaseUrl: opts.databaseUrl, processName: `zunaro-chat ${node}`, onError: logError });
   let fanOut: FanOut;
   try {
-    fanOut = await openFanOut({ redisUrl: opts.redisUrl, keyPrefix: redisKeyPrefix, nodeId: nodeId(), onError: logError });
+    fanOut = await openFanOut({ redisUrl: opts.redisUrl, keyPrefix: redisKeyPrefix, nodeId: node, onError: logError });
   } catch (err) {
     await repo.close();
     throw err;
@@ -210,8 +213,8 @@ async function buildApp(app: FastifyInstance, ctx: ServerContext, policies: AppP
   return liveChannel;
 }
 
-/** This process among the others that share the Redis: the machine, the process and a random part. */
-function nodeId(): string {
+/** This process among the others: the machine, the process and a random part. */
+function defaultNodeId(): string {
   return `${os.hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`;
 }
 

@@ -97,7 +97,12 @@ export interface TranscriptionRecord {
 
 export interface TranscriptionClaim {
   record: TranscriptionRecord;
-  /** Lets the transcription go, after its outcome is stored (or to leave it for another worker). */
+  /**
+   * Stores the outcome and lets the transcription go. Fails, storing nothing, when the hold was lost
+   * meanwhile (this process was cut off from the database): another worker may have taken it up.
+   */
+  finish(status: 'completed' | 'error', result: { text?: string; error?: string }, nowMs: number): Promise<void>;
+  /** Lets the transcription go without an outcome, for another worker to take up; once finished, does nothing. */
   release(): Promise<void>;
 }
 
@@ -169,13 +174,16 @@ export interface StorageSettings {
   dataDir: string;
   /** A PostgreSQL connection address, e.g. postgres://chat:secret@db.internal:5432/zunaro */
   databaseUrl?: string | null;
+  /** This process, as the database's list of connections names it. */
+  processName?: string;
+  onError?: (err: unknown) => void;
 }
 
 /** Opens the store and brings its schema up to date. */
 export async function openRepository(settings: StorageSettings): Promise<ChatRepository> {
   if (settings.databaseUrl) {
     const { PostgresRepository } = await import('./storage/postgres_repository');
-    return PostgresRepository.open(settings.databaseUrl);
+    return PostgresRepository.open(settings.databaseUrl, { onError: settings.onError, applicationName: settings.processName });
   }
   const { SqliteRepository } = await import('./storage/sqlite_repository');
   return new SqliteRepository(settings.dataDir);

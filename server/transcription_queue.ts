@@ -5,7 +5,7 @@
 // stopped or died (work cut short by a shutdown is left "processing" and waits for the next worker).
 
 import path from 'node:path';
-import type { ChatRepository, TranscriptionRecord } from './repository';
+import type { ChatRepository, TranscriptionClaim } from './repository';
 import type { SpeechRecognizer } from './speech_recognizer';
 import type { Clock } from './user_activity';
 
@@ -65,7 +65,7 @@ export class TranscriptionQueue {
       }
       if (!claim) return;
       try {
-        await this.process(claim.record);
+        await this.process(claim);
       } catch (err) {
         this.onError(err);
       } finally {
@@ -74,14 +74,18 @@ export class TranscriptionQueue {
     }
   }
 
-  private async process(record: TranscriptionRecord): Promise<void> {
+  private async process(claim: TranscriptionClaim): Promise<void> {
+    const { record } = claim;
     const recordingPath = path.join(this.recordingsDir, record.fileName);
+    let outcome: Parameters<TranscriptionClaim['finish']>;
     try {
       const text = await this.recognizer.transcribe(recordingPath, path.join(this.recordingsDir, `work-${record.id}`), this.abort.signal);
-      await this.repo.updateTranscription(record.id, 'completed', { text }, this.clock());
+      outcome = ['completed', { text }, this.clock()];
     } catch (err) {
+      // Cut short by a shutdown: left for the next worker.
       if (this.abort.signal.aborted) return;
-      await this.repo.updateTranscription(record.id, 'error', { error: err instanceof Error ? err.message : String(err) }, this.clock());
+      outcome = ['error', { error: err instanceof Error ? err.message : String(err) }, this.clock()];
     }
+    await claim.finish(...outcome);
   }
 }

@@ -204,15 +204,26 @@ export function redactedDatabaseUrl(databaseUrl: string): string {
   }
 }
 
+export interface PostgresOptions {
+  /** Where faults of connections that no query is waiting on go. */
+  onError?: (err: unknown) => void;
+  /** The name this process's connections show in pg_stat_activity. */
+  applicationName?: string;
+}
+
 export class PostgresRepository implements ChatRepository {
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly onError: (err: unknown) => void,
+  ) {}
 
   /** Connects and brings the schema up to date; refuses with a message that names the database when it cannot. */
-  static async open(databaseUrl: string, onError: (err: unknown) => void = (err) => console.error(err)): Promise<PostgresRepository> {
-    const pool = new pg.Pool({ connectionString: databaseUrl, types: TYPES, max: 20, application_name: 'zunaro-chat' });
+  static async open(databaseUrl: string, options: PostgresOptions = {}): Promise<PostgresRepository> {
+    const onError = options.onError ?? ((err: unknown) => console.error(err));
+    const pool = new pg.Pool({ connectionString: databaseUrl, types: TYPES, max: 20, application_name: options.applicationName ?? 'zunaro-chat' });
     // An idle connection that breaks (the database restarted) is dropped from the pool; the next query opens another.
     pool.on('error', onError);
-    const repo = new PostgresRepository(pool);
+    const repo = new PostgresRepository(pool, onError);
     try {
       await repo.migrate();
     } catch (err) {
@@ -394,39 +405,53 @@ export class PostgresRepository implements ChatRepository {
   }
 
   async claimTranscription(nowMs: number): Promise<TranscriptionClaim | null> {
-    // The claim is the advisory lock of this one connection, so the connection stays out of the pool until release.
-    const client = await this.pool.connect();
+    // The claim is the advisory lock of this one connection, so the connection stays out of the pool until
+    // the claim ends, and the outcome is stored through it: stored only while the lock still holds.
+    const client = await this.checkOut();
     try {
       for (const { id } of await this.rows<{ id: number }>('waitingTranscriptions', [], client)) {
         const [lock] = await this.rows<{ locked: boolean }>('lockTranscription', [id], client);
         if (!lock?.locked) continue;
         const [row] = await this.rows<TranscriptionRow>('startTranscription', [id, nowMs], client);
-        if (!row) {
-          await this.run('unlockTranscription', [id], client);
-          continue;
-        }
-        let released = false;
-        return {
-          record: toTranscription(row),
-          release: async () => {
-            if (released) return;
-            released = true;
-            try {
-              await this.run('unlockTranscription', [id], client);
-              client.release();
-            } catch (err) {
-              // A connection that cannot unlock is closed, which lets the lock go as well.
-              client.release(err instanceof Error ? err : true);
-            }
-          },
-        };
+        if (row) return this.heldClaim(toTranscription(row), client);
+        await this.run('unlockTranscription', [id], client);
       }
-      client.release();
+      this.giveBack(client);
       return null;
     } catch (err) {
-      client.release(err instanceof Error ? err : true);
+      this.giveBack(client, true);
       throw err;
     }
+  }
+
+  private heldClaim(record: TranscriptionRecord, client: pg.PoolClient): TranscriptionClaim {
+    let held = true;
+    const letGo = async () => {
+      if (!held) return;
+      held = false;
+      try {
+        await this.run('unlockTranscription', [record.id], client);
+        this.giveBack(client);
+      } catch {
+        // A connection that cannot unlock is closed, which lets the lock go as well.
+        this.giveBack(client, true);
+      }
+    };
+    return {
+      record,
+      finish: async (status, result, finishedMs) => {
+        if (!held) throw new Error(`Transcription ${record.id} is no longer held by this process`);
+        try {
+          await this.run('updateTranscription', [record.id, status, result.text ?? null, result.error ?? null, finishedMs], client);
+        } catch (err) {
+          held = false;
+          this.giveBack(client, true);
+          throw err;
+        }
+        await letGo();
+      },
+      release: letGo,
+    };
   }
 
   async close(): Promise<void> {
@@ -434,12 +459,12 @@ export class PostgresRepository implements ChatRepository {
   }
 
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await this.checkOut();
     try {
       await client.query('BEGIN');
       const result = await work(client);
       await client.query('COMMIT');
-      client.release();
+      this.giveBack(client);
       return result;
     } catch (err) {
       // A connection that cannot even roll back is closed instead of going back to the pool.
@@ -447,9 +472,22 @@ export class PostgresRepository implements ChatRepository {
         () => true,
         () => false,
       );
-      client.release(!rolledBack);
+      this.giveBack(client, !rolledBack);
       throw err;
     }
+  }
+
+  /** A connection of the pool for this process alone; a fault while no query runs on it is reported, not thrown. */
+  private async checkOut(): Promise<pg.PoolClient> {
+    const client = await this.pool.connect();
+    client.on('error', this.onError);
+    return client;
+  }
+
+  /** Back to the pool, or closed when `broken`. */
+  private giveBack(client: pg.PoolClient, broken = false): void {
+    client.removeListener('error', this.onError);
+    client.release(broken);
   }
 
   private async rows<T>(name: StatementName, values: unknown[], on: Queryable = this.pool): Promise<T[]> {

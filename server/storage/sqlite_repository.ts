@@ -332,7 +332,14 @@ export class SqliteRepository implements ChatRepository {
       const row = this.sql.startTranscription.get(nowMs, id) as TranscriptionRow | undefined;
       if (!row) continue;
       this.claimed.add(id);
-      return { record: toTranscription(row), release: async () => void this.claimed.delete(id) };
+      return {
+        record: toTranscription(row),
+        finish: async (status, result, finishedMs) => {
+          this.sql.updateTranscription.run(status, result.text ?? null, result.error ?? null, finishedMs, id);
+          this.claimed.delete(id);
+        },
+        release: async () => void this.claimed.delete(id),
+      };
     }
     return null;
   }
