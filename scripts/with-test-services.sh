@@ -3,7 +3,8 @@
 #   bash scripts/with-test-services.sh npx vitest run --project server
 # PostgreSQL gets a new cluster in a temporary folder, owned by an unprivileged user when run as root
 # (PostgreSQL refuses to run as root), on a free loopback port, without fsync (nothing in it outlives the
-# run); Redis runs on another free loopback port without persistence. The command sees
+# run; TEST_PG_DURABLE=1 keeps PostgreSQL's durable defaults, for a benchmark); Redis runs on another free
+# loopback port without persistence. The command sees
 # TEST_DATABASE_URL (the cluster's "postgres" database, where the tests create a database of their own)
 # and TEST_REDIS_URL. Both servers are stopped and the folder removed when the command ends, also when
 # it fails or is interrupted; the command's exit code is this script's.
@@ -66,12 +67,13 @@ trap 'exit 143' TERM
 "${as_pg[@]}" "$pg_bin/initdb" -D "$work/pg/data" -U postgres -A trust -E UTF8 --locale=C --no-sync >"$work/pg/initdb.log" 2>&1 \
   || { cat "$work/pg/initdb.log" >&2; exit 1; }
 
+pg_settings="-c listen_addresses=127.0.0.1 -c max_connections=500"
+[ "${TEST_PG_DURABLE:-0}" = 1 ] || pg_settings="$pg_settings -c fsync=off -c synchronous_commit=off -c full_page_writes=off"
 # A port picked here may be taken by someone else before the server binds it: then try another.
 for attempt in 1 2 3; do
   pg_port=$(free_port)
   if "${as_pg[@]}" "$pg_bin/pg_ctl" -D "$work/pg/data" -l "$work/pg/server.log" -w -t 60 \
-    -o "-p $pg_port -k $work/pg -c listen_addresses=127.0.0.1 -c max_connections=500 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
-    start >/dev/null; then
+    -o "-p $pg_port -k $work/pg $pg_settings" start >/dev/null; then
     pg_started=1
     break
   fi
