@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// Unit tests of the app (services and models in Node, components in jsdom, by file name) and the
-// server package's tests (server/vitest.config.ts), as two projects: `--project app` or `--project server`.
+// Unit tests of the app (services and models in Node, components in jsdom, by file name), the server
+// package's tests (server/vitest.config.ts) and the app's services against the real server, as the
+// projects "app", "server" and "contract" (`--project server`, say, runs one of them).
 export default defineConfig({
   test: {
     projects: [
@@ -18,6 +19,15 @@ export default defineConfig({
         },
       },
       'server/vitest.config.ts',
+      {
+        test: {
+          name: 'contract',
+          include: ['server/client_contract.test.ts'],
+          environment: 'node',
+          testTimeout: 20000,
+          pool: 'forks',
+        },
+      },
     ],
   },
 });

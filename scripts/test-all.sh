@@ -14,7 +14,7 @@ echo "== types"; npm run --silent typecheck
 echo "== lint";  npx eslint .
 # The first pass keeps the server on SQLite and its in-process bus, whatever the environment names.
 echo "== unit and server tests"; env -u TEST_DATABASE_URL -u TEST_REDIS_URL npx vitest run
-echo "== server tests on PostgreSQL and Redis"; bash scripts/with-test-services.sh npx vitest run --project server
+echo "== server tests on PostgreSQL and Redis"; bash scripts/with-test-services.sh npx vitest run --project server --project contract
 echo "== browser tests"; npx vitest run --config vitest.e2e.config.ts
 # The browser tests built dist/; the Android project takes that build and its plugins (no Android SDK needed).
 echo "== android project"; npx cap sync android
