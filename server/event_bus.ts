@@ -2,8 +2,8 @@
 // Never touches a socket or the store itself. The in-process bus here serves a single server process;
 // with REDIS_URL set, Redis pub/sub (redis_fan_out.ts) carries the same events between several.
 
-import type { Presence } from './presence';
-import { LocalPresence } from './presence';
+import type { Redis } from 'ioredis';
+import { LocalPresence, type Presence } from './presence';
 
 export type LiveFrame = Record<string, unknown>;
 
@@ -58,7 +58,7 @@ export interface FanOut {
   bus: EventBus;
   presence: Presence;
   /** The Redis connection for other shared state (the rate limits' counters), when there is one. */
-  redis: import('ioredis').Redis | null;
+  redis: Redis | null;
   close(): Promise<void>;
 }
 

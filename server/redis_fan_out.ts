@@ -173,7 +173,9 @@ export class RedisPresence implements Presence {
 }
 
 export async function openRedisFanOut(settings: FanOutSettings & { redisUrl: string }): Promise<FanOut> {
-  const options = { lazyConnect: true, connectionName: `zunaro-chat ${settings.nodeId}` };
+  // While Redis is out of reach, commands wait for it at most a second: then the limits let requests
+  // through, a frame is lost (its message is stored) and a new live channel is closed for the app to retry.
+  const options = { lazyConnect: true, commandTimeout: 1000, connectionName: `zunaro-chat:${settings.nodeId}` };
   const commands = await connect(new Redis(settings.redisUrl, options), settings.redisUrl);
   let subscriber: Redis;
   try {

@@ -110,10 +110,9 @@ class SocketHub {
       this.byUser.set(userId, entry);
     }
     entry.sessions.add(session);
-    // Counted at once, so that a close during the wait below is counted after it.
-    const joined = this.ctx.presence.join(userId);
-    await entry.subscription;
-    if (await joined) await this.announce(userId, 'online');
+    // Counted at once, so that a close during the wait is counted after it.
+    const [, first] = await Promise.all([entry.subscription, this.ctx.presence.join(userId)]);
+    if (first) await this.announce(userId, 'online');
   }
 
   detach(session: Session): void {

@@ -220,7 +220,14 @@ export class PostgresRepository implements ChatRepository {
   /** Connects and brings the schema up to date; refuses with a message that names the database when it cannot. */
   static async open(databaseUrl: string, options: PostgresOptions = {}): Promise<PostgresRepository> {
     const onError = options.onError ?? ((err: unknown) => console.error(err));
-    const pool = new pg.Pool({ connectionString: databaseUrl, types: TYPES, max: 20, application_name: options.applicationName ?? 'zunaro-chat' });
+    const pool = new pg.Pool({
+      connectionString: databaseUrl,
+      types: TYPES,
+      max: 20,
+      // A database out of reach fails a request after this long instead of holding it open.
+      connectionTimeoutMillis: 10_000,
+      application_name: options.applicationName ?? 'zunaro-chat',
+    });
     // An idle connection that breaks (the database restarted) is dropped from the pool; the next query opens another.
     pool.on('error', onError);
     const repo = new PostgresRepository(pool, onError);
