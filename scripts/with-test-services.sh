@@ -98,9 +98,21 @@ done
 
 export TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$pg_port/postgres"
 export TEST_REDIS_URL="redis://127.0.0.1:$redis_port"
+# The command runs in the background so that a signal to this script stops it and the servers at once
+# (a shell waiting on a command in the foreground would run its trap only after the command ends).
+# $! is the command once it has started; before that it is Redis, which is being stopped anyway. A command
+# in the background ignores SIGINT, so Ctrl-C reaches it as SIGTERM.
+stop_command() {
+  kill -"$1" "$!" 2>/dev/null || true
+  wait "$!" 2>/dev/null || true
+  exit "$2"
+}
+trap 'stop_command TERM 130' INT
+trap 'stop_command TERM 143' TERM
 echo "PostgreSQL $("$pg_bin/postgres" --version | awk '{print $3}') on port $pg_port and Redis $(redis-server --version | sed -E 's/.*v=([0-9.]+).*/\1/') on port $redis_port for: $*"
 set +e
-"$@"
+"$@" &
+wait "$!"
 status=$?
 set -e
 exit "$status"
