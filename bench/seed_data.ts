@@ -4,7 +4,7 @@
 
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { SqliteRepository } from '../server/repository';
+import { SqliteRepository } from '../server/storage/sqlite_repository';
 
 export const BIG_CHAT = 10_000;
 export const SMALL_CHAT = 10;

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SqliteRepository } from '../server/repository';
+import { SqliteRepository } from '../server/storage/sqlite_repository';
 import { apiLogin, apiSend, launchBrowser, openApp, openConversationWith, savedUserStorage, screenshot, type ApiUser } from './harness';
 import { OwnServer } from './own_server';
 

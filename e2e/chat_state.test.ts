@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { SqliteRepository } from '../server/repository';
+import { SqliteRepository } from '../server/storage/sqlite_repository';
 import { api, apiLogin, apiSend, baseUrl, launchBrowser, openApp, openConversationWith, savedUserStorage, screenshot, uniqueLogin, type ApiUser } from './harness';
 import { OwnServer } from './own_server';
 

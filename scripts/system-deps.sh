@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Makes sure the programs the tests drive are installed: Chromium for the browser
 # tests; ffmpeg, pocketsphinx and espeak-ng for the transcription service's tests;
-# openssl for the certificate of the HTTPS test.
+# openssl for the certificate of the HTTPS test; PostgreSQL and Redis for the server's tests on
+# them and the load benchmark (scripts/with-test-services.sh starts throwaway ones).
 # On Debian as root it installs what is missing; elsewhere it names what to install.
 set -euo pipefail
 
@@ -17,6 +18,12 @@ command -v espeak-ng >/dev/null 2>&1 || missing+=(espeak-ng)
 command -v pocketsphinx_continuous >/dev/null 2>&1 || missing+=(pocketsphinx)
 [ -d /usr/share/pocketsphinx/model/en-us ] || missing+=(pocketsphinx-en-us)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
+have_postgres() {
+  [ -n "${PG_BINDIR:-}" ] && [ -x "${PG_BINDIR}/initdb" ] && return 0
+  ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || command -v initdb >/dev/null 2>&1
+}
+have_postgres || missing+=(postgresql-15)
+command -v redis-server >/dev/null 2>&1 || missing+=(redis-server)
 
 [ ${#missing[@]} -eq 0 ] && exit 0
 
@@ -24,11 +31,15 @@ if [ -f /etc/debian_version ] && [ "$(id -u)" -eq 0 ] && command -v apt-get >/de
   echo "Installing Debian packages: ${missing[*]}"
   export DEBIAN_FRONTEND=noninteractive
   apt-get update -qq
+  # Debian 12 has PostgreSQL 15 by that name; elsewhere the distribution's current one.
+  if [[ " ${missing[*]} " == *" postgresql-15 "* ]] && ! apt-cache show postgresql-15 >/dev/null 2>&1; then
+    missing=("${missing[@]/postgresql-15/postgresql}")
+  fi
   apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
   exit 0
 fi
 
 echo "The tests need these programs, which are not installed: ${missing[*]}" >&2
 echo "On Debian or Ubuntu: sudo apt-get install ${missing[*]}" >&2
-echo "(A Chromium elsewhere can be named with CHROMIUM_PATH.)" >&2
+echo "(A Chromium elsewhere can be named with CHROMIUM_PATH, PostgreSQL's server programs with PG_BINDIR.)" >&2
 exit 1

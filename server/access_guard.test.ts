@@ -129,3 +129,42 @@ describe('the live channel', () => {
     expect(answer.json).toEqual({ error: expect.stringMatching(/WebSocket/) });
   });
 });
+
+describe('behind a load balancer', () => {
+  const servers: TestServer[] = [];
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.dispose()));
+  });
+
+  async function server(trustProxy?: string): Promise<TestServer> {
+    const started = await startTestServer({ trustProxy, allowedHosts: ['chat.example.net'], rateLimits: { signIn: { perAddress: 2, perUser: 100 } } });
+    servers.push(started);
+    return started;
+  }
+
+  function signInVia(base: string, headers: Record<string, string>) {
+    return rawRequest(`${base}/api/login/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify({ login: uniqueLogin('balanced') }),
+    });
+  }
+
+  it('counts the limits per client address that a trusted balancer forwards', async () => {
+    const balanced = await server('127.0.0.1');
+    const client = (address: string) => signInVia(balanced.url, { 'x-forwarded-for': address });
+    expect([(await client('203.0.113.7')).status, (await client('203.0.113.7')).status, (await client('203.0.113.7')).status]).toEqual([201, 201, 429]);
+    expect((await client('203.0.113.8')).status).toBe(201);
+  });
+
+  it('takes the scheme a trusted balancer forwards for its own origin, and believes no forwarding by default', async () => {
+    const https = { host: 'chat.example.net', origin: 'https://chat.example.net', 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.9' };
+    expect((await signInVia((await server('127.0.0.1')).url, https)).status).toBe(201);
+    const untrusting = await server();
+    expect((await signInVia(untrusting.url, https)).status).toBe(403);
+    // Without trust the balancer's own address is the client's: two clients' sign-ins count as one's.
+    const statuses = [];
+    for (const address of ['203.0.113.10', '203.0.113.11', '203.0.113.12']) statuses.push((await signInVia(untrusting.url, { 'x-forwarded-for': address })).status);
+    expect(statuses).toEqual([201, 201, 429]);
+  });
+});

@@ -1,7 +1,10 @@
 // Assembles the local services on one port: the chat API under "/api/", the live channel under
 // "/ws/chat/<id>/", the transcription service ("/upload/", "/transcription/<id>/status/") and the built app.
-// Owns start-up and shutdown order; the behaviour lives in the route modules.
+// Owns start-up and shutdown order; the behaviour lives in the route modules. One process alone keeps its
+// records in SQLite and its live events in memory; several share a PostgreSQL database and a Redis.
 
+import { randomUUID } from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
@@ -10,10 +13,10 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { AccessPolicy, registerAccessGuard } from './access_guard';
 import { appSourcesFromEnv, contentSecurityPolicy, type AppSources } from './content_policy';
 import type { ServerContext } from './context';
-import { LocalEventBus } from './event_bus';
+import { openFanOut, type FanOut } from './event_bus';
 import { LapseSweeper } from './lapse_sweeper';
 import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimits } from './rate_limits';
-import { SqliteRepository } from './repository';
+import { openRepository } from './repository';
 import { registerResponseHeaders } from './response_headers';
 import { registerAuthRoutes } from './routes/auth_routes';
 import { liveChannelFault, registerChatSocket } from './routes/chat_socket';
@@ -33,7 +36,21 @@ import { HttpError } from './validation';
 export interface ServerOptions {
   port?: number;
   host?: string;
+  /** Uploaded files, and the SQLite database when there is no `databaseUrl`. */
   dataDir?: string;
+  /** A PostgreSQL database shared with the other server processes; SQLite in `dataDir` without one. */
+  databaseUrl?: string | null;
+  /** A Redis that carries live events between the server processes; in-process without one. */
+  redisUrl?: string | null;
+  /** Put before every Redis key and channel name. */
+  redisKeyPrefix?: string;
+  /** This process among the others (in the database's connection list, too); by default host, pid and a random part. */
+  nodeId?: string;
+  /**
+   * The load balancers in front, whose X-Forwarded-For and X-Forwarded-Proto are believed: their
+   * addresses or networks, comma-separated, or true for any (Fastify's trustProxy). None by default.
+   */
+  trustProxy?: boolean | string;
   /** The built app; null serves none. */
   staticDir?: string | null;
   lapseSeconds?: number;
@@ -54,6 +71,8 @@ export interface ServerOptions {
   /** Stands in for the system clock, so tests can let logins lapse without waiting. */
   clock?: Clock;
   sweepIntervalMs?: number;
+  /** How often this process looks for transcriptions waiting for a worker (another process's, say). */
+  transcriptionPollMs?: number;
   maxUploadBytes?: number;
   /** The video-call site; by default the origin the app was served from. */
   callRoomBaseUrl?: string | null;
@@ -82,21 +101,32 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     logger,
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: MB,
+    ...(opts.trustProxy !== undefined ? { trustProxy: opts.trustProxy } : {}),
     ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
   }) as unknown as FastifyInstance;
 
-  const repo = new SqliteRepository(dataDir);
-  const bus = new LocalEventBus();
+  const logError = (err: unknown) => app.log.error(err);
+  const redisKeyPrefix = opts.redisKeyPrefix ?? 'zunaro:';
+  const node = opts.nodeId ?? defaultNodeId();
+  const repo = await openRepository({ dataDir, databaseUrl: opts.databaseUrl, processName: `zunaro-chat ${node}`, onError: logError });
+  let fanOut: FanOut;
+  try {
+    fanOut = await openFanOut({ redisUrl: opts.redisUrl, keyPrefix: redisKeyPrefix, nodeId: node, onError: logError });
+  } catch (err) {
+    await repo.close();
+    throw err;
+  }
+  const { bus, presence } = fanOut;
   const activity = new UserActivity(repo, clock, (opts.lapseSeconds ?? 86_400) * 1000);
   const submissionsDir = path.join(dataDir, 'uploads', 'submissions');
   const recordingsDir = path.join(dataDir, 'uploads', 'recordings');
-  const logError = (err: unknown) => app.log.error(err);
   const sweeper = new LapseSweeper(repo, bus, activity, submissionsDir, logError);
   const recognizer = isRecognizer(opts.speech) ? opts.speech : new PocketsphinxRecognizer(opts.speech);
   const transcriptions = new TranscriptionQueue(repo, recognizer, recordingsDir, clock, logError);
   const ctx: ServerContext = {
     repo,
     bus,
+    presence,
     activity,
     sweeper,
     transcriptions,
@@ -107,22 +137,25 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     callRoomBaseUrl: opts.callRoomBaseUrl ?? null,
   };
 
+  let liveChannel: Awaited<ReturnType<typeof buildApp>> | null = null;
   try {
     await applySeed(repo, clock());
     await sweeper.sweep();
-    await buildApp(app, ctx, {
+    liveChannel = await buildApp(app, ctx, {
       staticDir: opts.staticDir === undefined ? './dist' : opts.staticDir,
       access: new AccessPolicy({ allowedOrigins: opts.allowedOrigins ?? [], allowedHosts: opts.allowedHosts ?? [] }),
       contentSecurityPolicy: contentSecurityPolicy(opts.appSources ?? appSourcesFromEnv(process.env)),
       rateLimits: { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits },
+      sharedLimits: fanOut.redis ? { redis: fanOut.redis, keyPrefix: redisKeyPrefix } : undefined,
     });
     await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1' });
   } catch (err) {
     await app.close();
+    await fanOut.close();
     await repo.close();
     throw err;
   }
-  await transcriptions.resume();
+  transcriptions.start(opts.transcriptionPollMs ?? 10_000);
   sweeper.start(opts.sweepIntervalMs ?? 5 * 60 * 1000);
 
   return {
@@ -132,6 +165,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       sweeper.stop();
       await transcriptions.close();
       await app.close();
+      // The partners of users whose sockets just closed hear that they went, before the bus goes.
+      await liveChannel?.settled();
+      await fanOut.close();
       await repo.close();
     },
   };
@@ -142,9 +178,11 @@ interface AppPolicies {
   access: AccessPolicy;
   contentSecurityPolicy: string;
   rateLimits: RateLimits;
+  /** Counters shared with the other server processes. */
+  sharedLimits: Parameters<typeof RateLimiter.register>[2];
 }
 
-async function buildApp(app: FastifyInstance, ctx: ServerContext, policies: AppPolicies): Promise<void> {
+async function buildApp(app: FastifyInstance, ctx: ServerContext, policies: AppPolicies): Promise<{ settled(): Promise<void> }> {
   // Headers first, so that refusals by the guard carry them too. The WebSocket plugin comes before the
   // guard: its hook marks upgrade requests, and only a marked socket is closed after a refusal.
   registerResponseHeaders(app, policies.contentSecurityPolicy);
@@ -154,7 +192,7 @@ async function buildApp(app: FastifyInstance, ctx: ServerContext, policies: AppP
   await app.register(fastifyMultipart, {
     limits: { fileSize: ctx.maxUploadBytes, files: 3, fields: 20, fieldSize: 100 * 1024, parts: 30 },
   });
-  const limiter = await RateLimiter.register(app, policies.rateLimits);
+  const limiter = await RateLimiter.register(app, policies.rateLimits, policies.sharedLimits);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
@@ -169,9 +207,15 @@ async function buildApp(app: FastifyInstance, ctx: ServerContext, policies: AppP
   registerTaskRoutes(app, ctx, limiter);
   registerLogRoutes(app, ctx, limiter);
   registerTranscriptionRoutes(app, ctx, limiter);
-  registerChatSocket(app, ctx);
+  const liveChannel = registerChatSocket(app, ctx);
   registerRoomPage(app);
   await registerStaticSite(app, policies.staticDir);
+  return liveChannel;
+}
+
+/** This process among the others: the machine, the process and a random part. */
+function defaultNodeId(): string {
+  return `${os.hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`;
 }
 
 function isRecognizer(value: ServerOptions['speech']): value is SpeechRecognizer {

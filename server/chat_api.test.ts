@@ -1,7 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SqliteRepository } from './repository';
 import { request, signIn, startTestServer, uniqueLogin, type TestServer, type TestUser } from './test_support';
 
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
@@ -88,6 +87,8 @@ describe('input validation', () => {
     ['an empty search', 'GET', (u) => `/api/users/search/?q=&user_id=${u.id}`, () => undefined, 400],
     ['a log without a message', 'POST', () => '/api/logs/', () => ({ level: 'ERROR', message: 5 }), 400],
     ['a log report with a lone surrogate', 'POST', () => '/api/logs/', () => ({ level: 'ERROR', message: 'bad \udc00 text' }), 400],
+    ['a log report with a NUL character', 'POST', () => '/api/logs/', () => ({ level: 'ERROR', message: 'boom', stack_trace: 'at a\u0000' }), 400],
+    ['a device id with a NUL character', 'POST', () => '/api/login/', () => ({ login: 'nulldevice', device_id: 'phone\u0000' }), 400],
     ['a task id that is not a number', 'POST', () => '/api/tasks/abc/submit/', () => ({}), 400],
     ['a task submission that is not a form', 'POST', () => '/api/tasks/1/submit/', () => ({ user_id: 1 }), 400],
     ['an unknown API path', 'GET', () => '/api/nothing/', () => undefined, 404],
@@ -195,6 +196,7 @@ describe('message text', () => {
     ['one lone low surrogate', '\udc00', /well-formed/],
     ['5,000 lone surrogates, within the length when counted as sent', '\ud800'.repeat(5000), /well-formed/],
     ['5,001 lone surrogates: the form is checked before the length', '\ud800'.repeat(5001), /well-formed/],
+    ['a NUL character, which the store cannot keep', 'a\u0000b', /U\+0000/],
     ['5,001 letters', 'x'.repeat(5001), /at most 5000/],
   ])('refuses %s with 400 and stores nothing', async (_name, content, error) => {
     const alice = await signIn(base, uniqueLogin('unpaired'));
@@ -317,7 +319,7 @@ describe('error log', () => {
     const posted = await request(base, 'POST', '/api/logs/', report);
     expect(posted).toMatchObject({ status: 201, body: { success: true, id: expect.any(Number) } });
 
-    const store = new SqliteRepository(srv.dataDir);
+    const store = await srv.openStore();
     try {
       const stored = (await store.recentLogs(10)).find((log) => log.id === posted.body.id);
       expect(stored).toMatchObject({ level: 'ERROR', message: report.message, stackTrace: 'at a\nat b', userId: 7, deviceInfo: report.device_info });

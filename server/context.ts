@@ -1,7 +1,9 @@
-// What the routes share: the store, the live-event bus, the activity rules and the limits of this server.
+// What the routes share: the store, the live-event bus and the count of open sockets (both shared with the
+// other server processes when there are several), the activity rules and the limits of this server.
 
 import type { EventBus } from './event_bus';
 import type { LapseSweeper } from './lapse_sweeper';
+import type { Presence } from './presence';
 import type { ChatRepository } from './repository';
 import type { TranscriptionQueue } from './transcription_queue';
 import type { Clock, UserActivity } from './user_activity';
@@ -9,6 +11,7 @@ import type { Clock, UserActivity } from './user_activity';
 export interface ServerContext {
   repo: ChatRepository;
   bus: EventBus;
+  presence: Presence;
   activity: UserActivity;
   sweeper: LapseSweeper;
   transcriptions: TranscriptionQueue;

@@ -1,6 +1,9 @@
 // Carries live events to a user's sockets, one channel per user id, whichever process holds the sockets.
-// Never touches a socket or the store itself; the in-process bus here is the single-machine form,
-// and a pub/sub broker with one channel per user can take its place behind the same interface.
+// Never touches a socket or the store itself. The in-process bus here serves a single server process;
+// with REDIS_URL set, Redis pub/sub (redis_fan_out.ts) carries the same events between several.
+
+import type { Redis } from 'ioredis';
+import { LocalPresence, type Presence } from './presence';
 
 export type LiveFrame = Record<string, unknown>;
 
@@ -11,9 +14,13 @@ export type BusEvent =
   | { kind: 'disconnect'; code: number; reason: string };
 
 export interface EventBus {
+  /** Sends without waiting: a frame that cannot be carried is lost, as a frame to a closed socket is. */
   publish(userId: number, event: BusEvent): void;
-  /** Gives the function that ends the subscription. */
-  subscribe(userId: number, handler: (event: BusEvent) => void): () => void;
+  /**
+   * Resolves once events published from then on, by any process, reach the handler; gives the function
+   * that ends the subscription.
+   */
+  subscribe(userId: number, handler: (event: BusEvent) => void): Promise<() => void>;
 }
 
 export class LocalEventBus implements EventBus {
@@ -25,7 +32,7 @@ export class LocalEventBus implements EventBus {
     for (const handler of [...handlers]) handler(event);
   }
 
-  subscribe(userId: number, handler: (event: BusEvent) => void): () => void {
+  async subscribe(userId: number, handler: (event: BusEvent) => void): Promise<() => void> {
     let handlers = this.handlers.get(userId);
     if (!handlers) {
       handlers = new Set();
@@ -44,4 +51,31 @@ export class LocalEventBus implements EventBus {
 /** Shorthand for publishing one frame. */
 export function sendFrame(bus: EventBus, userId: number, frame: LiveFrame): void {
   bus.publish(userId, { kind: 'frame', frame });
+}
+
+/** The live parts one server process shares with the others: the bus and who is connected. */
+export interface FanOut {
+  bus: EventBus;
+  presence: Presence;
+  /** The Redis connection for other shared state (the rate limits' counters), when there is one. */
+  redis: Redis | null;
+  close(): Promise<void>;
+}
+
+export interface FanOutSettings {
+  /** A Redis address, e.g. redis://:secret@cache.internal:6379/0; without one, everything stays in this process. */
+  redisUrl?: string | null;
+  /** Put before every key and channel name, so several deployments can share one Redis. */
+  keyPrefix: string;
+  /** This process among the others, for the count of open sockets. */
+  nodeId: string;
+  onError: (err: unknown) => void;
+}
+
+export async function openFanOut(settings: FanOutSettings): Promise<FanOut> {
+  if (settings.redisUrl) {
+    const { openRedisFanOut } = await import('./redis_fan_out');
+    return openRedisFanOut({ ...settings, redisUrl: settings.redisUrl });
+  }
+  return { bus: new LocalEventBus(), presence: new LocalPresence(), redis: null, close: async () => {} };
 }

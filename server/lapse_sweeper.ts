@@ -1,6 +1,8 @@
 // Deletes logins that lapsed: the user with their conversations (and so every message in them), the
-// contacts naming them, their task submissions and attachment files; their open sockets are closed.
-// Runs at start and then periodically; never decides on its own who has lapsed (UserActivity does).
+// contacts naming them, their task submissions and attachment files; their open sockets are closed, in
+// whichever process they are. Runs at start and then periodically; never decides on its own who has
+// lapsed (UserActivity does). With several processes on one database each lapsed login is deleted, and its
+// files removed, by one of them alone (the store's deletion takes each user under a lock).
 
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -29,11 +31,9 @@ export class LapseSweeper {
     return this.running;
   }
 
+  /** Deletes those of the users that have lapsed (a sign-in with a lapsed login clears it first). */
   async purge(userIds: number[]): Promise<void> {
-    if (userIds.length === 0) return;
-    const files = await this.repo.deleteUsers(userIds);
-    await Promise.all(files.map((name) => rm(path.join(this.submissionsDir, name), { force: true })));
-    for (const id of userIds) this.bus.publish(id, { kind: 'disconnect', code: CLOSE_UNKNOWN_USER, reason: 'Login lapsed' });
+    if (userIds.length > 0) await this.deleteLapsed(userIds);
   }
 
   start(intervalMs: number): void {
@@ -50,8 +50,13 @@ export class LapseSweeper {
   }
 
   private async sweepOnce(): Promise<number> {
-    const ids = await this.repo.lapsedUserIds(this.activity.activeSinceMs());
-    await this.purge(ids);
-    return ids.length;
+    return (await this.deleteLapsed()).length;
+  }
+
+  private async deleteLapsed(onlyIds?: number[]): Promise<number[]> {
+    const { userIds, files } = await this.repo.deleteLapsedUsers(this.activity.activeSinceMs(), onlyIds);
+    await Promise.all(files.map((name) => rm(path.join(this.submissionsDir, name), { force: true })));
+    for (const id of userIds) this.bus.publish(id, { kind: 'disconnect', code: CLOSE_UNKNOWN_USER, reason: 'Login lapsed' });
+    return userIds;
   }
 }

@@ -1,11 +1,10 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SqliteRepository } from './repository';
-import { LiveSocket, TestClock, request, signIn, startTestServer, type TestServer } from './test_support';
+import { LiveSocket, MAIN_SCRIPT, SERVER_DIR, STORAGE, TestClock, createTestStorage, request, signIn, startTestServer, type TestServer } from './test_support';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -80,7 +79,7 @@ describe('restart', () => {
     const conversations = (await request(srv.url, 'GET', `/api/conversations/?user_id=${bob.id}`)).body.conversations;
     expect(conversations).toMatchObject([{ other_user: { id: alice.id }, unread_count: 1, last_message: { content: 'still here?' } }]);
     expect((await request(srv.url, 'GET', `/api/contacts/?user_id=${bob.id}`)).body.contacts).toMatchObject([{ contact: alice.id }]);
-    const store = new SqliteRepository(srv.dataDir);
+    const store = await srv.openStore();
     expect(await store.recentLogs(1)).toMatchObject([{ message: 'before restart' }]);
     await store.close();
     expect(readdirSync(path.join(srv.dataDir, 'uploads', 'submissions'))).toHaveLength(1);
@@ -96,10 +95,9 @@ describe('the one process that serves the app', () => {
     mkdirSync(path.join(dist, 'assets'), { recursive: true });
     writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>built app</title>');
     writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
-    const tsx = path.resolve('node_modules/.bin/tsx');
-    expect(existsSync(tsx)).toBe(true);
-    const child = spawn(tsx, ['server/main.ts'], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: path.join(work, 'data'), STATIC_DIR: dist },
+    const storage = await createTestStorage();
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN_SCRIPT], {
+      env: { ...process.env, ...storage.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: path.join(work, 'data'), STATIC_DIR: dist },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     try {
@@ -130,6 +128,7 @@ describe('the one process that serves the app', () => {
         child.kill('SIGTERM');
         await exited;
       }
+      await storage.drop();
       rmSync(work, { recursive: true, force: true });
     }
   });
@@ -143,9 +142,9 @@ describe('the one process that serves the app', () => {
 });
 
 describe('reading the error log on the machine', () => {
-  function logsCommand(dataDir: string, ...args: string[]): { status: number | null; stdout: string; stderr: string } {
-    const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/logs_cli.ts', ...args], {
-      env: { ...process.env, DATA_DIR: dataDir },
+  function logsCommand(env: Record<string, string>, ...args: string[]): { status: number | null; stdout: string; stderr: string } {
+    const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'logs_cli.ts'), ...args], {
+      env: { ...process.env, DATABASE_URL: '', ...env },
       encoding: 'utf8',
     });
     return { status: result.status, stdout: result.stdout, stderr: result.stderr };
@@ -159,8 +158,9 @@ describe('reading the error log on the machine', () => {
       { level: 'ERROR', message: 'WebSocket error: reset', user_id: 3 },
     ];
     for (const report of reports) expect((await request(srv.url, 'POST', '/api/logs/', report)).status).toBe(201);
+    const env = { ...srv.storage.env, DATA_DIR: srv.dataDir };
 
-    const all = logsCommand(srv.dataDir);
+    const all = logsCommand(env);
     expect(all.status, all.stderr).toBe(0);
     const order = reports.map((r) => all.stdout.indexOf(r.message));
     expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!))).toBe(true);
@@ -168,18 +168,32 @@ describe('reading the error log on the machine', () => {
     expect(all.stdout).toContain('    at load\n    at run');
     expect(all.stdout).toMatch(/WARNING \(user -\)/);
 
-    const latest = logsCommand(srv.dataDir, '1');
+    const latest = logsCommand(env, '1');
     expect(latest.stdout).toContain('WebSocket error: reset');
     expect(latest.stdout).not.toContain('Heartbeat failed');
   });
 
-  it.each([
-    ['a data directory without a database', [], /no database/],
-    ['a count that is not a number', ['many'], /whole number/],
-  ])('refuses %s with a message and code 1', (_name, args, message) => {
+  // With PostgreSQL the store to read is named by DATABASE_URL; with SQLite it is the file in DATA_DIR.
+  type Refusal = [name: string, env: (empty: string) => Record<string, string>, args: string[], message: RegExp];
+  const missingStore: Refusal =
+    STORAGE === 'postgres'
+      ? [
+          'a database that does not exist',
+          () => {
+            const url = new URL(process.env.TEST_DATABASE_URL!);
+            url.pathname = '/zunaro_no_such_database';
+            return { DATABASE_URL: url.toString() };
+          },
+          [],
+          /Cannot use the database at postgres:\/\/.*zunaro_no_such_database.*does not exist/,
+        ]
+      : ['a data directory without a database', (empty) => ({ DATA_DIR: empty }), [], /no database/];
+  const refusals: Refusal[] = [missingStore, ['a count that is not a number', (empty) => ({ DATA_DIR: empty }), ['many'], /whole number/]];
+
+  it.each(refusals)('refuses %s with a message and code 1', (_name, env, args, message) => {
     const empty = mkdtempSync(path.join(os.tmpdir(), 'zunaro-nologs-'));
     try {
-      const result = logsCommand(empty, ...args);
+      const result = logsCommand(env(empty), ...args);
       expect(result.status).toBe(1);
       expect(result.stderr).toMatch(message);
     } finally {

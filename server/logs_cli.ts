@@ -1,12 +1,14 @@
 // Prints the latest error reports the app sent, oldest of them first, for whoever runs the server:
 //   npm run logs            the latest 20
 //   npm run logs -- 100     the latest 100
-// Reads the database in DATA_DIR (default ./data) directly; it may run beside the server.
+// Reads the server's database directly (DATABASE_URL's, else the SQLite file in DATA_DIR, default
+// ./data); it may run beside the server.
 
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { isoTime } from './json_forms';
-import { SqliteRepository, type LogRecord } from './repository';
+import { openRepository, type LogRecord } from './repository';
+import { SQLITE_FILE } from './storage/sqlite_repository';
 
 const DEFAULT_COUNT = 20;
 const MAX_COUNT = 10_000;
@@ -37,13 +39,14 @@ function formatReport(log: LogRecord): string {
 async function main(): Promise<void> {
   const count = countArgument(process.argv[2]);
   const dataDir = path.resolve(process.env.DATA_DIR?.trim() || './data');
-  if (!existsSync(path.join(dataDir, 'chat.sqlite3'))) {
-    throw new Error(`There is no database in ${dataDir}; set DATA_DIR to the server's data directory`);
+  const databaseUrl = process.env.DATABASE_URL?.trim() || null;
+  if (!databaseUrl && !existsSync(path.join(dataDir, SQLITE_FILE))) {
+    throw new Error(`There is no database in ${dataDir}; set DATA_DIR to the server's data directory, or DATABASE_URL to its database`);
   }
-  const repo = new SqliteRepository(dataDir);
+  const repo = await openRepository({ dataDir, databaseUrl });
   try {
     const logs = (await repo.recentLogs(count)).reverse();
-    console.log(logs.length === 0 ? `No error reports in ${dataDir}.` : logs.map(formatReport).join('\n'));
+    console.log(logs.length === 0 ? `No error reports in ${databaseUrl ? 'the database' : dataDir}.` : logs.map(formatReport).join('\n'));
   } finally {
     await repo.close();
   }

@@ -16,13 +16,15 @@ function lanAddresses(): string[] {
 }
 
 let options;
+let server;
 try {
   options = serverOptionsFromEnv(process.env, process.argv.includes('--dev'));
+  // A database or Redis out of reach, or a port taken, stops the start with one line that says so.
+  server = await startServer(options);
 } catch (err) {
   console.error(err instanceof Error ? err.message : String(err));
   process.exit(1);
 }
-const server = await startServer(options);
 
 console.log(`zunaro Chat is running at ${server.url}/`);
 if (options.host === '0.0.0.0') {

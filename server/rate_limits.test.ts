@@ -3,14 +3,13 @@
 
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { RateLimits } from './rate_limits';
 import { DEFAULT_RATE_LIMITS, rateLimitsFromEnv } from './rate_limits';
 import { request, signIn, startTestServer, uniqueLogin, type JsonAnswer, type TestServer } from './test_support';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
-  vi.useRealTimers();
   await Promise.all(servers.splice(0).map((s) => s.dispose()));
 });
 
@@ -159,13 +158,15 @@ describe('limits', () => {
   });
 
   it('let the user go on once the window has passed', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const srv = await server({ send: { perAddress: 100, perUser: 1 } });
+    // A window of one second, as the shared counters in Redis keep real time.
+    const srv = await server({ windowSeconds: 1, send: { perAddress: 100, perUser: 1 } });
     const alice = await signIn(srv.url, 'alice');
     const send = () => request(srv.url, 'POST', '/api/messages/send/', { user_id: alice.id, recipient_login: 'diduvoz', content: 'hi' });
     expect((await send()).status).toBe(201);
-    expect((await send()).status).toBe(429);
-    vi.setSystemTime(Date.now() + 61_000);
+    const refused = await send();
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('1');
+    await new Promise((resolve) => setTimeout(resolve, 1100));
     expect((await send()).status).toBe(201);
   });
 

@@ -1,11 +1,13 @@
 // Limits on the requests that cost the most or can be abused: sign-in, the availability check, sends,
 // uploads and the error log. Each is counted per client address and per user (the user id, or the login at
 // sign-in, or the device at a recording upload) over a fixed window; past a limit the answer is 429 with
-// an "error" text and Retry-After. The counting is @fastify/rate-limit's; the defaults are far above what
-// a person does, so only floods meet them.
+// an "error" text and Retry-After. The counting is @fastify/rate-limit's, in this process or, with
+// several processes, in their shared Redis; the defaults are far above what a person does, so only floods
+// meet them.
 
 import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Redis } from 'ioredis';
 import { HttpError } from './validation';
 
 export type LimitedAction = 'signIn' | 'checkLogin' | 'send' | 'upload' | 'log';
@@ -83,8 +85,16 @@ export class RateLimiter {
     }
   }
 
-  static async register(app: FastifyInstance, limits: RateLimits): Promise<RateLimiter> {
-    await app.register(fastifyRateLimit, { global: false });
+  /**
+   * With `shared`, the counters live in that Redis under the key prefix, so every process counts against
+   * one limit. Should Redis fail, requests are let through rather than refused: the limits guard against
+   * floods, and the chat goes on without them.
+   */
+  static async register(app: FastifyInstance, limits: RateLimits, shared?: { redis: Redis; keyPrefix: string }): Promise<RateLimiter> {
+    await app.register(fastifyRateLimit, {
+      global: false,
+      ...(shared ? { redis: shared.redis, nameSpace: `${shared.keyPrefix}rate:`, skipOnError: true } : {}),
+    });
     return new RateLimiter(app, limits);
   }
 

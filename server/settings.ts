@@ -39,12 +39,38 @@ function tlsSetting(env: NodeJS.ProcessEnv): ServerOptions['tls'] {
   return { cert: read('TLS_CERT', cert), key: read('TLS_KEY', key) };
 }
 
+/** An address of one of the schemes given, or nothing when the setting is empty. */
+function urlSetting(env: NodeJS.ProcessEnv, name: string, schemes: string[], example: string): string | null {
+  const text = env[name]?.trim();
+  if (!text) return null;
+  let scheme: string | null = null;
+  try {
+    scheme = new URL(text).protocol.slice(0, -1);
+  } catch {
+    // Reported below.
+  }
+  if (scheme === null || !schemes.includes(scheme)) throw new Error(`${name} must be an address like ${example}`);
+  return text;
+}
+
+function trustProxySetting(env: NodeJS.ProcessEnv): boolean | string | undefined {
+  const text = env.TRUST_PROXY?.trim();
+  if (!text) return undefined;
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  return listSetting(env, 'TRUST_PROXY').join(',');
+}
+
 /** `development` adds the Vite development server's origins to the allowed ones. */
 export function serverOptionsFromEnv(env: NodeJS.ProcessEnv, development = false): ServerOptions {
   return {
     port: numberSetting(env, 'PORT', 8080),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: env.DATA_DIR?.trim() || './data',
+    databaseUrl: urlSetting(env, 'DATABASE_URL', ['postgres', 'postgresql'], 'postgres://user:password@host:5432/database'),
+    redisUrl: urlSetting(env, 'REDIS_URL', ['redis', 'rediss'], 'redis://host:6379'),
+    redisKeyPrefix: env.REDIS_KEY_PREFIX?.trim() || 'zunaro:',
+    trustProxy: trustProxySetting(env),
     staticDir: env.STATIC_DIR?.trim() || './dist',
     lapseSeconds: numberSetting(env, 'LOGIN_LAPSE_SECONDS', 86_400),
     // The call site the app was built with is the one whose links ring, unless the server is told otherwise.

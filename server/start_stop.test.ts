@@ -7,10 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MAIN_SCRIPT, SERVER_DIR, createTestStorage, type TestStorage } from './test_support';
 
 const work: string[] = [];
-afterEach(() => {
+const stores: TestStorage[] = [];
+afterEach(async () => {
   for (const dir of work.splice(0)) rmSync(dir, { recursive: true, force: true });
+  await Promise.all(stores.splice(0).map((s) => s.drop()));
 });
 
 function tempDir(prefix: string): string {
@@ -25,7 +28,7 @@ describe('the install before a start', () => {
     const root = tempDir('zunaro-install-');
     mkdirSync(path.join(root, 'scripts'));
     mkdirSync(path.join(root, 'bin'));
-    copyFileSync(path.resolve('scripts/ensure-packages.sh'), path.join(root, 'scripts', 'ensure-packages.sh'));
+    copyFileSync(path.join(SERVER_DIR, '..', 'scripts', 'ensure-packages.sh'), path.join(root, 'scripts', 'ensure-packages.sh'));
     writeFileSync(path.join(root, 'package-lock.json'), '{"lockfileVersion": 3, "packages": {"": {}}}\n');
     const calls = path.join(root, 'npm-calls');
     writeFileSync(path.join(root, 'bin', 'npm'), `#!/usr/bin/env bash\necho "$*" >> "${calls}"\nrm -rf node_modules && mkdir node_modules\n`);
@@ -73,8 +76,10 @@ describe('the install before a start', () => {
 describe('stopping the server', () => {
   async function startMain(): Promise<{ base: string; lines: string[]; exited: Promise<number | null>; signal: (s: NodeJS.Signals) => void }> {
     const dir = tempDir('zunaro-stop-');
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: path.join(dir, 'data'), STATIC_DIR: path.join(dir, 'none') },
+    const storage = await createTestStorage();
+    stores.push(storage);
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN_SCRIPT], {
+      env: { ...process.env, ...storage.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: path.join(dir, 'data'), STATIC_DIR: path.join(dir, 'none') },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const lines: string[] = [];

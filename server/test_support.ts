@@ -1,15 +1,75 @@
-// Helpers for the server's tests: a server on a free port over a temporary data directory, a settable
-// clock, JSON requests over real HTTP, raw requests with headers of the test's choosing, and a
-// live-channel client that collects the frames it receives.
+// Helpers for the server's tests: a server on a free port over a temporary data directory and a store of
+// its own, a settable clock, JSON requests over real HTTP, raw requests with headers of the test's
+// choosing, and a live-channel client that collects the frames it receives.
+// The tests run on SQLite and the in-process bus, or, when TEST_DATABASE_URL and TEST_REDIS_URL are set
+// (scripts/with-test-services.sh), on PostgreSQL and Redis: each test server then gets a database and a
+// Redis key prefix of its own, so servers of tests running side by side never see each other's users.
 
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { startServer, type RunningServer, type ServerOptions } from './app';
+import { openRepository, type ChatRepository } from './repository';
+
+/** The folder of the server package, for starting its programs whatever the working directory. */
+export const SERVER_DIR = import.meta.dirname;
+export const MAIN_SCRIPT = path.join(SERVER_DIR, 'main.ts');
+
+const ADMIN_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || null;
+const TEST_REDIS_URL = process.env.TEST_REDIS_URL?.trim() || null;
+
+/** What this run of the tests stores in. */
+export const STORAGE: 'sqlite' | 'postgres' = ADMIN_DATABASE_URL ? 'postgres' : 'sqlite';
+/** Whether live events go between processes through Redis in this run. */
+export const SHARED_FAN_OUT = TEST_REDIS_URL !== null;
+
+/** A database and a Redis key prefix for one test server, or for several that share them. */
+export interface TestStorage {
+  options: Pick<ServerOptions, 'databaseUrl' | 'redisUrl' | 'redisKeyPrefix'>;
+  /** The same as settings, for a server started as a process of its own. */
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: ADMIN_DATABASE_URL! });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+export async function createTestStorage(): Promise<TestStorage> {
+  const name = `zunaro_test_${randomUUID().replaceAll('-', '')}`;
+  const options: TestStorage['options'] = {};
+  // Empty settings win over any the test run inherited, so a server process never reaches another store.
+  const env: Record<string, string> = { DATABASE_URL: '', REDIS_URL: '', REDIS_KEY_PREFIX: '' };
+  if (ADMIN_DATABASE_URL) {
+    await adminQuery(`CREATE DATABASE ${name}`);
+    const url = new URL(ADMIN_DATABASE_URL);
+    url.pathname = `/${name}`;
+    options.databaseUrl = env.DATABASE_URL = url.toString();
+  }
+  if (TEST_REDIS_URL) {
+    options.redisUrl = env.REDIS_URL = TEST_REDIS_URL;
+    options.redisKeyPrefix = env.REDIS_KEY_PREFIX = `${name}:`;
+  }
+  return {
+    options,
+    env,
+    drop: async () => {
+      if (ADMIN_DATABASE_URL) await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
+}
 
 export class TestClock {
   private nowMs = Date.now();
@@ -29,17 +89,28 @@ export interface LogLine {
 export interface TestServer {
   url: string;
   dataDir: string;
+  storage: TestStorage;
   server: RunningServer;
   /** What the server logged so far; errors also go to stderr, where a failing test shows them. */
   logs: LogLine[];
   /** Stops the server and starts a new one on the same data directory. */
   restart(): Promise<void>;
+  /** The server's store, opened beside it, as an operator's tool would; the caller closes it. */
+  openStore(): Promise<ChatRepository>;
   /** Stops the server and removes its data. */
   dispose(): Promise<void>;
 }
 
-export async function startTestServer(opts: ServerOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zunaro-server-'));
+export interface TestServerOptions extends ServerOptions {
+  /** A store shared with other test servers, which the caller drops; by default one of the server's own. */
+  storage?: TestStorage;
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const { storage: sharedStorage, ...serverOpts } = opts;
+  const storage = sharedStorage ?? (await createTestStorage());
+  const ownDataDir = serverOpts.dataDir === undefined;
+  const dataDir = serverOpts.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'zunaro-server-'));
   const logs: LogLine[] = [];
   const logStream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -51,20 +122,30 @@ export async function startTestServer(opts: ServerOptions = {}): Promise<TestSer
       done();
     },
   });
-  const start = () => startServer({ port: 0, host: '127.0.0.1', staticDir: null, logStream, ...opts, dataDir });
+  const start = () => startServer({ port: 0, host: '127.0.0.1', staticDir: null, logStream, ...storage.options, ...serverOpts, dataDir });
+  let server: RunningServer;
+  try {
+    server = await start();
+  } catch (err) {
+    if (!sharedStorage) await storage.drop();
+    throw err;
+  }
   const handle: TestServer = {
     url: '',
     dataDir,
+    storage,
     logs,
-    server: await start(),
+    server,
     async restart() {
       await handle.server.close();
       handle.server = await start();
       handle.url = handle.server.url;
     },
+    openStore: () => openRepository({ dataDir, databaseUrl: storage.options.databaseUrl }),
     async dispose() {
       await handle.server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!sharedStorage) await storage.drop();
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
   handle.url = handle.server.url;

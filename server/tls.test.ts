@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawRequest, startTestServer, uniqueLogin, type TestServer } from './test_support';
+import { MAIN_SCRIPT, createTestStorage, rawRequest, startTestServer, uniqueLogin, type TestServer } from './test_support';
 
 let dir: string;
 let cert: Buffer;
@@ -73,9 +73,11 @@ describe('HTTPS', () => {
   });
 
   it('is switched on by TLS_CERT and TLS_KEY, and the printed address says https', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    const storage = await createTestStorage();
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN_SCRIPT], {
       env: {
         ...process.env,
+        ...storage.env,
         PORT: '0',
         HOST: '127.0.0.1',
         DATA_DIR: path.join(dir, 'data'),
@@ -97,6 +99,7 @@ describe('HTTPS', () => {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
       await exited;
+      await storage.drop();
     }
   });
 });

@@ -51,11 +51,13 @@ export function idText(value: unknown, name: string): number {
 
 /**
  * A text that storage keeps exactly as sent. A lone surrogate cannot be written as UTF-8, so it would come
- * back changed (and longer); such a text is refused before any length is counted.
+ * back changed (and longer), and PostgreSQL keeps no NUL character in a text; such a text is refused before
+ * any length is counted, whichever store is in use, so that both answer alike.
  */
 function wellFormedText(value: unknown, name: string): string {
   if (typeof value !== 'string') throw badRequest(`"${name}" must be a text`);
   if (LONE_SURROGATE.test(value)) throw badRequest(`"${name}" is not well-formed Unicode text`);
+  if (value.includes('\u0000')) throw badRequest(`"${name}" must not contain the character U+0000`);
   return value;
 }
 

@@ -29,7 +29,8 @@ export function liveChannelFault(error: Error, socket: WebSocket, request: Fasti
   socket.terminate();
 }
 
-export function registerChatSocket(app: FastifyInstance, ctx: ServerContext): void {
+/** Gives what waits for the comings and goings still being told, for a shutdown to let them finish. */
+export function registerChatSocket(app: FastifyInstance, ctx: ServerContext): { settled(): Promise<void> } {
   const hub = new SocketHub(ctx);
 
   app.route<{ Params: { id: string } }>({
@@ -41,12 +42,15 @@ export function registerChatSocket(app: FastifyInstance, ctx: ServerContext): vo
     },
     wsHandler: (socket, request) => openChannel(ctx, hub, socket, request),
   });
+  return { settled: () => hub.settled() };
 }
 
 function openChannel(ctx: ServerContext, hub: SocketHub, socket: WebSocket, request: FastifyRequest<{ Params: { id: string } }>): void {
-  // Frames may arrive while the user is still being looked up; they wait and are handled in order.
+  // Frames wait, and are then handled in order, until the user is known and the user's events reach this
+  // process: an answered heartbeat means that every frame sent to the user from then on arrives.
   const early: RawData[] = [];
   let session: Session | null = null;
+  let attached: Session | null = null;
   let closed = false;
   const malformed = (reason: string) => reportMalformed(socket, request, reason);
   socket.on('message', (data, isBinary) => {
@@ -56,7 +60,7 @@ function openChannel(ctx: ServerContext, hub: SocketHub, socket: WebSocket, requ
   });
   socket.on('close', () => {
     closed = true;
-    if (session) hub.detach(session);
+    if (attached) hub.detach(attached);
   });
 
   void (async () => {
@@ -69,41 +73,63 @@ function openChannel(ctx: ServerContext, hub: SocketHub, socket: WebSocket, requ
     }
     const touched = await ctx.activity.touch(user);
     if (closed) return;
-    session = new Session(ctx, socket, touched, malformed, (err) => request.log.error(err));
+    const ready = new Session(ctx, socket, touched, malformed, (err) => request.log.error(err));
+    attached = ready;
+    await hub.attach(ready);
+    if (closed) return;
+    session = ready;
     for (const data of early.splice(0)) session.handle(data);
-    await hub.attach(session);
   })().catch((err: unknown) => {
     request.log.error(err);
     socket.close(1011, 'Server error');
   });
 }
 
-/** The open sockets of this process, by user, and the bus subscription that feeds each user's sockets. */
+/**
+ * The open sockets of this process, by user, and the bus subscription that feeds each user's sockets.
+ * Comings and goings are counted over every process (ctx.presence), so a user's partners hear "online"
+ * at the user's first socket anywhere and "offline" when the last one closes.
+ */
 class SocketHub {
-  private readonly byUser = new Map<number, { sessions: Set<Session>; unsubscribe: () => void }>();
+  private readonly byUser = new Map<number, { sessions: Set<Session>; subscription: Promise<() => void> }>();
+  /** Goings still being counted and told. */
+  private readonly leaving = new Set<Promise<void>>();
 
   constructor(private readonly ctx: ServerContext) {}
 
+  async settled(): Promise<void> {
+    while (this.leaving.size > 0) await Promise.allSettled([...this.leaving]);
+  }
+
   async attach(session: Session): Promise<void> {
     const userId = session.user.id;
-    const entry = this.byUser.get(userId);
-    if (entry) {
-      entry.sessions.add(session);
-      return;
+    let entry = this.byUser.get(userId);
+    if (!entry) {
+      const subscription = this.ctx.bus.subscribe(userId, (event) => this.deliver(userId, event));
+      entry = { sessions: new Set(), subscription };
+      this.byUser.set(userId, entry);
     }
-    const sessions = new Set([session]);
-    const unsubscribe = this.ctx.bus.subscribe(userId, (event) => this.deliver(userId, event));
-    this.byUser.set(userId, { sessions, unsubscribe });
-    await this.announce(userId, 'online');
+    entry.sessions.add(session);
+    // Counted at once, so that a close during the wait is counted after it.
+    const [, first] = await Promise.all([entry.subscription, this.ctx.presence.join(userId)]);
+    if (first) await this.announce(userId, 'online');
   }
 
   detach(session: Session): void {
     const userId = session.user.id;
     const entry = this.byUser.get(userId);
-    if (!entry?.sessions.delete(session) || entry.sessions.size > 0) return;
-    entry.unsubscribe();
-    this.byUser.delete(userId);
-    void this.announce(userId, 'offline');
+    if (!entry?.sessions.delete(session)) return;
+    if (entry.sessions.size === 0) {
+      this.byUser.delete(userId);
+      entry.subscription.then((unsubscribe) => unsubscribe(), () => {});
+    }
+    const told = this.ctx.presence.leave(userId).then(
+      (last) => (last ? this.announce(userId, 'offline') : undefined),
+      // The shared count may be out of reach; the user's partners then hear nothing.
+      () => {},
+    );
+    this.leaving.add(told);
+    void told.finally(() => this.leaving.delete(told));
   }
 
   private deliver(userId: number, event: BusEvent): void {

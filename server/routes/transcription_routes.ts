@@ -36,7 +36,7 @@ export function registerTranscriptionRoutes(app: FastifyInstance, ctx: ServerCon
       if (form.file.size === 0) throw badRequest('The recording is empty');
       const record = await repo.addTranscription(userUuid, model, form.file.savedName, ctx.clock());
       savedName = null;
-      ctx.transcriptions.enqueue(record.id);
+      ctx.transcriptions.wake();
       return { success: true, transcription_ids: [record.id] };
     } catch (err) {
       if (savedName) await rm(path.join(recordingsDir, savedName), { force: true });

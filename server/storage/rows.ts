@@ -1,0 +1,127 @@
+// The rows both stores read, and their records. Flags come as 0/1 from SQLite and as booleans from
+// PostgreSQL; numbers as numbers from both (the PostgreSQL store reads its 64-bit integers as numbers).
+
+import type { LogRecord, MessageRecord, TaskRecord, TranscriptionRecord, TranscriptionStatus, UserRecord } from '../repository';
+
+type Flag = number | boolean;
+
+export interface UserRow {
+  id: number;
+  login: string;
+  last_active: number;
+  balance: number;
+  permanent: Flag;
+}
+
+export interface MessageRow {
+  id: number;
+  conversation_id: number;
+  sender_id: number;
+  sender_login: string;
+  content: string;
+  created_at: number;
+  is_read: Flag;
+}
+
+export interface ConversationRow {
+  id: number;
+  participant1_id: number;
+  participant2_id: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface TaskRow {
+  id: number;
+  title: string;
+  description: string;
+  reward: number;
+  latitude: number;
+  longitude: number;
+  radius: number;
+  is_active: Flag;
+}
+
+export interface LogRow {
+  id: number;
+  level: string;
+  message: string;
+  stack_trace: string | null;
+  user_id: number | null;
+  device_info: string | null;
+  created_at: number;
+}
+
+export interface TranscriptionRow {
+  id: number;
+  user_uuid: string;
+  whisper_model: string;
+  file_name: string;
+  status: TranscriptionStatus;
+  text: string | null;
+  error: string | null;
+}
+
+export const USER_COLUMNS = 'id, login, last_active, balance, permanent';
+export const CONVERSATION_COLUMNS = 'id, participant1_id, participant2_id, created_at, updated_at';
+export const TRANSCRIPTION_COLUMNS = 'id, user_uuid, whisper_model, file_name, status, text, error';
+export const MESSAGE_SELECT = `SELECT m.id, m.conversation_id, m.sender_id, u.login AS sender_login, m.content, m.created_at, m.is_read
+  FROM messages m JOIN users u ON u.id = m.sender_id`;
+
+export function toUser(row: UserRow): UserRecord {
+  return { id: row.id, login: row.login, lastActiveMs: row.last_active, balance: row.balance, permanent: Boolean(row.permanent) };
+}
+
+export function toMessage(row: MessageRow): MessageRecord {
+  return {
+    id: row.id,
+    conversationId: row.conversation_id,
+    senderId: row.sender_id,
+    senderLogin: row.sender_login,
+    content: row.content,
+    createdAtMs: row.created_at,
+    isRead: Boolean(row.is_read),
+  };
+}
+
+export function toTask(row: TaskRow): TaskRecord {
+  return {
+    id: row.id,
+    title: row.title,
+    description: row.description,
+    reward: row.reward,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    radius: row.radius,
+    isActive: Boolean(row.is_active),
+  };
+}
+
+export function toLog(row: LogRow): LogRecord {
+  return {
+    id: row.id,
+    level: row.level,
+    message: row.message,
+    stackTrace: row.stack_trace,
+    userId: row.user_id,
+    deviceInfo: row.device_info,
+    createdAtMs: row.created_at,
+  };
+}
+
+export function toTranscription(row: TranscriptionRow): TranscriptionRecord {
+  return {
+    id: row.id,
+    userUuid: row.user_uuid,
+    whisperModel: row.whisper_model,
+    fileName: row.file_name,
+    status: row.status,
+    text: row.text,
+    error: row.error,
+  };
+}
+
+/** The pair's key is the same whichever of the two starts the conversation. */
+export function pairKey(a: number, b: number): string {
+  return a < b ? `${a}:${b}` : `${b}:${a}`;
+}

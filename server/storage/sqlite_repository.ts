@@ -1,0 +1,375 @@
+// The store of a single server process: one SQLite file in the data directory, every statement
+// parameterised and prepared once when the store opens. WAL with synchronous=NORMAL: a commit survives a
+// crash or kill of the process; only a power cut can take the last ones.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type {
+  ChatRepository,
+  ContactRecord,
+  ConversationView,
+  LogRecord,
+  MessageRecord,
+  NewLog,
+  NewSubmission,
+  SubmissionRecord,
+  TaskRecord,
+  TranscriptionClaim,
+  TranscriptionRecord,
+  TranscriptionStatus,
+  UserRecord,
+} from '../repository';
+import { MIGRATIONS_TABLE_SQL, pendingMigrations } from './migrations';
+import {
+  CONVERSATION_COLUMNS,
+  MESSAGE_SELECT,
+  TRANSCRIPTION_COLUMNS,
+  USER_COLUMNS,
+  pairKey,
+  toLog,
+  toMessage,
+  toTask,
+  toTranscription,
+  toUser,
+  type ConversationRow,
+  type LogRow,
+  type MessageRow,
+  type TaskRow,
+  type TranscriptionRow,
+  type UserRow,
+} from './rows';
+
+export const SQLITE_FILE = 'chat.sqlite3';
+
+/** Every statement of the store, prepared once when it opens. */
+const SQL = {
+  userById: `SELECT ${USER_COLUMNS} FROM users WHERE id = ?`,
+  userByLogin: `SELECT ${USER_COLUMNS} FROM users WHERE login = ?`,
+  insertUser: 'INSERT INTO users (login, device_id, created_at, last_active) VALUES (?, ?, ?, ?)',
+  touchUser: 'UPDATE users SET last_active = ? WHERE id = ?',
+  touchUserDevice: 'UPDATE users SET last_active = ?, device_id = ? WHERE id = ?',
+  upsertPermanentUser: `INSERT INTO users (login, permanent, created_at, last_active) VALUES (?, 1, ?, ?)
+    ON CONFLICT(login) DO UPDATE SET permanent = 1`,
+  searchUsers: `SELECT ${USER_COLUMNS} FROM users
+    WHERE id != ? AND instr(login, ?) > 0 AND (permanent = 1 OR last_active >= ?)
+    ORDER BY last_active DESC, login ASC LIMIT ?`,
+  lapsedUserIds: 'SELECT id FROM users WHERE permanent = 0 AND last_active < ? ORDER BY id',
+  isLapsed: 'SELECT 1 FROM users WHERE id = ? AND permanent = 0 AND last_active < ?',
+  attachmentsOfUser: 'SELECT attachment_name FROM task_submissions WHERE user_id = ? AND attachment_name IS NOT NULL',
+  deleteUser: 'DELETE FROM users WHERE id = ?',
+
+  conversationsOf: `SELECT ${CONVERSATION_COLUMNS} FROM conversations
+    WHERE participant1_id = ? OR participant2_id = ? ORDER BY updated_at DESC, id DESC`,
+  conversationFor: `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE id = ? AND (participant1_id = ? OR participant2_id = ?)`,
+  conversationByPair: `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE pair_key = ?`,
+  insertConversationIfMissing: `INSERT INTO conversations (participant1_id, participant2_id, pair_key, created_at, updated_at)
+    VALUES (?, ?, ?, ?, ?) ON CONFLICT(pair_key) DO NOTHING`,
+  /** The pair's conversation, created when missing, with its activity time moved on; gives its id. */
+  touchConversation: `INSERT INTO conversations (participant1_id, participant2_id, pair_key, created_at, updated_at)
+    VALUES (?, ?, ?, ?, ?) ON CONFLICT(pair_key) DO UPDATE SET updated_at = excluded.updated_at RETURNING id`,
+  partnerIds: `SELECT CASE WHEN participant1_id = ? THEN participant2_id ELSE participant1_id END AS partner
+    FROM conversations WHERE participant1_id = ? OR participant2_id = ?`,
+  lastMessage: `${MESSAGE_SELECT} WHERE m.conversation_id = ? ORDER BY m.id DESC LIMIT 1`,
+  unreadCount: 'SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND sender_id != ? AND is_read = 0',
+
+  messagesOf: `${MESSAGE_SELECT} WHERE m.conversation_id = ? ORDER BY m.id ASC`,
+  insertMessage: 'INSERT INTO messages (conversation_id, sender_id, content, created_at) VALUES (?, ?, ?, ?)',
+  markRead: `UPDATE messages SET is_read = 1
+    WHERE conversation_id = ? AND sender_id != ? AND is_read = 0
+      AND EXISTS (SELECT 1 FROM conversations c WHERE c.id = ? AND (c.participant1_id = ? OR c.participant2_id = ?))`,
+
+  saveContact: 'INSERT INTO contacts (owner_id, contact_id, created_at) VALUES (?, ?, ?) ON CONFLICT(owner_id, contact_id) DO NOTHING',
+  deleteContact: 'DELETE FROM contacts WHERE owner_id = ? AND contact_id = ?',
+  contactsOf: `SELECT c.id AS contact_row, c.created_at AS saved_at, u.id, u.login, u.last_active, u.balance, u.permanent
+    FROM contacts c JOIN users u ON u.id = c.contact_id
+    WHERE c.owner_id = ? ORDER BY c.id ASC`,
+
+  upsertTask: `INSERT INTO tasks (id, title, description, reward, latitude, longitude, radius, is_active)
+    VALUES (@id, @title, @description, @reward, @latitude, @longitude, @radius, @isActive)
+    ON CONFLICT(id) DO UPDATE SET title = excluded.title, description = excluded.description, reward = excluded.reward,
+      latitude = excluded.latitude, longitude = excluded.longitude, radius = excluded.radius, is_active = excluded.is_active`,
+  activeTasks: 'SELECT * FROM tasks WHERE is_active = 1 ORDER BY id ASC',
+  taskById: 'SELECT * FROM tasks WHERE id = ?',
+  insertSubmission: `INSERT INTO task_submissions (task_id, user_id, description, attachment_name, attachment_original_name, attachment_size, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`,
+
+  upsertSetting: 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  settings: 'SELECT key, value FROM settings ORDER BY key ASC',
+
+  insertLog: 'INSERT INTO logs (level, message, stack_trace, user_id, device_info, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  recentLogs: 'SELECT * FROM logs ORDER BY id DESC LIMIT ?',
+
+  insertTranscription: `INSERT INTO transcriptions (user_uuid, whisper_model, file_name, status, created_at, updated_at)
+    VALUES (?, ?, ?, 'pending', ?, ?)`,
+  transcriptionById: `SELECT ${TRANSCRIPTION_COLUMNS} FROM transcriptions WHERE id = ?`,
+  updateTranscription: 'UPDATE transcriptions SET status = ?, text = ?, error = ?, updated_at = ? WHERE id = ?',
+  waitingTranscriptions: `SELECT id FROM transcriptions WHERE status IN ('pending', 'processing') ORDER BY id ASC LIMIT 100`,
+  startTranscription: `UPDATE transcriptions SET status = 'processing', updated_at = ?
+    WHERE id = ? AND status IN ('pending', 'processing') RETURNING ${TRANSCRIPTION_COLUMNS}`,
+} as const;
+
+type Statements = { [K in keyof typeof SQL]: Database.Statement };
+
+export class SqliteRepository implements ChatRepository {
+  private readonly db: Database.Database;
+  private readonly sql: Statements;
+  private readonly storeMessage: (senderId: number, recipientId: number, content: string, nowMs: number) => { id: number; conversationId: number };
+  private readonly deleteLapsed: (activeSinceMs: number, onlyIds: readonly number[] | undefined) => { userIds: number[]; files: string[] };
+  /** Transcriptions this process works on. The file belongs to one process, so these are all the live claims. */
+  private readonly claimed = new Set<number>();
+
+  constructor(dataDir: string) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(path.join(dataDir, SQLITE_FILE));
+    this.db.pragma('journal_mode = WAL');
+    // In WAL mode a commit at NORMAL survives a crash of this process; only a power cut can take the last ones.
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    try {
+      this.migrate();
+    } catch (err) {
+      this.db.close();
+      throw err;
+    }
+    this.sql = Object.fromEntries(Object.entries(SQL).map(([name, text]) => [name, this.db.prepare(text)])) as Statements;
+    // A send is one commit: the conversation's time, the message and the sender's activity together.
+    this.storeMessage = this.db.transaction((senderId: number, recipientId: number, content: string, nowMs: number) => {
+      const conversation = this.sql.touchConversation.get(senderId, recipientId, pairKey(senderId, recipientId), nowMs, nowMs) as { id: number };
+      const result = this.sql.insertMessage.run(conversation.id, senderId, content, nowMs);
+      this.sql.touchUser.run(nowMs, senderId);
+      return { id: Number(result.lastInsertRowid), conversationId: conversation.id };
+    });
+    // Conversations, their messages, contacts on either side and submissions go with the user by cascade.
+    this.deleteLapsed = this.db.transaction((activeSinceMs: number, onlyIds: readonly number[] | undefined) => {
+      const ids = onlyIds
+        ? onlyIds.filter((id) => this.sql.isLapsed.get(id, activeSinceMs) !== undefined)
+        : (this.sql.lapsedUserIds.all(activeSinceMs) as { id: number }[]).map((r) => r.id);
+      const files: string[] = [];
+      for (const id of ids) {
+        for (const row of this.sql.attachmentsOfUser.all(id) as { attachment_name: string }[]) files.push(row.attachment_name);
+        this.sql.deleteUser.run(id);
+      }
+      return { userIds: ids, files };
+    });
+  }
+
+  /** Applies the schema steps the file has not had, in one transaction that holds off other writers. */
+  private migrate(): void {
+    this.db.exec(MIGRATIONS_TABLE_SQL);
+    this.db
+      .transaction(() => {
+        const applied = (this.db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version);
+        const record = this.db.prepare('INSERT INTO schema_migrations (version, description, applied_at) VALUES (?, ?, ?)');
+        for (const migration of pendingMigrations(applied)) {
+          this.db.exec(migration.sqlite);
+          record.run(migration.version, migration.description, Date.now());
+        }
+      })
+      .immediate();
+  }
+
+  async findUserById(id: number): Promise<UserRecord | null> {
+    return this.userById(id);
+  }
+
+  async findUserByLogin(login: string): Promise<UserRecord | null> {
+    const row = this.sql.userByLogin.get(login) as UserRow | undefined;
+    return row ? toUser(row) : null;
+  }
+
+  async createUser(login: string, deviceId: string | null, nowMs: number): Promise<UserRecord> {
+    const result = this.sql.insertUser.run(login, deviceId, nowMs, nowMs);
+    return this.requireUser(Number(result.lastInsertRowid));
+  }
+
+  async touchUser(id: number, nowMs: number, deviceId?: string | null): Promise<void> {
+    if (deviceId === undefined || deviceId === null) this.sql.touchUser.run(nowMs, id);
+    else this.sql.touchUserDevice.run(nowMs, deviceId, id);
+  }
+
+  async ensurePermanentUser(login: string, nowMs: number): Promise<UserRecord> {
+    this.sql.upsertPermanentUser.run(login, nowMs, nowMs);
+    const user = await this.findUserByLogin(login);
+    if (!user) throw new Error(`Could not create the account ${login}`);
+    return user;
+  }
+
+  async searchUsers(needle: string, excludeId: number, activeSinceMs: number, limit: number): Promise<UserRecord[]> {
+    const rows = this.sql.searchUsers.all(excludeId, needle.toLowerCase(), activeSinceMs, limit) as UserRow[];
+    return rows.map(toUser);
+  }
+
+  async deleteLapsedUsers(activeSinceMs: number, onlyIds?: readonly number[]): Promise<{ userIds: number[]; files: string[] }> {
+    return this.deleteLapsed(activeSinceMs, onlyIds);
+  }
+
+  async conversationsOf(userId: number): Promise<ConversationView[]> {
+    const rows = this.sql.conversationsOf.all(userId, userId) as ConversationRow[];
+    return rows.map((row) => this.view(row, userId));
+  }
+
+  async conversationFor(conversationId: number, viewerId: number): Promise<ConversationView | null> {
+    const row = this.sql.conversationFor.get(conversationId, viewerId, viewerId) as ConversationRow | undefined;
+    return row ? this.view(row, viewerId) : null;
+  }
+
+  async openConversation(initiatorId: number, otherId: number, nowMs: number): Promise<ConversationView> {
+    const key = pairKey(initiatorId, otherId);
+    this.sql.insertConversationIfMissing.run(initiatorId, otherId, key, nowMs, nowMs);
+    return this.view(this.sql.conversationByPair.get(key) as ConversationRow, initiatorId);
+  }
+
+  async partnerIds(userId: number): Promise<number[]> {
+    const rows = this.sql.partnerIds.all(userId, userId, userId) as { partner: number }[];
+    return rows.map((r) => r.partner);
+  }
+
+  async messagesOf(conversationId: number): Promise<MessageRecord[]> {
+    const rows = this.sql.messagesOf.all(conversationId) as MessageRow[];
+    return rows.map(toMessage);
+  }
+
+  async addMessage(sender: UserRecord, recipientId: number, content: string, nowMs: number): Promise<MessageRecord> {
+    const { id, conversationId } = this.storeMessage(sender.id, recipientId, content, nowMs);
+    return { id, conversationId, senderId: sender.id, senderLogin: sender.login, content, createdAtMs: nowMs, isRead: false };
+  }
+
+  async markRead(conversationId: number, readerId: number): Promise<number> {
+    return this.sql.markRead.run(conversationId, readerId, conversationId, readerId, readerId).changes;
+  }
+
+  async saveContact(ownerId: number, contactId: number, nowMs: number): Promise<void> {
+    this.sql.saveContact.run(ownerId, contactId, nowMs);
+  }
+
+  async deleteContact(ownerId: number, contactId: number): Promise<boolean> {
+    return this.sql.deleteContact.run(ownerId, contactId).changes > 0;
+  }
+
+  async contactsOf(ownerId: number): Promise<ContactRecord[]> {
+    const rows = this.sql.contactsOf.all(ownerId) as (UserRow & { contact_row: number; saved_at: number })[];
+    return rows.map((row) => ({ id: row.contact_row, contact: toUser(row), createdAtMs: row.saved_at }));
+  }
+
+  async upsertTask(task: TaskRecord): Promise<void> {
+    this.sql.upsertTask.run({ ...task, isActive: task.isActive ? 1 : 0 });
+  }
+
+  async activeTasks(): Promise<TaskRecord[]> {
+    return (this.sql.activeTasks.all() as TaskRow[]).map(toTask);
+  }
+
+  async findTask(id: number): Promise<TaskRecord | null> {
+    const row = this.sql.taskById.get(id) as TaskRow | undefined;
+    return row ? toTask(row) : null;
+  }
+
+  async addSubmission(submission: NewSubmission, nowMs: number): Promise<SubmissionRecord> {
+    const result = this.sql.insertSubmission.run(
+      submission.taskId,
+      submission.userId,
+      submission.description,
+      submission.attachmentName,
+      submission.attachmentOriginalName,
+      submission.attachmentSize,
+      nowMs,
+    );
+    return {
+      id: Number(result.lastInsertRowid),
+      taskId: submission.taskId,
+      userId: submission.userId,
+      description: submission.description,
+      attachmentName: submission.attachmentName,
+      attachmentSize: submission.attachmentSize,
+      status: 'pending',
+      createdAtMs: nowMs,
+    };
+  }
+
+  async upsertSetting(key: string, value: string): Promise<void> {
+    this.sql.upsertSetting.run(key, value);
+  }
+
+  async settings(): Promise<{ key: string; value: string }[]> {
+    return this.sql.settings.all() as { key: string; value: string }[];
+  }
+
+  async addLog(log: NewLog, nowMs: number): Promise<LogRecord> {
+    const result = this.sql.insertLog.run(log.level, log.message, log.stackTrace, log.userId, log.deviceInfo, nowMs);
+    return { ...log, id: Number(result.lastInsertRowid), createdAtMs: nowMs };
+  }
+
+  async recentLogs(limit: number): Promise<LogRecord[]> {
+    return (this.sql.recentLogs.all(limit) as LogRow[]).map(toLog);
+  }
+
+  async addTranscription(userUuid: string, whisperModel: string, fileName: string, nowMs: number): Promise<TranscriptionRecord> {
+    const result = this.sql.insertTranscription.run(userUuid, whisperModel, fileName, nowMs, nowMs);
+    const record = await this.findTranscription(Number(result.lastInsertRowid));
+    if (!record) throw new Error('The transcription just stored is missing');
+    return record;
+  }
+
+  async findTranscription(id: number): Promise<TranscriptionRecord | null> {
+    const row = this.sql.transcriptionById.get(id) as TranscriptionRow | undefined;
+    return row ? toTranscription(row) : null;
+  }
+
+  async updateTranscription(
+    id: number,
+    status: TranscriptionStatus,
+    result: { text?: string; error?: string },
+    nowMs: number,
+  ): Promise<void> {
+    this.sql.updateTranscription.run(status, result.text ?? null, result.error ?? null, nowMs, id);
+  }
+
+  async claimTranscription(nowMs: number): Promise<TranscriptionClaim | null> {
+    for (const { id } of this.sql.waitingTranscriptions.all() as { id: number }[]) {
+      if (this.claimed.has(id)) continue;
+      const row = this.sql.startTranscription.get(nowMs, id) as TranscriptionRow | undefined;
+      if (!row) continue;
+      this.claimed.add(id);
+      return {
+        record: toTranscription(row),
+        finish: async (status, result, finishedMs) => {
+          this.sql.updateTranscription.run(status, result.text ?? null, result.error ?? null, finishedMs, id);
+          this.claimed.delete(id);
+        },
+        release: async () => void this.claimed.delete(id),
+      };
+    }
+    return null;
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+
+  private userById(id: number): UserRecord | null {
+    const row = this.sql.userById.get(id) as UserRow | undefined;
+    return row ? toUser(row) : null;
+  }
+
+  private requireUser(id: number): UserRecord {
+    const user = this.userById(id);
+    if (!user) throw new Error(`User ${id} is missing`);
+    return user;
+  }
+
+  private view(row: ConversationRow, viewerId: number): ConversationView {
+    const last = this.sql.lastMessage.get(row.id) as MessageRow | undefined;
+    const unread = this.sql.unreadCount.get(row.id, viewerId) as { n: number };
+    return {
+      id: row.id,
+      participant1: this.requireUser(row.participant1_id),
+      participant2: this.requireUser(row.participant2_id),
+      createdAtMs: row.created_at,
+      updatedAtMs: row.updated_at,
+      lastMessage: last ? toMessage(last) : null,
+      unreadCount: unread.n,
+    };
+  }
+}
