@@ -14,15 +14,15 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { runsNatively } from './config/native_runtime';
-import { LoginScreen } from './screens/login_screen';
-import { ServiceProvider, useRootRedraw, useServiceGraph } from './screens/service_context';
+import { LoginScreen } from './screens/login/login_screen';
+import { ServiceProvider, useRootRedraw, useServiceGraph } from './screens/shell/service_context';
 import { AuthService } from './services/auth_service';
 import { ServiceGraph } from './services/service_graph';
 import { installTheme } from './theme/app_theme';
 
 // Everything after the login screen loads on demand, so the first frame stays small; once the
 // first frame is up it is fetched in the background, so signing in does not wait for it.
-const loadHomeScreen = () => import('./screens/home_screen');
+const loadHomeScreen = () => import('./screens/home/home_screen');
 const HomeScreen = lazy(() => loadHomeScreen().then((module) => ({ default: module.HomeScreen })));
 
 function prefetchHomeScreen(): void {
@@ -79,6 +79,6 @@ async function startNatively(root: Root): Promise<void> {
     root.render(<ChatApp />);
     return;
   }
-  const { NativeSetupScreen } = await import('./screens/native_setup_screen');
+  const { NativeSetupScreen } = await import('./screens/shell/native_setup_screen');
   root.render(<NativeSetupScreen faults={faults} />);
 }

@@ -5,9 +5,9 @@
 
 import { useIonAlert } from '@ionic/react';
 import { useCallback } from 'react';
-import { AuthService } from '../services/auth_service';
-import { ChatService } from '../services/chat_service';
-import { LocalizationService } from '../services/localization_service';
+import { AuthService } from '../../services/auth_service';
+import { ChatService } from '../../services/chat_service';
+import { LocalizationService } from '../../services/localization_service';
 import { useServiceOnce } from './service_context';
 import './logout_dialog.css';
 

@@ -35,23 +35,23 @@ import {
   search,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import type { Conversation } from '../models/conversation';
-import { AuthService } from '../services/auth_service';
-import { ChatService } from '../services/chat_service';
-import { LocalizationService } from '../services/localization_service';
-import { WebSocketService } from '../services/websocket_service';
-import { ChatScreen } from './chat_screen';
-import { generateAndSendCallLink } from '../utils/call_links';
-import { ConnectionBar } from './connection_bar';
+import type { Conversation } from '../../models/conversation';
+import { AuthService } from '../../services/auth_service';
+import { ChatService } from '../../services/chat_service';
+import { LocalizationService } from '../../services/localization_service';
+import { WebSocketService } from '../../services/websocket_service';
+import { ChatScreen } from '../chat/chat_screen';
+import { generateAndSendCallLink } from '../../utils/call_links';
+import { ConnectionBar } from '../shell/connection_bar';
 import { ConversationTile } from './conversation_tile';
 import { HomeTab, HomeTabsContext, isHomeTabIndex, useHomeTabs, type HomeTabIndex, type HomeTabs } from './home_tabs';
-import { useLogoutDialog } from './logout_dialog';
-import { MapController, MapControllerContext, MapPage } from './map_page';
-import { ScreenStack, useNavigator, type Navigator } from './navigation';
-import { ProfileScreen } from './profile_screen';
-import { SearchScreen } from './search_screen';
-import { useService, useServiceOnce } from './service_context';
-import { WisperScreen } from './wisper_screen';
+import { useLogoutDialog } from '../shell/logout_dialog';
+import { MapController, MapControllerContext, MapPage } from '../map/map_page';
+import { ScreenStack, useNavigator, type Navigator } from '../shell/navigation';
+import { ProfileScreen } from '../profile/profile_screen';
+import { SearchScreen } from '../search/search_screen';
+import { useService, useServiceOnce } from '../shell/service_context';
+import { WisperScreen } from '../wisper/wisper_screen';
 import './home_screen.css';
 
 const ROW_HEIGHT = 76;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualTimers } from '../platform/timers';
+import { ManualTimers } from '../../platform/timers';
 import { PartnerTyping } from './partner_typing';
 
 function watch(partnerId: number | null = 5) {

@@ -6,7 +6,7 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircle, checkmark, checkmarkDone, timeOutline, trashOutline } from 'ionicons/icons';
 import { useMemo, type KeyboardEvent, type MouseEvent, type ReactElement } from 'react';
-import type { Timestamp } from '../models/timestamp';
+import type { Timestamp } from '../../models/timestamp';
 import { formatTime } from './chat_dates';
 import { splitMessage } from './message_links';
 import './message_bubble.css';

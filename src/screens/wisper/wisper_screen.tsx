@@ -5,14 +5,14 @@
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { mic, play, stop } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type DOMAttributes, type PointerEvent, type ReactElement } from 'react';
-import { HtmlAudioPlayer, type LocalAudioPlayer } from '../platform/audio';
-import { consoleDebugLog, errorText, type DebugLog } from '../platform/debug_log';
-import { tempDirectory } from '../platform/files';
-import { BrowserAudioRecorder, type AudioRecorder, type RecorderSettings } from '../platform/recorder';
-import { LocalizationService } from '../services/localization_service';
-import { WisperService, type Transcription } from '../services/wisper_service';
-import { showNotice } from './notice';
-import { useService, useServiceGraph } from './service_context';
+import { HtmlAudioPlayer, type LocalAudioPlayer } from '../../platform/audio';
+import { consoleDebugLog, errorText, type DebugLog } from '../../platform/debug_log';
+import { tempDirectory } from '../../platform/files';
+import { BrowserAudioRecorder, type AudioRecorder, type RecorderSettings } from '../../platform/recorder';
+import { LocalizationService } from '../../services/localization_service';
+import { WisperService, type Transcription } from '../../services/wisper_service';
+import { showNotice } from '../shell/notice';
+import { useService, useServiceGraph } from '../shell/service_context';
 import './wisper_screen.css';
 
 /** AAC-LC in MP4 where the recorder can, 128 kbit/s, 44.1 kHz stereo, the voice unprocessed. */

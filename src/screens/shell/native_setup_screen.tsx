@@ -2,8 +2,8 @@
 // setting that is missing or unusable, instead of letting the app talk to addresses that
 // cannot answer. It appears before any service starts, so it reads the device's language.
 
-import type { AddressFault } from '../config/native_addresses';
-import { localizedValues, type AppLanguage } from '../services/localization_service';
+import type { AddressFault } from '../../config/native_addresses';
+import { localizedValues, type AppLanguage } from '../../services/localization_service';
 import './native_setup_screen.css';
 
 const PROBLEM_KEYS: Record<AddressFault['problem'], string> = {

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
-import { Conversation, type ConversationInit } from '../models/conversation';
-import { Message } from '../models/message';
-import { Timestamp } from '../models/timestamp';
-import { ChatUser } from '../models/user';
+import { Conversation, type ConversationInit } from '../../models/conversation';
+import { Message } from '../../models/message';
+import { Timestamp } from '../../models/timestamp';
+import { ChatUser } from '../../models/user';
 import { ConversationTile, formatTime } from './conversation_tile';
-import { domRoot } from './dom_root';
-import { pinTimeZone } from './time_zone_for_tests';
+import { domRoot } from '../shell/dom_root';
+import { pinTimeZone } from '../shell/time_zone_for_tests';
 
 pinTimeZone('Europe/Belgrade');
 

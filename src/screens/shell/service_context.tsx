@@ -2,7 +2,7 @@
 // on each announcement) or taken once for an action.
 
 import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import type { ServiceClass, ServiceGraph, ServiceOf } from '../services/service_graph';
+import type { ServiceClass, ServiceGraph, ServiceOf } from '../../services/service_graph';
 
 const ServiceGraphContext = createContext<ServiceGraph | null>(null);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Conversation } from '../models/conversation';
-import { ManualTimers } from '../platform/timers';
+import { Conversation } from '../../models/conversation';
+import { ManualTimers } from '../../platform/timers';
 import { directChatLoginOf, SEARCH_DEBOUNCE_MS, SearchSession, type UserDirectory } from './search_query';
 
 /** A promise whose settling the test decides. */

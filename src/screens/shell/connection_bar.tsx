@@ -3,8 +3,8 @@
 
 import { IonSpinner } from '@ionic/react';
 import type { ReactElement } from 'react';
-import { LocalizationService } from '../services/localization_service';
-import { WebSocketService } from '../services/websocket_service';
+import { LocalizationService } from '../../services/localization_service';
+import { WebSocketService } from '../../services/websocket_service';
 import { useService } from './service_context';
 import './connection_bar.css';
 

@@ -2,8 +2,8 @@
 // true, off with one that says anything else, with a message from the partner, and 6 seconds
 // after the last true frame, so a partner who stops mid-word and leaves does not type forever.
 
-import type { JsonValue } from '../models/json';
-import { browserTimers, type TimerHandle, type Timers } from '../platform/timers';
+import type { JsonValue } from '../../models/json';
+import { browserTimers, type TimerHandle, type Timers } from '../../platform/timers';
 
 export const PARTNER_TYPING_TIMEOUT_MS = 6000;
 

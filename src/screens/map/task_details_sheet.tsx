@@ -4,15 +4,15 @@
 import { IonButton, IonIcon, IonModal, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { cameraOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import type { MapTask } from '../models/task';
-import { browserImagePicker, type ImagePicker } from '../platform/camera';
-import { browserFiles, type FileAccess } from '../platform/files';
-import { ChatService } from '../services/chat_service';
-import type { LocalizationService } from '../services/localization_service';
-import { showNotice } from './notice';
+import type { MapTask } from '../../models/task';
+import { browserImagePicker, type ImagePicker } from '../../platform/camera';
+import { browserFiles, type FileAccess } from '../../platform/files';
+import { ChatService } from '../../services/chat_service';
+import type { LocalizationService } from '../../services/localization_service';
+import { showNotice } from '../shell/notice';
 import { rewardText } from './reward_text';
-import { useServiceOnce } from './service_context';
-import { useKeyboardInset } from './use_keyboard_inset';
+import { useServiceOnce } from '../shell/service_context';
+import { useKeyboardInset } from '../shell/use_keyboard_inset';
 import './task_details_sheet.css';
 
 /** Where the sheet's photos are kept: read for the preview, let go of when the sheet closes. */

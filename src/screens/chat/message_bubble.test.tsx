@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
-import { Message } from '../models/message';
-import { Timestamp } from '../models/timestamp';
+import { Message } from '../../models/message';
+import { Timestamp } from '../../models/timestamp';
 import { MessageBubble } from './message_bubble';
-import { domRoot } from './dom_root';
+import { domRoot } from '../shell/dom_root';
 
 const dom = domRoot();
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualTimers } from '../platform/timers';
+import { ManualTimers } from '../../platform/timers';
 import { TypingSignals } from './typing_signals';
 
 function setup(recipientId: number | null = 7) {

@@ -4,8 +4,8 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { bookmark, bookmarkOutline, videocam } from 'ionicons/icons';
 import type { KeyboardEvent, MouseEvent, ReactElement } from 'react';
-import type { Conversation } from '../models/conversation';
-import type { Timestamp } from '../models/timestamp';
+import type { Conversation } from '../../models/conversation';
+import type { Timestamp } from '../../models/timestamp';
 import './conversation_tile.css';
 
 const MICROS_PER_MINUTE = 60_000_000;

@@ -2,8 +2,8 @@
 // direct-chat tile offers, the search waiting 300 ms to be sent, whether one is pending, and
 // what a start leads to. Apart from React, so that it runs on fake time in tests.
 
-import type { Conversation } from '../models/conversation';
-import { browserTimers, type TimerHandle, type Timers } from '../platform/timers';
+import type { Conversation } from '../../models/conversation';
+import { browserTimers, type TimerHandle, type Timers } from '../../platform/timers';
 
 export const SEARCH_DEBOUNCE_MS = 300;
 const DIRECT_CHAT_PATTERN = /^[a-zA-Z]+$/;

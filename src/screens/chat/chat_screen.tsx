@@ -17,26 +17,26 @@ import {
   type KeyboardEvent,
   type ReactElement,
 } from 'react';
-import type { Conversation } from '../models/conversation';
-import type { Message } from '../models/message';
-import type { PendingMessage } from '../models/pending_message';
-import { browserTimers, type Timers } from '../platform/timers';
-import { AuthService } from '../services/auth_service';
-import { ChatService } from '../services/chat_service';
-import { LocalizationService } from '../services/localization_service';
-import { WebSocketService } from '../services/websocket_service';
-import { makeCallLink } from '../utils/call_links';
-import { LauncherUtils, type Launcher } from '../utils/launcher_utils';
+import type { Conversation } from '../../models/conversation';
+import type { Message } from '../../models/message';
+import type { PendingMessage } from '../../models/pending_message';
+import { browserTimers, type Timers } from '../../platform/timers';
+import { AuthService } from '../../services/auth_service';
+import { ChatService } from '../../services/chat_service';
+import { LocalizationService } from '../../services/localization_service';
+import { WebSocketService } from '../../services/websocket_service';
+import { makeCallLink } from '../../utils/call_links';
+import { LauncherUtils, type Launcher } from '../../utils/launcher_utils';
 import { dateDividerText, startsNewDay } from './chat_dates';
-import { ConnectionBar } from './connection_bar';
-import { avatarLetter } from './conversation_tile';
+import { ConnectionBar } from '../shell/connection_bar';
+import { avatarLetter } from '../home/conversation_tile';
 import { MessageBubble, type BubbleMessage, type Delivery, type DeliveryTexts } from './message_bubble';
-import { BackControl } from './navigation';
-import { showNotice } from './notice';
+import { BackControl } from '../shell/navigation';
+import { showNotice } from '../shell/notice';
 import { PartnerTyping } from './partner_typing';
-import { useService, useServiceOnce } from './service_context';
+import { useService, useServiceOnce } from '../shell/service_context';
 import { TypingSignals } from './typing_signals';
-import { useKeyboardInset } from './use_keyboard_inset';
+import { useKeyboardInset } from '../shell/use_keyboard_inset';
 import './chat_screen.css';
 
 export interface ChatScreenProps {

@@ -2,7 +2,7 @@
 // while the field holds text, "stopped" when it becomes empty and 2 seconds after the last
 // change. Nothing is throttled, and nothing is sent when the screen closes.
 
-import { browserTimers, type TimerHandle, type Timers } from '../platform/timers';
+import { browserTimers, type TimerHandle, type Timers } from '../../platform/timers';
 
 export const TYPING_STOP_DELAY_MS = 2000;
 

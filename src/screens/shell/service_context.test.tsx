@@ -2,12 +2,12 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChatUser } from '../models/user';
-import { AuthService } from '../services/auth_service';
-import { ChatService } from '../services/chat_service';
-import { Observable } from '../services/observable';
-import { ServiceGraph } from '../services/service_graph';
-import { WisperService } from '../services/wisper_service';
+import { ChatUser } from '../../models/user';
+import { AuthService } from '../../services/auth_service';
+import { ChatService } from '../../services/chat_service';
+import { Observable } from '../../services/observable';
+import { ServiceGraph } from '../../services/service_graph';
+import { WisperService } from '../../services/wisper_service';
 import { ServiceProvider, useRootRedraw, useService, useServiceOnce } from './service_context';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -16,13 +16,13 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
-import { AuthService, LOGIN_FAILED_TEXT } from '../services/auth_service';
-import { LocalizationService } from '../services/localization_service';
+import { AuthService, LOGIN_FAILED_TEXT } from '../../services/auth_service';
+import { LocalizationService } from '../../services/localization_service';
 import { useLetterField } from './letter_field';
 import { isCheckableLogin, validateLogin } from './login_field';
-import { showNotice } from './notice';
-import { useService, useServiceOnce } from './service_context';
-import { useKeyboardInset } from './use_keyboard_inset';
+import { showNotice } from '../shell/notice';
+import { useService, useServiceOnce } from '../shell/service_context';
+import { useKeyboardInset } from '../shell/use_keyboard_inset';
 import './login_screen.css';
 
 export function LoginScreen(): ReactElement {

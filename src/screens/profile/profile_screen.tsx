@@ -5,15 +5,15 @@
 import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonRippleEffect, type RefresherCustomEvent } from '@ionic/react';
 import { add, arrowUp, logOutOutline, map } from 'ionicons/icons';
 import { useEffect, useRef, type ReactElement } from 'react';
-import { AppConfig } from '../config/api_config';
-import { AuthService } from '../services/auth_service';
-import { ChatService } from '../services/chat_service';
-import { LocalizationService, type AppLanguage } from '../services/localization_service';
-import { ChatScreen } from './chat_screen';
-import { HomeTab, useHomeTabs } from './home_tabs';
-import { useLogoutDialog } from './logout_dialog';
-import { useNavigator } from './navigation';
-import { useService } from './service_context';
+import { AppConfig } from '../../config/api_config';
+import { AuthService } from '../../services/auth_service';
+import { ChatService } from '../../services/chat_service';
+import { LocalizationService, type AppLanguage } from '../../services/localization_service';
+import { ChatScreen } from '../chat/chat_screen';
+import { HomeTab, useHomeTabs } from '../home/home_tabs';
+import { useLogoutDialog } from '../shell/logout_dialog';
+import { useNavigator } from '../shell/navigation';
+import { useService } from '../shell/service_context';
 import './profile_screen.css';
 
 /**

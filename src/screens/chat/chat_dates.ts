@@ -2,7 +2,7 @@
 // the device's time zone: a UTC instant shows as the clock on the user's wall showed it, and
 // today and yesterday are days of the user's own calendar.
 
-import { Timestamp } from '../models/timestamp';
+import { Timestamp } from '../../models/timestamp';
 
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');

@@ -1,20 +1,20 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { LocalAudioPlayer } from '../platform/audio';
-import { MemoryPreferences } from '../platform/preferences';
-import type { AudioRecorder, RecorderSettings } from '../platform/recorder';
-import { AuthService } from '../services/auth_service';
-import { LocalizationService } from '../services/localization_service';
-import { Observable } from '../services/observable';
-import { ServiceGraph } from '../services/service_graph';
-import type { Transcription, WisperService } from '../services/wisper_service';
-import { showNotice } from './notice';
-import { ServiceProvider } from './service_context';
+import type { LocalAudioPlayer } from '../../platform/audio';
+import { MemoryPreferences } from '../../platform/preferences';
+import type { AudioRecorder, RecorderSettings } from '../../platform/recorder';
+import { AuthService } from '../../services/auth_service';
+import { LocalizationService } from '../../services/localization_service';
+import { Observable } from '../../services/observable';
+import { ServiceGraph } from '../../services/service_graph';
+import type { Transcription, WisperService } from '../../services/wisper_service';
+import { showNotice } from '../shell/notice';
+import { ServiceProvider } from '../shell/service_context';
 import { clockTime, LONG_PRESS_MS, TranscriptionCard, WisperScreen } from './wisper_screen';
-import { domRoot } from './dom_root';
+import { domRoot } from '../shell/dom_root';
 
-vi.mock('./notice', () => ({ showNotice: vi.fn(async () => undefined) }));
+vi.mock('../shell/notice', () => ({ showNotice: vi.fn(async () => undefined) }));
 
 const dom = domRoot();
 

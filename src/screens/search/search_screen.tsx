@@ -5,16 +5,16 @@
 import { IonContent, IonHeader, IonIcon, IonInput, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowForward, chatbubbleOutline, closeCircle, personAdd, search } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
-import type { ChatUser } from '../models/user';
-import { browserTimers, type Timers } from '../platform/timers';
-import { ChatService } from '../services/chat_service';
-import { LocalizationService } from '../services/localization_service';
-import { ChatScreen } from './chat_screen';
-import { useLetterField } from './letter_field';
-import { BackControl, useNavigator } from './navigation';
-import { showNotice } from './notice';
+import type { ChatUser } from '../../models/user';
+import { browserTimers, type Timers } from '../../platform/timers';
+import { ChatService } from '../../services/chat_service';
+import { LocalizationService } from '../../services/localization_service';
+import { ChatScreen } from '../chat/chat_screen';
+import { useLetterField } from '../login/letter_field';
+import { BackControl, useNavigator } from '../shell/navigation';
+import { showNotice } from '../shell/notice';
 import { SearchSession } from './search_query';
-import { useService } from './service_context';
+import { useService } from '../shell/service_context';
 import './search_screen.css';
 
 export function SearchScreen({ timers = browserTimers }: { timers?: Timers }): ReactElement {
