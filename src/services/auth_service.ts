@@ -5,22 +5,20 @@
 import { ApiConfig } from '../config/api_config';
 import { expectObject, JsonReal, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../models/json';
 import { ChatUser } from '../models/user';
-import { consoleDebugLog, errorText, type DebugLog } from '../platform/debug_log';
-import { FetchHttpClient, type HttpClient } from '../platform/http';
-import { LocalStoragePreferences, type PreferenceStore } from '../platform/preferences';
-import { browserTimers, type TimerHandle, type Timers } from '../platform/timers';
-import { randomUuid } from '../platform/uuid';
+import { errorText, type DebugLog } from '../platform/debug_log';
+import type { HttpClient } from '../platform/http';
+import type { PreferenceStore } from '../platform/preferences';
+import type { TimerHandle, Timers } from '../platform/timers';
 import { Observable } from './observable';
 
 export interface AuthServiceDeps {
   prefs: PreferenceStore;
-  /** Defaults to a fetch client whose time-outs run on `timers`. */
   http: HttpClient;
   timers: Timers;
   log: DebugLog;
-  /** The chat service's base address, without a trailing slash. */
-  baseUrl: string;
   uuid: () => string;
+  /** The chat service's base address, without a trailing slash; the configured one when absent. */
+  baseUrl?: string;
 }
 
 export const CURRENT_USER_KEY = 'current_user';
@@ -48,14 +46,14 @@ export class AuthService extends Observable {
   /** The restore started by construction; settles when it is over, whatever it found. */
   readonly savedUserLoad: Promise<void>;
 
-  constructor(deps: Partial<AuthServiceDeps> = {}) {
+  constructor(deps: AuthServiceDeps) {
     super();
-    this.prefs = deps.prefs ?? new LocalStoragePreferences();
-    this.timers = deps.timers ?? browserTimers;
-    this.http = deps.http ?? new FetchHttpClient(this.timers);
-    this.log = deps.log ?? consoleDebugLog;
+    this.prefs = deps.prefs;
+    this.timers = deps.timers;
+    this.http = deps.http;
+    this.log = deps.log;
     this.baseUrl = deps.baseUrl ?? ApiConfig.baseUrl;
-    this.uuid = deps.uuid ?? randomUuid;
+    this.uuid = deps.uuid;
     this.savedUserLoad = this.loadSavedUser();
   }
 

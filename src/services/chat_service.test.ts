@@ -18,6 +18,9 @@ import {
 import { ManualPageState } from '../platform/page_state';
 import { MemoryPreferences } from '../platform/preferences';
 import { ManualTimers } from '../platform/timers';
+import { MemoryChatCache } from '../platform/chat_cache';
+import { testPlatform } from '../platform/test_platform';
+import { chatDeps } from './service_graph';
 import type { AuthSource } from './auth_source';
 import { ChatService } from './chat_service';
 
@@ -201,7 +204,7 @@ let localIds = 0;
  * A service whose auth reference names user 42 without the loads of a sign-in: the
  * reference is handed over signed out, then the user signs in behind it.
  */
-function harness(options: { signedIn?: boolean; files?: FileAccess; prefs?: MemoryPreferences } = {}): Harness {
+function harness(options: { signedIn?: boolean; files?: FileAccess; prefs?: MemoryPreferences; cache?: MemoryChatCache } = {}): Harness {
   const timers = new ManualTimers();
   const http = new RecordingHttp(new FetchHttpClient(timers));
   const debug: string[] = [];
@@ -217,6 +220,7 @@ function harness(options: { signedIn?: boolean; files?: FileAccess; prefs?: Memo
     pageState: page,
     clock: timers,
     newLocalId: () => `local-${++localIds}`,
+    cache: options.cache ?? new MemoryChatCache(),
   });
   const auth = new FakeAuth(null);
   chat.updateAuth(auth);
@@ -705,7 +709,7 @@ describe('logError', () => {
   it('swallows a report that cannot reach any server', async () => {
     const timers = new ManualTimers();
     const http = new RecordingHttp(new FetchHttpClient(timers));
-    const chat = new ChatService({ http, baseUrl: 'http://127.0.0.1:1', log: () => undefined });
+    const chat = new ChatService({ ...chatDeps(testPlatform()), http, baseUrl: 'http://127.0.0.1:1' });
     chat.logError('m');
     await http.settle();
     await expect(http.calls[0]?.done).rejects.toThrow();

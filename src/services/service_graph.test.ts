@@ -10,7 +10,8 @@ import { ChatService } from './chat_service';
 import { EventStream } from './event_stream';
 import { LocalizationService } from './localization_service';
 import { Observable } from './observable';
-import { ServiceGraph, type ServiceFactories } from './service_graph';
+import { testPlatform } from '../platform/test_platform';
+import { authDeps, serviceFactories, ServiceGraph, type ServiceFactories } from './service_graph';
 import { WebSocketService } from './websocket_service';
 import { WisperService } from './wisper_service';
 
@@ -446,7 +447,8 @@ describe('with the real AuthService', () => {
     let auth!: AuthService;
     const graph = new ServiceGraph({
       factories: {
-        auth: () => (auth = new AuthService({ prefs, timers, log: () => undefined, baseUrl: 'http://127.0.0.1:1' })),
+        ...serviceFactories(testPlatform()),
+        auth: () => (auth = new AuthService({ ...authDeps(testPlatform({ preferences: prefs, timers })), baseUrl: 'http://127.0.0.1:1' })),
         chat: () => chat as unknown as ChatService,
         webSocket: () => ws as unknown as WebSocketService,
       },

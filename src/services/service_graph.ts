@@ -3,12 +3,13 @@
 // channel, and tells the root when to redraw. It holds no data of its own and never imports
 // a screen.
 
-import { AuthService } from './auth_service';
-import { ChatService } from './chat_service';
-import { LocalizationService } from './localization_service';
+import type { Platform } from '../platform/platform';
+import { AuthService, type AuthServiceDeps } from './auth_service';
+import { ChatService, type ChatServiceDeps } from './chat_service';
+import { LocalizationService, type LocalizationServiceDeps } from './localization_service';
 import type { Observable } from './observable';
-import { WebSocketService } from './websocket_service';
-import { WisperService } from './wisper_service';
+import { WebSocketService, type WebSocketServiceDeps } from './websocket_service';
+import { WisperService, type WisperServiceDeps } from './wisper_service';
 
 /** The services, in the order they are registered. */
 export const SERVICE_CLASSES = [LocalizationService, AuthService, ChatService, WebSocketService, WisperService] as const;
@@ -29,16 +30,42 @@ export type Scheduler = (task: () => void) => void;
 
 export const microtaskScheduler: Scheduler = (task) => queueMicrotask(task);
 
-export const defaultFactories: ServiceFactories = {
-  localization: () => new LocalizationService(),
-  auth: () => new AuthService(),
-  chat: () => new ChatService(),
-  webSocket: () => new WebSocketService(),
-  wisper: (auth) => new WisperService(auth),
-};
+// What each service takes of the platform.
+export const localizationDeps = (p: Platform): LocalizationServiceDeps => ({ prefs: p.preferences, log: p.log });
+export const authDeps = (p: Platform): AuthServiceDeps => ({ prefs: p.preferences, http: p.http, timers: p.timers, log: p.log, uuid: p.newId });
+export const chatDeps = (p: Platform): ChatServiceDeps => ({
+  http: p.http,
+  timers: p.timers,
+  log: p.log,
+  files: p.files,
+  prefs: p.preferences,
+  cache: p.chatCache,
+  pageState: p.pageState,
+  clock: p.clock,
+  newLocalId: p.newId,
+});
+export const webSocketDeps = (p: Platform): WebSocketServiceDeps => ({
+  openSocket: p.openSocket,
+  timers: p.timers,
+  log: p.log,
+  audio: p.createPlayer(),
+  pageState: p.pageState,
+});
+export const wisperDeps = (p: Platform): WisperServiceDeps => ({ http: p.http, timers: p.timers, clock: p.clock, log: p.log, files: p.files });
+
+/** The services built on the platform's facilities. */
+export function serviceFactories(platform: Platform): ServiceFactories {
+  return {
+    localization: () => new LocalizationService(localizationDeps(platform)),
+    auth: () => new AuthService(authDeps(platform)),
+    chat: () => new ChatService(chatDeps(platform)),
+    webSocket: () => new WebSocketService(webSocketDeps(platform)),
+    wisper: (auth) => new WisperService(auth, wisperDeps(platform)),
+  };
+}
 
 export interface ServiceGraphOptions {
-  factories?: Partial<ServiceFactories>;
+  factories: ServiceFactories;
   schedule?: Scheduler;
 }
 
@@ -76,8 +103,8 @@ export class ServiceGraph {
   /** The signed-in user's id at each AuthService announcement since the last hand-over (null: none). */
   private userIdsSeen: (number | null)[] = [];
 
-  constructor(options: ServiceGraphOptions = {}) {
-    this.factories = { ...defaultFactories, ...options.factories };
+  constructor(options: ServiceGraphOptions) {
+    this.factories = options.factories;
     this.schedule = options.schedule ?? microtaskScheduler;
     for (const cls of SERVICE_CLASSES) {
       this.slots.set(cls, {

@@ -20,19 +20,19 @@ import {
 import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
 import type { PendingMessage } from '../../models/pending_message';
-import { browserTimers, type Timers } from '../../platform/timers';
 import { AuthService } from '../../services/auth_service';
 import { ChatService } from '../../services/chat_service';
 import { LocalizationService } from '../../services/localization_service';
 import { WebSocketService } from '../../services/websocket_service';
 import { makeCallLink } from '../../utils/call_links';
-import { LauncherUtils, type Launcher } from '../../utils/launcher_utils';
+import { createLauncher } from '../../utils/launcher_utils';
 import { dateDividerText, startsNewDay } from './chat_dates';
 import { ConnectionBar } from '../shell/connection_bar';
 import { avatarLetter } from '../home/conversation_tile';
 import { MessageBubble, type BubbleMessage, type Delivery, type DeliveryTexts } from './message_bubble';
-import { BackControl } from '../shell/navigation';
+import { BackControl } from '../shell/app_navigation';
 import { showNotice } from '../shell/notice';
+import { usePlatform } from '../shell/platform_context';
 import { PartnerTyping } from './partner_typing';
 import { useService, useServiceOnce } from '../shell/service_context';
 import { TypingSignals } from './typing_signals';
@@ -41,10 +41,6 @@ import './chat_screen.css';
 
 export interface ChatScreenProps {
   conversation: Conversation;
-  /** Where tapped links and call links are opened. */
-  launcher?: Launcher;
-  /** The clock of the stop-typing signal and of the partner's typing time-out. */
-  timers?: Timers;
 }
 
 /** A first guess at a row's height; each row is measured once drawn. */
@@ -102,7 +98,12 @@ function rowsOf(stored: readonly Message[], pending: readonly PendingMessage[], 
   return rows;
 }
 
-export function ChatScreen({ conversation, launcher = LauncherUtils, timers = browserTimers }: ChatScreenProps): ReactElement {
+export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
+  const platform = usePlatform();
+  // The clock of the stop-typing signal and of the partner's typing time-out.
+  const timers = platform.timers;
+  // Where tapped links and call links are opened.
+  const launcher = useMemo(() => createLauncher({ launcher: platform.launcher, log: platform.log }), [platform]);
   const auth = useService(AuthService);
   const chat = useService(ChatService);
   const localization = useService(LocalizationService);

@@ -3,7 +3,7 @@
 // after the last true frame, so a partner who stops mid-word and leaves does not type forever.
 
 import type { JsonValue } from '../../models/json';
-import { browserTimers, type TimerHandle, type Timers } from '../../platform/timers';
+import type { TimerHandle, Timers } from '../../platform/timers';
 
 export const PARTNER_TYPING_TIMEOUT_MS = 6000;
 
@@ -15,7 +15,7 @@ export class PartnerTyping {
   constructor(
     private readonly partnerId: number | null,
     private readonly changed: (isTyping: boolean) => void,
-    private readonly timers: Timers = browserTimers,
+    private readonly timers: Timers,
   ) {}
 
   get isTyping(): boolean {

@@ -2,7 +2,7 @@
 // while the field holds text, "stopped" when it becomes empty and 2 seconds after the last
 // change. Nothing is throttled, and nothing is sent when the screen closes.
 
-import { browserTimers, type TimerHandle, type Timers } from '../../platform/timers';
+import type { TimerHandle, Timers } from '../../platform/timers';
 
 export const TYPING_STOP_DELAY_MS = 2000;
 
@@ -17,7 +17,7 @@ export class TypingSignals {
   constructor(
     private readonly sink: TypingSink,
     private readonly recipientId: number | null,
-    private readonly timers: Timers = browserTimers,
+    private readonly timers: Timers,
   ) {}
 
   /** A change the user made to the text (not one the screen made itself). Spaces count as text. */

@@ -5,28 +5,20 @@ import { IonButton, IonIcon, IonModal, IonRippleEffect, IonSpinner } from '@ioni
 import { cameraOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { MapTask } from '../../models/task';
-import { browserImagePicker, type ImagePicker } from '../../platform/camera';
-import { browserFiles, type FileAccess } from '../../platform/files';
 import { ChatService } from '../../services/chat_service';
 import type { LocalizationService } from '../../services/localization_service';
 import { showNotice } from '../shell/notice';
 import { rewardText } from './reward_text';
+import { usePlatform } from '../shell/platform_context';
 import { useServiceOnce } from '../shell/service_context';
 import { useKeyboardInset } from '../shell/use_keyboard_inset';
 import './task_details_sheet.css';
-
-/** Where the sheet's photos are kept: read for the preview, let go of when the sheet closes. */
-export interface PhotoStore extends FileAccess {
-  remove(path: string): void;
-}
 
 export interface TaskDetailsSheetProps {
   task: MapTask;
   localization: LocalizationService;
   /** Runs once the sheet has gone, however it was closed. */
   onClosed: () => void;
-  picker?: ImagePicker;
-  photos?: PhotoStore;
 }
 
 interface Photo {
@@ -35,8 +27,10 @@ interface Photo {
   readonly url: string;
 }
 
-export function TaskDetailsSheet({ task, localization, onClosed, picker = browserImagePicker, photos = browserFiles }: TaskDetailsSheetProps): ReactElement {
+export function TaskDetailsSheet({ task, localization, onClosed }: TaskDetailsSheetProps): ReactElement {
   const chat = useServiceOnce(ChatService);
+  // The photos are read back for the preview and let go of when the sheet closes.
+  const { camera: picker, files: photos } = usePlatform();
   const t = (key: string) => localization.translate(key);
   const modalRef = useRef<HTMLIonModalElement>(null);
   // Notices about the form rise above the sheet, so they never cover its submit button.

@@ -9,10 +9,8 @@ import { AppConfig } from '../../config/api_config';
 import { AuthService } from '../../services/auth_service';
 import { ChatService } from '../../services/chat_service';
 import { LocalizationService, type AppLanguage } from '../../services/localization_service';
-import { ChatScreen } from '../chat/chat_screen';
-import { HomeTab, useHomeTabs } from '../home/home_tabs';
 import { useLogoutDialog } from '../shell/logout_dialog';
-import { useNavigator } from '../shell/navigation';
+import { AppPath, useAppNavigation } from '../shell/app_navigation';
 import { useService } from '../shell/service_context';
 import './profile_screen.css';
 
@@ -53,8 +51,7 @@ export function ProfileScreen(): ReactElement {
   const chat = useService(ChatService);
   const localization = useService(LocalizationService);
   const t = (key: string) => localization.translate(key);
-  const { selectTab } = useHomeTabs();
-  const navigator = useNavigator();
+  const navigation = useAppNavigation();
   const showLogoutDialog = useLogoutDialog();
 
   // A Give Task answer that comes after the tab has gone opens nothing.
@@ -85,7 +82,7 @@ export function ProfileScreen(): ReactElement {
   const giveTask = async () => {
     // No indicator and no notice: an error the service keeps stays its own.
     const conversation = await chat.startConversation(AppConfig.taskGiverLogin);
-    if (shownRef.current && conversation !== null) navigator.push(() => <ChatScreen conversation={conversation} />);
+    if (shownRef.current && conversation !== null) navigation.open(AppPath.chat(conversation.id));
   };
 
   const languages: { language: AppLanguage; label: string; flag: string }[] = [
@@ -114,7 +111,7 @@ export function ProfileScreen(): ReactElement {
           </p>
           <p className="zu-profile__usdt">(~=usdt)</p>
           <div className="zu-profile__row">
-            <IonButton className="zu-profile__action" onClick={() => selectTab(HomeTab.map)} data-testid="earn-button">
+            <IonButton className="zu-profile__action" onClick={() => navigation.showTab(AppPath.map)} data-testid="earn-button">
               <IonIcon slot="start" icon={map} />
               {t('earn')}
             </IonButton>

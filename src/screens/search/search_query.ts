@@ -3,7 +3,7 @@
 // what a start leads to. Apart from React, so that it runs on fake time in tests.
 
 import type { Conversation } from '../../models/conversation';
-import { browserTimers, type TimerHandle, type Timers } from '../../platform/timers';
+import type { TimerHandle, Timers } from '../../platform/timers';
 
 export const SEARCH_DEBOUNCE_MS = 300;
 const DIRECT_CHAT_PATTERN = /^[a-zA-Z]+$/;
@@ -43,7 +43,7 @@ export class SearchSession {
   constructor(
     private readonly users: UserDirectory,
     private readonly view: SearchScreenView,
-    private readonly timers: Timers = browserTimers,
+    private readonly timers: Timers,
   ) {}
 
   onSearchChanged(query: string): void {

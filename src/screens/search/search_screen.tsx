@@ -6,23 +6,25 @@ import { IonContent, IonHeader, IonIcon, IonInput, IonPage, IonSpinner, IonTitle
 import { arrowForward, chatbubbleOutline, closeCircle, personAdd, search } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
 import type { ChatUser } from '../../models/user';
-import { browserTimers, type Timers } from '../../platform/timers';
 import { ChatService } from '../../services/chat_service';
 import { LocalizationService } from '../../services/localization_service';
-import { ChatScreen } from '../chat/chat_screen';
 import { useLetterField } from '../login/letter_field';
-import { BackControl, useNavigator } from '../shell/navigation';
+import { AppPath, BackControl, useAppNavigation } from '../shell/app_navigation';
 import { showNotice } from '../shell/notice';
 import { SearchSession } from './search_query';
+import { usePlatform } from '../shell/platform_context';
 import { useService } from '../shell/service_context';
 import './search_screen.css';
 
-export function SearchScreen({ timers = browserTimers }: { timers?: Timers }): ReactElement {
+export function SearchScreen(): ReactElement {
+  const { timers } = usePlatform();
   // Both watched: the rows follow ChatService.users, every text follows the language.
   const chat = useService(ChatService);
   const localization = useService(LocalizationService);
   const t = (key: string) => localization.translate(key);
-  const navigator = useNavigator();
+  const navigation = useAppNavigation();
+  const navigationRef = useRef(navigation);
+  navigationRef.current = navigation;
   const [, redraw] = useReducer((revision: number) => revision + 1, 0);
 
   const [session] = useState(
@@ -31,7 +33,8 @@ export function SearchScreen({ timers = browserTimers }: { timers?: Timers }): R
         chat,
         {
           redraw,
-          openChat: (conversation) => navigator.replace(() => <ChatScreen conversation={conversation} />),
+          // Back from that chat goes to the list, not to the search.
+          openChat: (conversation) => navigationRef.current.replace(AppPath.chat(conversation.id)),
           showError: (text) => void showNotice(text, 'error'),
         },
         timers,

@@ -6,7 +6,8 @@ import { ChatUser } from '../../models/user';
 import { AuthService } from '../../services/auth_service';
 import { ChatService } from '../../services/chat_service';
 import { Observable } from '../../services/observable';
-import { ServiceGraph } from '../../services/service_graph';
+import { testPlatform } from '../../platform/test_platform';
+import { serviceFactories, ServiceGraph } from '../../services/service_graph';
 import { WisperService } from '../../services/wisper_service';
 import { ServiceProvider, useRootRedraw, useService, useServiceOnce } from './service_context';
 
@@ -53,6 +54,7 @@ beforeEach(() => {
   graph = new ServiceGraph({
     schedule: (task) => frames.push(task),
     factories: {
+      ...serviceFactories(testPlatform()),
       auth: () => auth as unknown as AuthService,
       chat: () => chat as unknown as ChatService,
       wisper: () => new FakeWisper(++serial) as unknown as WisperService,

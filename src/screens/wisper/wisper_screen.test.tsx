@@ -2,14 +2,13 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LocalAudioPlayer } from '../../platform/audio';
-import { MemoryPreferences } from '../../platform/preferences';
 import type { AudioRecorder, RecorderSettings } from '../../platform/recorder';
-import { AuthService } from '../../services/auth_service';
-import { LocalizationService } from '../../services/localization_service';
 import { Observable } from '../../services/observable';
-import { ServiceGraph } from '../../services/service_graph';
+import { testPlatform } from '../../platform/test_platform';
+import { serviceFactories, ServiceGraph } from '../../services/service_graph';
 import type { Transcription, WisperService } from '../../services/wisper_service';
 import { showNotice } from '../shell/notice';
+import { PlatformProvider } from '../shell/platform_context';
 import { ServiceProvider } from '../shell/service_context';
 import { clockTime, LONG_PRESS_MS, TranscriptionCard, WisperScreen } from './wisper_screen';
 import { domRoot } from '../shell/dom_root';
@@ -130,23 +129,23 @@ function renderPage() {
   const log: string[] = [];
   const graph = new ServiceGraph({
     factories: {
-      auth: () => new AuthService({ prefs: new MemoryPreferences() }),
-      localization: () => new LocalizationService({ prefs: new MemoryPreferences() }),
+      ...serviceFactories(testPlatform()),
       wisper: () => wisper as unknown as WisperService,
     },
   });
-  const platform = {
+  const platform = testPlatform({
     createRecorder: () => recorder,
     createPlayer: () => player,
-    tempDirectory: async () => '/tmp',
-    nowMs: () => 1767258300000,
+    clock: { nowMs: () => 1767258300000 },
     log: (line: string) => log.push(line),
-  };
+  });
   act(() =>
     dom.root.render(
-      <ServiceProvider graph={graph}>
-        <WisperScreen platform={platform} />
-      </ServiceProvider>,
+      <PlatformProvider platform={platform}>
+        <ServiceProvider graph={graph}>
+          <WisperScreen />
+        </ServiceProvider>
+      </PlatformProvider>,
     ),
   );
   const button = () => dom.container.querySelector('[data-testid="record-button"]') as HTMLButtonElement;

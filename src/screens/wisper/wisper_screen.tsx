@@ -5,13 +5,13 @@
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { mic, play, stop } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type DOMAttributes, type PointerEvent, type ReactElement } from 'react';
-import { HtmlAudioPlayer, type LocalAudioPlayer } from '../../platform/audio';
-import { consoleDebugLog, errorText, type DebugLog } from '../../platform/debug_log';
-import { tempDirectory } from '../../platform/files';
-import { BrowserAudioRecorder, type AudioRecorder, type RecorderSettings } from '../../platform/recorder';
+import type { LocalAudioPlayer } from '../../platform/audio';
+import { errorText } from '../../platform/debug_log';
+import type { AudioRecorder, RecorderSettings } from '../../platform/recorder';
 import { LocalizationService } from '../../services/localization_service';
 import { WisperService, type Transcription } from '../../services/wisper_service';
 import { showNotice } from '../shell/notice';
+import { usePlatform } from '../shell/platform_context';
 import { useService, useServiceGraph } from '../shell/service_context';
 import './wisper_screen.css';
 
@@ -30,30 +30,13 @@ export const LONG_PRESS_MS = 500;
 /** A finger that wanders further than this before the delay is scrolling, not pressing. */
 const PRESS_SLOP_PX = 10;
 
-/** What the page takes from the platform; tests replace parts of it. */
-export interface WisperPlatform {
-  createRecorder(): AudioRecorder;
-  createPlayer(): LocalAudioPlayer;
-  tempDirectory(): Promise<string>;
-  nowMs(): number;
-  log: DebugLog;
-}
-
-const browserPlatform: WisperPlatform = {
-  createRecorder: () => new BrowserAudioRecorder(),
-  createPlayer: () => new HtmlAudioPlayer(),
-  tempDirectory,
-  nowMs: () => Date.now(),
-  log: consoleDebugLog,
-};
-
 interface Devices {
   recorder: AudioRecorder;
   player: LocalAudioPlayer;
 }
 
-export function WisperScreen({ platform: given }: { platform?: Partial<WisperPlatform> } = {}): ReactElement {
-  const [platform] = useState<WisperPlatform>(() => ({ ...browserPlatform, ...given }));
+export function WisperScreen(): ReactElement {
+  const platform = usePlatform();
   const wisper = useService(WisperService);
   // Redraws with the language like every page, although no text here follows it.
   useService(LocalizationService);
@@ -96,7 +79,7 @@ export function WisperScreen({ platform: given }: { platform?: Partial<WisperPla
     if (!recorder) return;
     try {
       if (!(await recorder.hasPermission())) return;
-      const path = `${await platform.tempDirectory()}/wisper_${platform.nowMs()}.m4a`;
+      const path = `${await platform.tempDirectory()}/wisper_${platform.clock.nowMs()}.m4a`;
       await recorder.start(path, RECORDER_SETTINGS);
       if (!displayed.current) return;
       // The finger came up while the microphone was being opened: there is nothing worth keeping.
