@@ -35,6 +35,7 @@ export class AuthService extends Observable {
   private loading = false;
   private failure: string | null = null;
   private heartbeatTimer: TimerHandle | null = null;
+  private signedIn = false;
 
   private readonly prefs: PreferenceStore;
   private readonly http: HttpClient;
@@ -69,6 +70,11 @@ export class AuthService extends Observable {
   /** The failure text of the last sign-in attempt. */
   get error(): string | null {
     return this.failure;
+  }
+
+  /** Someone signed in on the login screen in this run (a restored user is not a sign-in). */
+  get signedInThisRun(): boolean {
+    return this.signedIn;
   }
 
   /** Restores the user saved by an earlier run. The record is trusted: nothing is sent. */
@@ -114,8 +120,10 @@ export class AuthService extends Observable {
       outcome = { refusal: CONNECTION_ERROR_TEXT };
     }
 
-    if ('user' in outcome) this.startHeartbeat();
-    else this.failure = outcome.refusal;
+    if ('user' in outcome) {
+      this.signedIn = true;
+      this.startHeartbeat();
+    } else this.failure = outcome.refusal;
     this.loading = false;
     this.notifyListeners();
     return 'user' in outcome;

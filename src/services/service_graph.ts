@@ -7,12 +7,13 @@ import type { Platform } from '../platform/platform';
 import { AuthService, type AuthServiceDeps } from './auth_service';
 import { ChatService, type ChatServiceDeps } from './chat_service';
 import { LocalizationService, type LocalizationServiceDeps } from './localization_service';
+import { NotificationService, type NotificationServiceDeps } from './notification_service';
 import type { Observable } from './observable';
 import { WebSocketService, type WebSocketServiceDeps } from './websocket_service';
 import { WisperService, type WisperServiceDeps } from './wisper_service';
 
 /** The services, in the order they are registered. */
-export const SERVICE_CLASSES = [LocalizationService, AuthService, ChatService, WebSocketService, WisperService] as const;
+export const SERVICE_CLASSES = [LocalizationService, AuthService, ChatService, WebSocketService, WisperService, NotificationService] as const;
 
 export type ServiceClass = (typeof SERVICE_CLASSES)[number];
 export type ServiceOf<C extends ServiceClass> = InstanceType<C>;
@@ -23,6 +24,7 @@ export interface ServiceFactories {
   chat(): ChatService;
   webSocket(): WebSocketService;
   wisper(auth: AuthService): WisperService;
+  notifications(): NotificationService;
 }
 
 /** Runs a task at the next redraw: after the current step has returned, never inside it. */
@@ -52,6 +54,12 @@ export const webSocketDeps = (p: Platform): WebSocketServiceDeps => ({
   pageState: p.pageState,
 });
 export const wisperDeps = (p: Platform): WisperServiceDeps => ({ http: p.http, timers: p.timers, clock: p.clock, log: p.log, files: p.files });
+export const notificationDeps = (p: Platform): NotificationServiceDeps => ({
+  notifications: p.notifications,
+  prefs: p.preferences,
+  pageState: p.pageState,
+  log: p.log,
+});
 
 /** The services built on the platform's facilities. */
 export function serviceFactories(platform: Platform): ServiceFactories {
@@ -61,6 +69,7 @@ export function serviceFactories(platform: Platform): ServiceFactories {
     chat: () => new ChatService(chatDeps(platform)),
     webSocket: () => new WebSocketService(webSocketDeps(platform)),
     wisper: (auth) => new WisperService(auth, wisperDeps(platform)),
+    notifications: () => new NotificationService(notificationDeps(platform)),
   };
 }
 
@@ -209,6 +218,9 @@ export class ServiceGraph {
       case WisperService:
         this.install(slot, this.factories.wisper(this.get(AuthService)));
         return;
+      case NotificationService:
+        this.install(slot, this.factories.notifications());
+        return;
     }
   }
 
@@ -221,14 +233,23 @@ export class ServiceGraph {
   }
 
   /**
-   * Once both exist: every live message goes into ChatService, whichever screen is showing;
-   * ChatService learns each change of the channel's state, and signals reads through it.
+   * Once both exist: every live message goes into ChatService, whichever screen is showing, and
+   * to the notifications; ChatService learns each change of the channel's state, and signals
+   * reads through it.
    */
   private linkChatToChannel(): void {
     const chat = this.peek(ChatService);
     const channel = this.peek(WebSocketService);
     if (chat === null || channel === null || this.unlinkChannel !== null) return;
-    const stopMessages = channel.messageStream.subscribe((message) => chat.addReceivedMessage(message, message.conversationId ?? 0));
+    const auth = this.get(AuthService);
+    const notifier = this.get(NotificationService);
+    const stopMessages = channel.messageStream.subscribe((message) => {
+      const conversationId = message.conversationId ?? 0;
+      // Asked before the message is added, which may change nothing of what is shown.
+      const shown = chat.isOpen(conversationId);
+      chat.addReceivedMessage(message, conversationId);
+      void notifier.messageArrived(message, { shown, mine: message.senderId === auth.currentUser?.id });
+    });
     const stopState = channel.subscribe(() => chat.setChannelConnected(channel.isConnected));
     chat.setReadSignal((conversationId) => channel.markMessagesRead(conversationId));
     chat.setChannelConnected(channel.isConnected);

@@ -92,7 +92,7 @@ function HomeTabs(): ReactElement {
   const navigation = useAppNavigation();
   const showSearchScreen = () => navigation.open(AppPath.search);
   return (
-    <IonTabs data-testid="home-screen">
+    <IonTabs>
       {/* One app bar over every tab; the search action only on the Chats tab. */}
       <HomeHeader onSearch={pathname === AppPath.chats ? showSearchScreen : undefined} />
       <IonRouterOutlet>
@@ -141,7 +141,8 @@ function HomeHeader({ onSearch }: { onSearch: (() => void) | undefined }): React
   const t = (key: string) => localization.translate(key);
   const showLogoutDialog = useLogoutDialog();
   return (
-    <IonHeader slot="top" className="zu-home__header">
+    // It stands for the whole home screen in tests: there is one, above every tab.
+    <IonHeader slot="top" className="zu-home__header" data-testid="home-screen">
       <IonToolbar className="zu-home__toolbar">
         <IonTitle className="zu-home__title">
           <span className="zu-home__app-name">{t('app_name')}</span>
