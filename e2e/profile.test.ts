@@ -97,7 +97,8 @@ describe('the actions', () => {
     await onProfileTab(async (page) => {
       await page.getByTestId('earn-button').click();
       await expect.poll(() => page.getByTestId('tab-map').getByRole('tab').getAttribute('aria-selected')).toBe('true');
-      expect(await page.getByTestId('profile-page').count()).toBe(0);
+      // The profile tab stays in the page, hidden.
+      expect(await page.getByTestId('profile-page').isVisible()).toBe(false);
 
       await page.getByTestId('tab-profile').click();
       await page.getByTestId('give-task-button').click();

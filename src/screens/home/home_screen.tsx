@@ -36,6 +36,7 @@ import { NotificationTaps } from '../shell/notification_taps';
 import { useService, useServiceOnce } from '../shell/service_context';
 import { WisperScreen } from '../wisper/wisper_screen';
 import { ChatsContent, NewChatButton } from './chats_page';
+import { NotificationOffer } from './notification_offer';
 import './home_screen.css';
 
 export function HomeScreen(): ReactElement {
@@ -65,7 +66,8 @@ function AppRoutes(): ReactElement {
       <NotificationTaps />
       <IonRouterOutlet>
         <Route path="/chats/:conversationId" element={<ChatRoute />} />
-        <Route path={AppPath.search} element={<SearchScreen />} />
+        {/* With the splat, Ionic lets go of the search once it is left, as of a chat: each opening starts afresh. */}
+        <Route path={`${AppPath.search}/*`} element={<SearchScreen />} />
         <Route path="*" element={<HomeTabs />} />
       </IonRouterOutlet>
     </>
@@ -124,6 +126,7 @@ function ChatsTab({ onSearch }: { onSearch: () => void }): ReactElement {
   const localization = useService(LocalizationService);
   return (
     <TabPage>
+      <NotificationOffer />
       <ChatsContent onSearch={onSearch} />
       <NewChatButton label={localization.translate('search_users')} onSearch={onSearch} />
     </TabPage>

@@ -2,13 +2,14 @@
 // the interface language and the sign-out. It keeps no state of its own and is drawn anew
 // from AuthService, ChatService and LocalizationService on each of their announcements.
 
-import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonRippleEffect, type RefresherCustomEvent } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonRippleEffect, IonToggle, type RefresherCustomEvent } from '@ionic/react';
 import { add, arrowUp, logOutOutline, map } from 'ionicons/icons';
 import { useEffect, useRef, type ReactElement } from 'react';
 import { AppConfig } from '../../config/api_config';
 import { AuthService } from '../../services/auth_service';
 import { ChatService } from '../../services/chat_service';
 import { LocalizationService, type AppLanguage } from '../../services/localization_service';
+import { NotificationService } from '../../services/notification_service';
 import { useLogoutDialog } from '../shell/logout_dialog';
 import { AppPath, useAppNavigation } from '../shell/app_navigation';
 import { useService } from '../shell/service_context';
@@ -149,12 +150,40 @@ export function ProfileScreen(): ReactElement {
           </div>
         </section>
 
+        <NotificationSwitch />
+
         <IonButton expand="block" fill="clear" className="zu-profile__logout" onClick={showLogoutDialog} data-testid="profile-logout">
           <IonIcon slot="start" icon={logOutOutline} />
           {t('logout')}
         </IonButton>
       </div>
     </IonContent>
+  );
+}
+
+/** The switch for new-message notifications, with what stands in its way when something does. */
+function NotificationSwitch(): ReactElement {
+  const notifier = useService(NotificationService);
+  const localization = useService(LocalizationService);
+  const t = (key: string) => localization.translate(key);
+  const access = notifier.access;
+  const blocked = access === 'denied';
+  const hint = blocked ? t('notifications_blocked') : t('notifications_hint');
+  return (
+    <section className="zu-card zu-profile__card zu-profile__switch-card" data-testid="notifications-card">
+      <IonToggle
+        className="zu-profile__switch"
+        checked={notifier.enabled && access === 'granted'}
+        disabled={blocked}
+        onIonChange={(event) => void notifier.setEnabled(event.detail.checked)}
+        data-testid="notifications-toggle"
+      >
+        <span className="zu-profile__switch-label">{t('notifications')}</span>
+        <span className="zu-profile__switch-hint" data-testid="notifications-hint">
+          {hint}
+        </span>
+      </IonToggle>
+    </section>
   );
 }
 
