@@ -43,6 +43,7 @@ async function openConversation(conversationId: number): Promise<void> {
     await self.clients.openWindow(`/chats/${conversationId}`);
     return;
   }
-  await page.focus();
   page.postMessage({ type: NOTIFICATION_OPEN_MESSAGE, conversationId });
+  // The browser lets a worker focus a window only in answer to the tap itself.
+  await page.focus().catch(() => undefined);
 }

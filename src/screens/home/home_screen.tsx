@@ -19,7 +19,7 @@ import {
 } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { chatbubble, chatbubbleOutline, logOutOutline, map, mapOutline, mic, micOutline, person, personOutline, search } from 'ionicons/icons';
-import { useState, type ReactElement, type ReactNode } from 'react';
+import { createContext, useContext, useState, type ReactElement, type ReactNode } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { AuthService } from '../../services/auth_service';
 import { ChatService } from '../../services/chat_service';
@@ -58,21 +58,7 @@ export function HomeScreen(): ReactElement {
   );
 }
 
-function AppRoutes(): ReactElement {
-  const { pathname } = useLocation();
-  return (
-    <>
-      <BackKey pathname={pathname} />
-      <NotificationTaps />
-      <IonRouterOutlet>
-        <Route path="/chats/:conversationId" element={<ChatRoute />} />
-        {/* With the splat, Ionic lets go of the search once it is left, as of a chat: each opening starts afresh. */}
-        <Route path={`${AppPath.search}/*`} element={<SearchScreen />} />
-        <Route path="*" element={<HomeTabs />} />
-      </IonRouterOutlet>
-    </>
-  );
-}
+type TabName = (typeof TABS)[number]['tab'];
 
 const TABS = [
   { tab: 'chats', path: AppPath.chats, icon: chatbubbleOutline, activeIcon: chatbubble, testId: 'tab-chats' },
@@ -81,51 +67,72 @@ const TABS = [
   { tab: 'profile', path: AppPath.profile, icon: personOutline, activeIcon: person, testId: 'tab-profile' },
 ] as const;
 
-function HomeTabs(): ReactElement {
-  const localization = useService(LocalizationService);
+function tabAt(pathname: string): TabName | null {
+  return TABS.find((item) => item.path === pathname)?.tab ?? null;
+}
+
+/** The tab last shown: the one under a chat or the search that was opened from it. */
+const ShownTabContext = createContext<TabName>('chats');
+
+/**
+ * One outlet for every address, in the tabs: a chat and the search open over the tab they were
+ * opened from and cover the whole screen (the bottom bar gives way to them), so going back
+ * finds that tab as it was left, scrolled where it was.
+ */
+function AppRoutes(): ReactElement {
   const { pathname } = useLocation();
-  const labels: Record<(typeof TABS)[number]['tab'], string> = {
+  const localization = useService(LocalizationService);
+  const navigation = useAppNavigation();
+  const current = tabAt(pathname);
+  const [shownTab, setShownTab] = useState<TabName>(current ?? 'chats');
+  if (current !== null && current !== shownTab) setShownTab(current);
+  const showSearchScreen = () => navigation.open(AppPath.search);
+  const labels: Record<TabName, string> = {
     chats: localization.translate('chat'),
     map: localization.translate('map'),
     // The Wisper page and its label stay English in every language.
     wisper: 'Wisper',
     profile: localization.translate('profile'),
   };
-  const navigation = useAppNavigation();
-  const showSearchScreen = () => navigation.open(AppPath.search);
+
   return (
-    <IonTabs>
-      {/* One app bar over every tab; the search action only on the Chats tab. */}
-      <HomeHeader onSearch={pathname === AppPath.chats ? showSearchScreen : undefined} />
-      <IonRouterOutlet>
-        <Route path={AppPath.chats} element={<ChatsTab onSearch={showSearchScreen} />} />
-        <Route path={AppPath.map} element={<TabPage>{<MapPage />}</TabPage>} />
-        <Route path={AppPath.wisper} element={<TabPage>{<WisperScreen />}</TabPage>} />
-        <Route path={AppPath.profile} element={<TabPage>{<ProfileScreen />}</TabPage>} />
-        {/* Any other address, "/" among them, is the conversation list. */}
-        <Route path="*" element={<Navigate to={AppPath.chats} replace />} />
-      </IonRouterOutlet>
-      <IonTabBar slot="bottom" className="zu-tabbar">
-        {TABS.map((item) => {
-          const selected = pathname === item.path;
-          return (
-            <IonTabButton key={item.tab} tab={item.tab} href={item.path} className="zu-tabbar__item" data-testid={item.testId}>
-              <span className="zu-tabbar__pill">
-                <IonIcon icon={selected ? item.activeIcon : item.icon} aria-hidden="true" />
-              </span>
-              <IonLabel className="zu-tabbar__label">{labels[item.tab]}</IonLabel>
-            </IonTabButton>
-          );
-        })}
-      </IonTabBar>
-    </IonTabs>
+    <ShownTabContext.Provider value={shownTab}>
+      <BackKey pathname={pathname} />
+      <NotificationTaps />
+      <IonTabs className={current === null ? 'zu-home zu-home--covered' : 'zu-home'}>
+        <IonRouterOutlet>
+          <Route path={AppPath.chats} element={<ChatsTab onSearch={showSearchScreen} />} />
+          <Route path="/chats/:conversationId" element={<ChatRoute />} />
+          {/* With the splat, Ionic lets go of the search once it is left, as of a chat: each opening starts afresh. */}
+          <Route path={`${AppPath.search}/*`} element={<SearchScreen />} />
+          <Route path={AppPath.map} element={<TabPage tab="map">{<MapPage />}</TabPage>} />
+          <Route path={AppPath.wisper} element={<TabPage tab="wisper">{<WisperScreen />}</TabPage>} />
+          <Route path={AppPath.profile} element={<TabPage tab="profile">{<ProfileScreen />}</TabPage>} />
+          {/* Any other address, "/" among them, is the conversation list. */}
+          <Route path="*" element={<Navigate to={AppPath.chats} replace />} />
+        </IonRouterOutlet>
+        <IonTabBar slot="bottom" className="zu-tabbar">
+          {TABS.map((item) => {
+            const selected = shownTab === item.tab;
+            return (
+              <IonTabButton key={item.tab} tab={item.tab} href={item.path} className="zu-tabbar__item" data-testid={item.testId}>
+                <span className="zu-tabbar__pill">
+                  <IonIcon icon={selected ? item.activeIcon : item.icon} aria-hidden="true" />
+                </span>
+                <IonLabel className="zu-tabbar__label">{labels[item.tab]}</IonLabel>
+              </IonTabButton>
+            );
+          })}
+        </IonTabBar>
+      </IonTabs>
+    </ShownTabContext.Provider>
   );
 }
 
 function ChatsTab({ onSearch }: { onSearch: () => void }): ReactElement {
   const localization = useService(LocalizationService);
   return (
-    <TabPage>
+    <TabPage tab="chats" onSearch={onSearch}>
       <NotificationOffer />
       <ChatsContent onSearch={onSearch} />
       <NewChatButton label={localization.translate('search_users')} onSearch={onSearch} />
@@ -133,8 +140,18 @@ function ChatsTab({ onSearch }: { onSearch: () => void }): ReactElement {
   );
 }
 
-function TabPage({ children }: { children: ReactNode }): ReactElement {
-  return <IonPage className="zu-home__page">{children}</IonPage>;
+/**
+ * One tab under the app bar. Only the tab last shown draws the bar (Ionic keeps the other tabs
+ * in the page, hidden), so there is one app bar at any time; the search action is the Chats tab's.
+ */
+function TabPage({ tab, onSearch, children }: { tab: TabName; onSearch?: () => void; children: ReactNode }): ReactElement {
+  const shown = useContext(ShownTabContext) === tab;
+  return (
+    <IonPage className="zu-home__page">
+      {shown && <HomeHeader onSearch={onSearch} />}
+      {children}
+    </IonPage>
+  );
 }
 
 function HomeHeader({ onSearch }: { onSearch: (() => void) | undefined }): ReactElement {
@@ -144,8 +161,8 @@ function HomeHeader({ onSearch }: { onSearch: (() => void) | undefined }): React
   const t = (key: string) => localization.translate(key);
   const showLogoutDialog = useLogoutDialog();
   return (
-    // It stands for the whole home screen in tests: there is one, above every tab.
-    <IonHeader slot="top" className="zu-home__header" data-testid="home-screen">
+    // It stands for the whole home screen in tests: there is one, above the tab shown.
+    <IonHeader className="zu-home__header" data-testid="home-screen">
       <IonToolbar className="zu-home__toolbar">
         <IonTitle className="zu-home__title">
           <span className="zu-home__app-name">{t('app_name')}</span>
