@@ -8,7 +8,6 @@ import {
   IonButtons,
   IonHeader,
   IonIcon,
-  IonLabel,
   IonPage,
   IonRouterOutlet,
   IonTabBar,
@@ -119,7 +118,7 @@ function AppRoutes(): ReactElement {
                 <span className="zu-tabbar__pill">
                   <IonIcon icon={selected ? item.activeIcon : item.icon} aria-hidden="true" />
                 </span>
-                <IonLabel className="zu-tabbar__label">{labels[item.tab]}</IonLabel>
+                <span className="zu-tabbar__label">{labels[item.tab]}</span>
               </IonTabButton>
             );
           })}

@@ -2,7 +2,7 @@
 // the interface language and the sign-out. It keeps no state of its own and is drawn anew
 // from AuthService, ChatService and LocalizationService on each of their announcements.
 
-import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonRippleEffect, IonToggle, type RefresherCustomEvent } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonRippleEffect, type RefresherCustomEvent } from '@ionic/react';
 import { add, arrowUp, logOutOutline, map } from 'ionicons/icons';
 import { useEffect, useRef, type ReactElement } from 'react';
 import { AppConfig } from '../../config/api_config';
@@ -169,20 +169,30 @@ function NotificationSwitch(): ReactElement {
   const access = notifier.access;
   const blocked = access === 'denied';
   const hint = blocked ? t('notifications_blocked') : t('notifications_hint');
+  const on = notifier.enabled && access === 'granted';
+  // A plain switch: Ionic's toggle would weigh on the app's start, where Ionic's components load.
   return (
-    <section className="zu-card zu-profile__card zu-profile__switch-card" data-testid="notifications-card">
-      <IonToggle
-        className="zu-profile__switch"
-        checked={notifier.enabled && access === 'granted'}
+    <section className="zu-card zu-profile__card" data-testid="notifications-card">
+      <button
+        type="button"
+        role="switch"
+        aria-checked={on}
+        className="zu-profile__switch ion-activatable"
         disabled={blocked}
-        onIonChange={(event) => void notifier.setEnabled(event.detail.checked)}
+        onClick={() => void notifier.setEnabled(!on)}
         data-testid="notifications-toggle"
       >
-        <span className="zu-profile__switch-label">{t('notifications')}</span>
-        <span className="zu-profile__switch-hint" data-testid="notifications-hint">
-          {hint}
+        <span className="zu-profile__switch-text">
+          <span className="zu-profile__switch-label">{t('notifications')}</span>
+          <span className="zu-profile__switch-hint" data-testid="notifications-hint">
+            {hint}
+          </span>
         </span>
-      </IonToggle>
+        <span className="zu-profile__switch-track" aria-hidden="true">
+          <span className="zu-profile__switch-handle" />
+        </span>
+        <IonRippleEffect />
+      </button>
     </section>
   );
 }
