@@ -4,8 +4,8 @@
 
 import 'leaflet/dist/leaflet.css';
 import { divIcon, type DivIcon, type PathOptions } from 'leaflet';
-import { createContext, useCallback, useContext, useState, type ReactElement } from 'react';
-import { Circle, MapContainer, Marker, TileLayer, useMapEvents } from 'react-leaflet';
+import { createContext, useCallback, useContext, useEffect, useState, type ReactElement } from 'react';
+import { Circle, MapContainer, Marker, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import { AppConfig } from '../../config/api_config';
 import type { MapTask } from '../../models/task';
 import { ChatService } from '../../services/chat_service';
@@ -102,6 +102,7 @@ function TaskMap({ start, tasks, onTaskTap }: TaskMapProps): ReactElement {
       zoomControl={false}
     >
       <TileLayer url={AppConfig.tileUrl} attribution={TILE_ATTRIBUTION} maxNativeZoom={TILE_MAX_NATIVE_ZOOM} maxZoom={Infinity} />
+      <SizeKeeper />
       {controller && <ViewKeeper controller={controller} />}
       {tasks.map((task, index) => (
         <Circle
@@ -125,6 +126,20 @@ function TaskMap({ start, tasks, onTaskTap }: TaskMapProps): ReactElement {
       ))}
     </MapContainer>
   );
+}
+
+/**
+ * Keeps the map's centre in the middle of its box when the box changes size: the tab can be
+ * laid out (the app bar coming in, the page shown again) after the map view was made.
+ */
+function SizeKeeper(): null {
+  const map = useMap();
+  useEffect(() => {
+    const observer = new ResizeObserver(() => map.invalidateSize());
+    observer.observe(map.getContainer());
+    return () => observer.disconnect();
+  }, [map]);
+  return null;
 }
 
 function ViewKeeper({ controller }: { controller: MapController }): null {
