@@ -100,3 +100,63 @@ describe('a new message while the app is on screen', () => {
     }
   });
 });
+
+describe('asking and the switch', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('explains notifications after a sign-in, before the browser asks anything, and once only', async () => {
+    const { context, page } = await openApp(browser);
+    try {
+      await page.getByTestId('login-screen').waitFor();
+      expect(await page.getByTestId('notification-offer').count()).toBe(0);
+      await page.getByTestId('login-input').fill(uniqueLogin('asked'));
+      await page.getByTestId('login-input').press('Enter');
+      await page.getByTestId('notification-offer').waitFor();
+      expect(await page.evaluate(() => Notification.permission)).toBe('default');
+
+      await page.getByTestId('notification-offer-later').click();
+      await expect.poll(() => page.getByTestId('notification-offer').count()).toBe(0);
+      await page.reload();
+      await page.getByTestId('home-screen').waitFor();
+      await page.locator('[data-testid="connection-dot"][data-connected="true"]').waitFor();
+      expect(await page.getByTestId('notification-offer').count()).toBe(0);
+      expect(await page.evaluate(() => Notification.permission)).toBe('default');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows nothing once switched off on the profile, and keeps the choice', async () => {
+    const me = await apiLogin(uniqueLogin('quiet'));
+    const pal = await apiLogin(uniqueLogin('pal'));
+    const { context, page } = await openApp(browser, { storage: savedUserStorage(me), path: '/profile' });
+    try {
+      await context.grantPermissions(['notifications'], { origin: baseUrl() });
+      await page.reload();
+      const toggle = page.getByTestId('notifications-toggle');
+      await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+      await toggle.click();
+      await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+      await page.locator('[data-testid="connection-dot"][data-connected="true"]').waitFor();
+
+      await apiSend(pal.id, me.login, 'Quietly');
+      await page.getByTestId('tab-chats').click();
+      await page.getByTestId('conversation-tile').filter({ hasText: 'Quietly' }).waitFor();
+      expect(await page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).length)).toBe(0);
+
+      await page.reload();
+      await page.getByTestId('tab-profile').click();
+      await expect.poll(() => page.getByTestId('notifications-toggle').getAttribute('aria-checked')).toBe('false');
+    } finally {
+      await context.close();
+    }
+  });
+});
