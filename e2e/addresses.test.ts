@@ -118,6 +118,23 @@ describe('addresses', () => {
     }
   });
 
+  it('starts the next sign-in on the list, not where the last user left', async () => {
+    const me = await apiLogin(uniqueLogin('leave'));
+    const { context, page } = await openApp(browser, { storage: savedUserStorage(me), path: '/profile' });
+    try {
+      await page.getByTestId('profile-page').waitFor();
+      await page.getByTestId('logout-button').click();
+      await page.getByTestId('logout-confirm').click();
+      await page.getByTestId('login-screen').waitFor();
+      expect(pathOf(page)).toBe('/');
+      await page.getByTestId('login-input').fill(uniqueLogin('next'));
+      await page.getByTestId('login-input').press('Enter');
+      await listShown(page);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('takes Android\'s back key from a linked chat or another tab to the list, where it leaves the app alone', async () => {
     const me = await apiLogin(uniqueLogin('key'));
     const pal = await apiLogin(uniqueLogin('pal'));

@@ -18,7 +18,7 @@ import {
 } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { chatbubble, chatbubbleOutline, logOutOutline, map, mapOutline, mic, micOutline, person, personOutline, search } from 'ionicons/icons';
-import { createContext, useContext, useState, type ReactElement, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { AuthService } from '../../services/auth_service';
 import { ChatService } from '../../services/chat_service';
@@ -47,6 +47,14 @@ export function HomeScreen(): ReactElement {
   useServiceOnce(LocalizationService);
   // Lives with this screen, so the map keeps its place while another tab is shown.
   const [mapController] = useState(() => new MapController());
+  // Signed out: the login screen stands at the app's root, so the next sign-in starts on the
+  // list rather than on the screen (or the conversation) the last user left.
+  useEffect(
+    () => () => {
+      if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
+    },
+    [],
+  );
 
   return (
     <MapControllerContext.Provider value={mapController}>
