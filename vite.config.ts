@@ -1,12 +1,29 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const LOCAL_SERVICES = { target: process.env.LOCAL_SERVICES_URL ?? 'http://127.0.0.1:8080', ws: true };
 
 // Ionic's component modules register custom elements on import; marking them
 // free of side effects lets the bundler drop the ones no screen uses.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The service worker (src/sw.ts) with the list of the build's files to keep for offline starts.
+    // The app registers it itself once it has started, and has its own manifest in public/.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        // Every screen's code and style, the page, the icons and the manifest. The sounds are
+        // streamed from their addresses when they play, as any remote sound.
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+      },
+    }),
+  ],
   build: {
     target: 'es2022',
     // Ionic and React make one large start-up chunk; bench/startup_size.bench.ts holds it to a budget instead.

@@ -77,7 +77,7 @@ describe('the content policy', () => {
       await expect.poll(() => page.getByTestId('message-bubble').count()).toBeGreaterThanOrEqual(2);
 
       // The map's tiles and markers, and a task photo shown from its blob: address.
-      await page.reload();
+      await page.goto(baseUrl() + '/chats');
       await page.getByTestId('home-screen').waitFor();
       await page.getByTestId('tab-map').click();
       await page.locator('.zu-task-marker').first().waitFor();

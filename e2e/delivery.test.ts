@@ -82,7 +82,8 @@ async function channelSwitch(context: BrowserContext): Promise<void> {
 
 async function setChannel(page: Page, on: boolean): Promise<void> {
   await page.evaluate((off) => (off ? sessionStorage.setItem('__zu_no_channel', '1') : sessionStorage.removeItem('__zu_no_channel')), !on);
-  await page.reload();
+  // A new start of the app on the conversation list, whatever screen was showing.
+  await page.goto(new URL('/chats', page.url()).href);
   await page.getByTestId('home-screen').waitFor();
 }
 
@@ -241,9 +242,9 @@ describe('unsent messages on the phone', () => {
       await page.getByTestId('connection-bar').waitFor();
       await openConversationWith(page, bob.login);
       await write(page, 'Kept across the reload');
+      // A reload keeps the screen: the same chat, with what was waiting in it.
       await page.reload();
-      await page.getByTestId('home-screen').waitFor();
-      await openConversationWith(page, bob.login);
+      await page.getByTestId('chat-screen').waitFor();
       await expect.poll(() => contents(page)).toEqual(['Hi', 'Kept across the reload']);
       expect(await deliveries(page)).toEqual(['stored', 'sending']);
       expect(await storedContents(ana, conversationId)).toEqual(['Hi']);

@@ -36,6 +36,8 @@ export interface PhonePageOptions {
   timezoneId?: string;
   /** The address of the local services to open the app from; the shared ones when absent. */
   base?: string;
+  /** The app's address to open, "/" when absent. */
+  path?: string;
 }
 
 /** A fresh context (empty storage) with one page at phone size, opened on the app. */
@@ -60,7 +62,7 @@ export async function openApp(browser: Browser, options: PhonePageOptions = {}):
     const lines = options.consoleLines;
     page.on('console', (msg) => lines.push(msg.text()));
   }
-  await page.goto((options.base ?? baseUrl()) + '/');
+  await page.goto((options.base ?? baseUrl()) + (options.path ?? '/'));
   return { context, page };
 }
 

@@ -80,10 +80,11 @@ describe('the app bar and the tabs', () => {
       for (const [tab, pageId, onChats] of cases) {
         await page.getByTestId(tab).click();
         await page.getByTestId(pageId).waitFor();
-        expect(await page.getByTestId(tab).getAttribute('aria-selected')).toBe('true');
+        expect(await page.getByTestId(tab).getByRole('tab').getAttribute('aria-selected')).toBe('true');
         expect(await page.locator('[role="tab"][aria-selected="true"]').count()).toBe(1);
         expect(await page.getByTestId('search-button').count()).toBe(onChats ? 1 : 0);
-        expect(await page.getByTestId('new-chat-fab').count()).toBe(onChats ? 1 : 0);
+        // The Chats tab stays in the page while another shows, hidden.
+        expect(await page.getByTestId('new-chat-fab').isVisible()).toBe(onChats);
         expect(await page.getByTestId('logout-button').count()).toBe(1);
       }
     });

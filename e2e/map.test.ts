@@ -101,6 +101,17 @@ async function centreOf(page: Page, selector: string): Promise<{ x: number; y: n
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/** Where the element is once it has stood still for two frames. */
+async function settledCentre(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  let last = await centreOf(page, selector);
+  for (;;) {
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const now = await centreOf(page, selector);
+    if (now.x === last.x && now.y === last.y) return now;
+    last = now;
+  }
+}
+
 /** Leaflet puts markers and circles on whole pixels, so a place may be shown up to a pixel off. */
 function expectNear(actual: number, expected: number, tolerance = 1): void {
   expect(Math.abs(actual - expected), `${actual} near ${expected}`).toBeLessThanOrEqual(tolerance);
@@ -217,15 +228,15 @@ describe('the map', () => {
       await page.locator('.zu-map__view').focus();
       await mapAtRest();
       await page.keyboard.press('ArrowRight');
-      await expect.poll(async () => (await centreOf(page, marker)).x).toBeCloseTo(before.x - 80, 0);
-      await mapAtRest();
+      // The map takes no key while a pan still moves, so each pan is let finish.
+      expectNear((await settledCentre(page, marker)).x, before.x - 80);
       await page.keyboard.press('ArrowDown');
-      await expect.poll(async () => (await centreOf(page, marker)).y).toBeCloseTo(before.y - 80, 0);
-      await mapAtRest();
+      expectNear((await settledCentre(page, marker)).y, before.y - 80);
       await page.getByTestId('tab-chats').click();
-      await expect.poll(() => markers(page).count()).toBe(0);
+      await expect.poll(() => page.getByTestId('map-page').isVisible()).toBe(false);
       await page.getByTestId('tab-map').click();
-      await expect.poll(() => markers(page).count()).toBe(tasks.length);
+      await expect.poll(() => markers(page).first().isVisible()).toBe(true);
+      expect(await markers(page).count()).toBe(tasks.length);
       const after = await centreOf(page, marker);
       expectNear(after.x, before.x - 80);
       expectNear(after.y, before.y - 80);

@@ -24,15 +24,19 @@ export class OwnServer {
   private constructor(
     readonly port: number,
     readonly dataDir: string,
+    readonly staticDir: string,
   ) {}
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** Starts on a free port, with an empty data directory unless one is given (it is removed at stop either way). */
-  static async start(dataDir: string = mkdtempSync(join(tmpdir(), 'zunaro-own-'))): Promise<OwnServer> {
-    const server = new OwnServer(await freePort(), dataDir);
+  /**
+   * Starts on a free port, with an empty data directory unless one is given (it is removed at stop either way),
+   * serving the built app, or the copy of it in `staticDir`.
+   */
+  static async start(dataDir: string = mkdtempSync(join(tmpdir(), 'zunaro-own-')), staticDir: string = join(root, 'dist')): Promise<OwnServer> {
+    const server = new OwnServer(await freePort(), dataDir, staticDir);
     await server.launch();
     return server;
   }
@@ -62,7 +66,7 @@ export class OwnServer {
     // One process (tsx as a loader, not its launcher), so that SIGKILL reaches the server itself.
     const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
       cwd: root,
-      env: { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', DATA_DIR: this.dataDir, STATIC_DIR: join(root, 'dist'), LOG: '0' },
+      env: { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', DATA_DIR: this.dataDir, STATIC_DIR: this.staticDir, LOG: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;

@@ -58,7 +58,7 @@ describe('who and how much', () => {
         expect(await page.getByTestId(id).isEnabled()).toBe(true);
         await page.getByTestId(id).click();
       }
-      expect(await page.getByTestId('tab-profile').getAttribute('aria-selected')).toBe('true');
+      expect(await page.getByTestId('tab-profile').getByRole('tab').getAttribute('aria-selected')).toBe('true');
       expect(await page.getByTestId('profile-balance').textContent()).toBe('0.0 zunaro coins');
       expect(await page.getByTestId('chat-screen').count()).toBe(0);
 
@@ -96,8 +96,9 @@ describe('the actions', () => {
   it('moves to the map on Earn, and opens the chat with the task giver on Give Task', async () => {
     await onProfileTab(async (page) => {
       await page.getByTestId('earn-button').click();
-      await expect.poll(() => page.getByTestId('tab-map').getAttribute('aria-selected')).toBe('true');
-      expect(await page.getByTestId('profile-page').count()).toBe(0);
+      await expect.poll(() => page.getByTestId('tab-map').getByRole('tab').getAttribute('aria-selected')).toBe('true');
+      // The profile tab stays in the page, hidden.
+      expect(await page.getByTestId('profile-page').isVisible()).toBe(false);
 
       await page.getByTestId('tab-profile').click();
       await page.getByTestId('give-task-button').click();
@@ -106,7 +107,7 @@ describe('the actions', () => {
 
       await page.getByTestId('chat-screen').getByTestId('back-button').click();
       await expect.poll(() => page.getByTestId('chat-screen').count()).toBe(0);
-      expect(await page.getByTestId('tab-profile').getAttribute('aria-selected')).toBe('true');
+      expect(await page.getByTestId('tab-profile').getByRole('tab').getAttribute('aria-selected')).toBe('true');
     });
   });
 

@@ -3,10 +3,11 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatUser } from '../src/models/user';
-import { MemoryPreferences } from '../src/platform/preferences';
+import { testPlatform } from '../src/platform/test_platform';
 import { AuthService } from '../src/services/auth_service';
 import type { AuthSource } from '../src/services/auth_source';
 import { ChatService } from '../src/services/chat_service';
+import { authDeps, chatDeps, wisperDeps } from '../src/services/service_graph';
 import { WisperService } from '../src/services/wisper_service';
 import { signIn, startTestServer, uniqueLogin, type TestServer } from './test_support';
 
@@ -39,7 +40,7 @@ describe('the app reads every answer of this server', () => {
     const me = await signIn(server.url, uniqueLogin('contract'));
     const partner = await signIn(server.url, uniqueLogin('partner'));
     const auth = new SignedIn(ChatUser.fromJson({ id: me.id, login: me.login }));
-    const chat = new RecordingChatService({ baseUrl: server.url, log: () => undefined });
+    const chat = new RecordingChatService({ ...chatDeps(testPlatform()), baseUrl: server.url });
     chat.updateAuth(auth);
 
     const sent = await chat.sendMessage(partner.login.toUpperCase(), 'hello');
@@ -68,7 +69,7 @@ describe('the app reads every answer of this server', () => {
 
   it('an error answer gives its own text to the screen', async () => {
     const me = await signIn(server.url, uniqueLogin('contract'));
-    const chat = new RecordingChatService({ baseUrl: server.url, log: () => undefined });
+    const chat = new RecordingChatService({ ...chatDeps(testPlatform()), baseUrl: server.url });
     chat.updateAuth(new SignedIn(ChatUser.fromJson({ id: me.id, login: me.login })));
 
     expect(await chat.sendMessage(me.login, 'to myself')).toBeNull();
@@ -88,7 +89,7 @@ describe('the app shows the text of a limit reached', () => {
   });
 
   it('at sign-in', async () => {
-    const auth = new AuthService({ prefs: new MemoryPreferences(), baseUrl: limited.url, log: () => undefined });
+    const auth = new AuthService({ ...authDeps(testPlatform()), baseUrl: limited.url });
     try {
       expect(await auth.login('limited')).toBe(true);
       expect(await auth.login('limited')).toBe(false);
@@ -101,7 +102,7 @@ describe('the app shows the text of a limit reached', () => {
   it('at a send', async () => {
     const me = await signIn(limited.url, uniqueLogin('sender'));
     const partner = await signIn(limited.url, uniqueLogin('partner'));
-    const chat = new RecordingChatService({ baseUrl: limited.url, log: () => undefined });
+    const chat = new RecordingChatService({ ...chatDeps(testPlatform()), baseUrl: limited.url });
     chat.updateAuth(new SignedIn(ChatUser.fromJson({ id: me.id, login: me.login })));
     expect(await chat.sendMessage(partner.login, 'one')).not.toBeNull();
     expect(await chat.sendMessage(partner.login, 'two')).toBeNull();
@@ -110,7 +111,7 @@ describe('the app shows the text of a limit reached', () => {
 
   it('at a recording upload', async () => {
     const recording = { read: async () => ({ name: 'note.m4a', data: new Blob([new Uint8Array([1, 2, 3])]) }) };
-    const wisper = new WisperService({ getDeviceId: async () => 'limited-device' }, { baseUrl: limited.url, files: recording, log: () => undefined });
+    const wisper = new WisperService({ getDeviceId: async () => 'limited-device' }, { ...wisperDeps(testPlatform()), baseUrl: limited.url, files: recording });
     try {
       await wisper.uploadAudio('/recordings/a.m4a');
       await expect(wisper.uploadAudio('/recordings/b.m4a')).rejects.toMatchObject({ reason: expect.stringMatching(/^Too many uploads; try again in/) });

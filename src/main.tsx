@@ -1,5 +1,5 @@
-// The entry point: the UI toolkit first, then ChatApp with the service graph and the root
-// switch between the login screen and the main screen.
+// The entry point: the UI toolkit first, then the platform the app runs on, then ChatApp with
+// the service graph and the root switch between the login screen and the main screen.
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -14,25 +14,30 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { runsNatively } from './config/native_runtime';
-import { LoginScreen } from './screens/login_screen';
-import { ServiceProvider, useRootRedraw, useServiceGraph } from './screens/service_context';
+import { browserPlatform } from './platform/browser_platform';
+import type { Platform } from './platform/platform';
+import { LoginScreen } from './screens/login/login_screen';
+import { PlatformProvider } from './screens/shell/platform_context';
+import { ServiceProvider, useRootRedraw, useServiceGraph } from './screens/shell/service_context';
+import { UpdatePrompt } from './screens/shell/update_prompt';
 import { AuthService } from './services/auth_service';
-import { ServiceGraph } from './services/service_graph';
+import { serviceFactories, ServiceGraph } from './services/service_graph';
 import { installTheme } from './theme/app_theme';
 
 // Everything after the login screen loads on demand, so the first frame stays small; once the
 // first frame is up it is fetched in the background, so signing in does not wait for it.
-const loadHomeScreen = () => import('./screens/home_screen');
+const loadHomeScreen = () => import('./screens/home/home_screen');
 const HomeScreen = lazy(() => loadHomeScreen().then((module) => ({ default: module.HomeScreen })));
 
-function prefetchHomeScreen(): void {
-  const whenIdle = globalThis.requestIdleCallback ?? ((task: () => void) => setTimeout(task, 200));
-  whenIdle(() => void loadHomeScreen());
+function whenIdle(task: () => void): void {
+  const idle = globalThis.requestIdleCallback ?? ((next: () => void) => setTimeout(next, 200));
+  idle(task);
 }
 
 /**
  * LoginScreen while nobody is signed in, HomeScreen otherwise. It redraws after each hand-over
  * of a sign-in change; a redraw that makes the same choice keeps the screen and its state.
+ * The address stays as it is under the login screen, so after the sign-in HomeScreen opens it.
  */
 export function AuthWrapper() {
   useRootRedraw();
@@ -45,19 +50,28 @@ export function AuthWrapper() {
   );
 }
 
-/** The app's root: the dark theme, the service graph and the root switch. A graph handed in stays its giver's to dispose. */
-export function ChatApp({ graph: given }: { graph?: ServiceGraph }) {
-  const [graph] = useState(() => given ?? new ServiceGraph());
+/** The app's root: the platform, the service graph and the root switch. A graph handed in stays its giver's to dispose. */
+export function ChatApp({ platform, graph: given }: { platform: Platform; graph?: ServiceGraph }) {
+  const [graph] = useState(() => given ?? new ServiceGraph({ factories: serviceFactories(platform) }));
   useEffect(() => {
     if (given) return undefined;
     return () => graph.dispose();
   }, [given, graph]);
-  useEffect(prefetchHomeScreen, []);
+  useEffect(() => {
+    whenIdle(() => {
+      void loadHomeScreen();
+      // The service worker comes after the first frame, so neither its code nor its work delays it.
+      platform.updates.start();
+    });
+  }, [platform]);
   return (
     <IonApp>
-      <ServiceProvider graph={graph}>
-        <AuthWrapper />
-      </ServiceProvider>
+      <PlatformProvider platform={platform}>
+        <ServiceProvider graph={graph}>
+          <AuthWrapper />
+          <UpdatePrompt />
+        </ServiceProvider>
+      </PlatformProvider>
     </IonApp>
   );
 }
@@ -68,17 +82,21 @@ if (container) {
   installTheme();
   const root = createRoot(container);
   if (runsNatively()) void startNatively(root);
-  else root.render(<ChatApp />);
+  else root.render(<ChatApp platform={browserPlatform()} />);
 }
 
-/** An Android build made without its service addresses says so rather than guessing them; the web start never loads this check. */
+/**
+ * An Android build made without its service addresses says so rather than guessing them. The
+ * native platform and its plugins load only here: the web start never loads them.
+ */
 async function startNatively(root: Root): Promise<void> {
   const { nativeAddressFaults } = await import('./config/native_addresses');
   const faults = nativeAddressFaults(import.meta.env as Record<string, string | undefined>);
-  if (faults.length === 0) {
-    root.render(<ChatApp />);
+  if (faults.length > 0) {
+    const { NativeSetupScreen } = await import('./screens/shell/native_setup_screen');
+    root.render(<NativeSetupScreen faults={faults} />);
     return;
   }
-  const { NativeSetupScreen } = await import('./screens/native_setup_screen');
-  root.render(<NativeSetupScreen faults={faults} />);
+  const { nativePlatform } = await import('./platform/native_platform');
+  root.render(<ChatApp platform={nativePlatform()} />);
 }

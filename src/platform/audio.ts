@@ -1,6 +1,6 @@
 // Audio playback of remote sounds and local recordings.
 
-import { browserFiles, type FileAccess } from './files';
+import type { FileAccess } from './files';
 
 export interface AudioPlayer {
   /** Stops whatever plays. */
@@ -22,7 +22,7 @@ export class HtmlAudioPlayer implements LocalAudioPlayer {
   /** The object URL of the local file being played, revoked when something else plays. */
   private fileUrl: string | null = null;
 
-  constructor(private readonly files: FileAccess = browserFiles) {}
+  constructor(private readonly files: FileAccess) {}
 
   async stop(): Promise<void> {
     const el = this.element;

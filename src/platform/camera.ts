@@ -2,8 +2,8 @@
 // input that asks for the rear camera opens the phone's camera (a file chooser on a desktop),
 // and the picture is kept in the in-memory file store under a path that ChatService reads.
 
-import { browserFiles, photoPathAt, type BrowserFiles } from './files';
-import { systemClock, type Clock } from './timers';
+import { photoPathAt, type BrowserFiles } from './files';
+import type { Clock } from './timers';
 
 export interface ImagePicker {
   /** Takes one new picture and gives the path it is kept under; null when the user cancelled. */
@@ -12,8 +12,8 @@ export interface ImagePicker {
 
 export class BrowserImagePicker implements ImagePicker {
   constructor(
-    private readonly files: BrowserFiles = browserFiles,
-    private readonly clock: Clock = systemClock,
+    private readonly files: BrowserFiles,
+    private readonly clock: Clock,
   ) {}
 
   pickFromCamera(): Promise<string | null> {
@@ -51,4 +51,3 @@ export class BrowserImagePicker implements ImagePicker {
   }
 }
 
-export const browserImagePicker: ImagePicker = new BrowserImagePicker();

@@ -2,10 +2,10 @@
 // is read back from the address the plugin gives and kept in the app's file store under a photo
 // path, as the browser picker does, so ChatService reads it the same way on both platforms.
 
-import { Camera, CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera';
+import { CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera';
 import type { ImagePicker } from './camera';
-import { browserFiles, photoPathAt, type BrowserFiles } from './files';
-import { systemClock, type Clock } from './timers';
+import { photoPathAt, type BrowserFiles } from './files';
+import type { Clock } from './timers';
 
 export type CameraBackend = Pick<CameraPlugin, 'getPhoto'>;
 
@@ -23,9 +23,9 @@ const readByFetch: BlobReader = async (url) => {
 
 export class NativeImagePicker implements ImagePicker {
   constructor(
-    private readonly camera: CameraBackend = Camera,
-    private readonly files: BrowserFiles = browserFiles,
-    private readonly clock: Clock = systemClock,
+    private readonly camera: CameraBackend,
+    private readonly files: BrowserFiles,
+    private readonly clock: Clock,
     private readonly readBlob: BlobReader = readByFetch,
   ) {}
 

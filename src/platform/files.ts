@@ -21,7 +21,13 @@ export function photoPathAt(epochMs: number): string {
   return `/tmp/photo_${epochMs}.jpg`;
 }
 
-export class BrowserFiles implements FileAccess {
+/** The app's files, which can also be let go of. */
+export interface FileStore extends FileAccess {
+  /** Lets go of a file nobody will read again. */
+  remove(path: string): void;
+}
+
+export class BrowserFiles implements FileStore {
   private readonly blobs = new Map<string, Blob>();
 
   register(path: string, blob: Blob): void {
@@ -40,5 +46,3 @@ export class BrowserFiles implements FileAccess {
   }
 }
 
-/** The one store of the running app; the camera and the recorder register there, the services read from it. */
-export const browserFiles = new BrowserFiles();

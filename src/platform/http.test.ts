@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { charsetOf, FetchHttpClient, HttpTimeoutError } from './http';
-import { ManualTimers } from './timers';
+import { browserTimers, ManualTimers } from './timers';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
 
@@ -49,7 +49,7 @@ describe('FetchHttpClient', () => {
       res.writeHead(200, { 'Content-Type': 'application/json; charset=iso-8859-2' });
       res.end(Buffer.from([0x22, 0xe8, 0x61, 0xb9, 0x61, 0x22]));
     });
-    const answer = await new FetchHttpClient().get(base + '/latin2');
+    const answer = await new FetchHttpClient(browserTimers).get(base + '/latin2');
     expect(answer.body).toBe('"čaša"');
   });
 
@@ -59,7 +59,7 @@ describe('FetchHttpClient', () => {
       seen = { headers: req.headers, body: body.toString('utf8'), method: req.method };
       res.writeHead(201).end('{}');
     });
-    const answer = await new FetchHttpClient().post(base + '/echo', '{"a":1,"č":"ž"}', {
+    const answer = await new FetchHttpClient(browserTimers).post(base + '/echo', '{"a":1,"č":"ž"}', {
       headers: { 'Content-Type': 'application/json' },
     });
     expect(answer.status).toBe(201);
@@ -98,7 +98,7 @@ describe('FetchHttpClient', () => {
       contentType = req.headers['content-type'] ?? '';
       res.writeHead(201).end();
     });
-    const answer = await new FetchHttpClient().postMultipart(base + '/form', [
+    const answer = await new FetchHttpClient(browserTimers).postMultipart(base + '/form', [
       { kind: 'field', name: 'user_id', value: '7' },
       { kind: 'file', name: 'attachment', fileName: 'photo.jpg', contentType: 'application/octet-stream', data: new Blob([new Uint8Array([1, 2, 3])]) },
     ]);

@@ -2,7 +2,7 @@
 // A time-out does not cancel the request; its late answer is simply ignored.
 // Bodies are decoded in the charset that the answer's Content-Type names.
 
-import { browserTimers, type Timers } from './timers';
+import type { Timers } from './timers';
 
 export interface HttpResponse {
   status: number;
@@ -66,7 +66,7 @@ export function decodeBody(bytes: ArrayBuffer, contentType: string | null | unde
 
 export class FetchHttpClient implements HttpClient {
   constructor(
-    private readonly timers: Timers = browserTimers,
+    private readonly timers: Timers,
     private readonly fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args),
   ) {}
 

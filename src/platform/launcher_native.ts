@@ -4,7 +4,7 @@
 // "googlechrome" scheme, so a web link wrapped in one opens in Chrome and in nothing else,
 // and on a phone without Chrome nothing starts and the caller falls back.
 
-import { AppLauncher as AppLauncherPlugin, type AppLauncherPlugin as AppLauncherApi } from '@capacitor/app-launcher';
+import type { AppLauncherPlugin as AppLauncherApi } from '@capacitor/app-launcher';
 import { OPENABLE_SCHEMES, type AppLauncher } from './launcher';
 
 export type AppLauncherBackend = Pick<AppLauncherApi, 'canOpenUrl' | 'openUrl'>;
@@ -15,7 +15,7 @@ export const CHROME_NAVIGATE_PREFIX = 'googlechrome://navigate?url=';
 const WEB_SCHEMES = new Set(['http:', 'https:']);
 
 export class NativeLauncher implements AppLauncher {
-  constructor(private readonly plugin: AppLauncherBackend = AppLauncherPlugin) {}
+  constructor(private readonly plugin: AppLauncherBackend) {}
 
   async startChromeIntent(url: string): Promise<void> {
     // Chrome is asked for web pages only; a mail link goes to the system's mail handler.

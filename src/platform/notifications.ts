@@ -59,7 +59,7 @@ export interface NotificationHost {
   focus(): void;
 }
 
-function browserHost(): NotificationHost {
+export function browserNotificationHost(): NotificationHost {
   return {
     Notification: (globalThis as { Notification?: NotificationConstructor }).Notification,
     serviceWorker: globalThis.navigator?.serviceWorker,
@@ -74,7 +74,7 @@ function accessOf(permission: NotificationPermission): NotificationAccess {
 export class BrowserNotifications implements SystemNotifications {
   private readonly openHandlers = new Set<(conversationId: number) => void>();
 
-  constructor(private readonly host: NotificationHost = browserHost()) {}
+  constructor(private readonly host: NotificationHost) {}
 
   async access(): Promise<NotificationAccess> {
     const api = this.host.Notification;

@@ -41,13 +41,13 @@ describe('new-message notifications of the Android app', () => {
     ['denied', 'granted', 'denied', 0],
   ] as const)('with the permission %s, asking answers %s→%s and asks the user %i times', async (initial, answer, result, asks) => {
     const plugin = fakePlugin(initial, answer);
-    expect(await new NativeNotifications(plugin).requestAccess()).toBe(result);
+    expect(await new NativeNotifications(plugin, () => undefined).requestAccess()).toBe(result);
     expect(plugin.requests).toBe(asks);
   });
 
   it('shows one notification per conversation, carrying the conversation for the tap', async () => {
     const plugin = fakePlugin('granted');
-    const notifications = new NativeNotifications(plugin);
+    const notifications = new NativeNotifications(plugin, () => undefined);
     await notifications.show({ conversationId: 42, title: 'ana', body: 'first' });
     await notifications.show({ conversationId: 42, title: 'ana', body: 'second' });
     expect(plugin.scheduled.map((s) => s.notifications)).toEqual([
@@ -58,7 +58,7 @@ describe('new-message notifications of the Android app', () => {
 
   it('shows nothing and rejects while notifications are not allowed', async () => {
     const plugin = fakePlugin('prompt');
-    await expect(new NativeNotifications(plugin).show({ conversationId: 1, title: 'a', body: 'b' })).rejects.toThrow('not allowed');
+    await expect(new NativeNotifications(plugin, () => undefined).show({ conversationId: 1, title: 'a', body: 'b' })).rejects.toThrow('not allowed');
     expect(plugin.scheduled).toEqual([]);
     expect(plugin.requests).toBe(0);
   });
@@ -77,7 +77,7 @@ describe('new-message notifications of the Android app', () => {
   it('hands a tapped notification\'s conversation on, ignores one without it, and stops after unsubscribing', async () => {
     const plugin = fakePlugin('granted');
     const opened: number[] = [];
-    const unsubscribe = new NativeNotifications(plugin).onOpen((id) => opened.push(id));
+    const unsubscribe = new NativeNotifications(plugin, () => undefined).onOpen((id) => opened.push(id));
     plugin.listeners.emit('localNotificationActionPerformed', { actionId: 'tap', notification: { id: 42, extra: { conversationId: 42 } } });
     plugin.listeners.emit('localNotificationActionPerformed', { actionId: 'tap', notification: { id: 9, extra: { conversationId: 'x' } } });
     plugin.listeners.emit('localNotificationActionPerformed', { actionId: 'tap', notification: { id: 8 } });

@@ -2,9 +2,9 @@
 // The conversation's id is the notification's id, so a newer message of a conversation
 // replaces the older one, as the browser's tag does.
 
-import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { PermissionState } from '@capacitor/core';
-import { consoleDebugLog, errorText, type DebugLog } from './debug_log';
+import { errorText, type DebugLog } from './debug_log';
 import { unsubscribeLater } from './native_listener';
 import type { ChatNotification, NotificationAccess, NotificationData, SystemNotifications } from './notifications';
 
@@ -27,8 +27,8 @@ function accessOf(state: PermissionState): NotificationAccess {
 
 export class NativeNotifications implements SystemNotifications {
   constructor(
-    private readonly plugin: LocalNotificationsBackend = LocalNotifications,
-    private readonly log: DebugLog = consoleDebugLog,
+    private readonly plugin: LocalNotificationsBackend,
+    private readonly log: DebugLog,
   ) {}
 
   async access(): Promise<NotificationAccess> {

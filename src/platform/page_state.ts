@@ -41,7 +41,6 @@ export class BrowserPageState implements PageState {
   }
 }
 
-export const browserPageState: PageState = new BrowserPageState();
 
 /** A page whose network and visibility change only when a test says so. */
 export class ManualPageState implements PageState {

@@ -1,7 +1,7 @@
 // Recording from the microphone to a file path. The browser records with MediaRecorder and
 // keeps the finished recording as a Blob in the app's file store, under the path it was given.
 
-import { browserFiles, type BrowserFiles } from './files';
+import type { BrowserFiles } from './files';
 
 export interface RecorderSettings {
   bitRate: number;
@@ -45,7 +45,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
   private session: Session | null = null;
   private released = false;
 
-  constructor(private readonly files: BrowserFiles = browserFiles) {}
+  constructor(private readonly files: BrowserFiles) {}
 
   async hasPermission(): Promise<boolean> {
     const devices = globalThis.navigator?.mediaDevices;

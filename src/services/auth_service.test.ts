@@ -6,6 +6,7 @@ import { ChatUser } from '../models/user';
 import { FetchHttpClient, type HttpClient, type HttpOptions, type HttpResponse, type MultipartPart } from '../platform/http';
 import { MemoryPreferences } from '../platform/preferences';
 import { ManualTimers } from '../platform/timers';
+import { randomUuid } from '../platform/uuid';
 import { AuthService, type AuthServiceDeps } from './auth_service';
 
 // ---------------------------------------------------------------------------
@@ -131,7 +132,7 @@ async function makeService(deps: Partial<AuthServiceDeps> = {}): Promise<{ auth:
     lines.push(line);
     for (const w of waiters.filter((w) => line.startsWith(w.prefix))) w.resolve();
   };
-  const auth = new AuthService({ prefs, http, timers, baseUrl, log: record, ...deps });
+  const auth = new AuthService({ prefs, http, timers, baseUrl, log: record, uuid: randomUuid, ...deps });
   services.push(auth);
   let count = 0;
   auth.subscribe(() => count++);
@@ -226,9 +227,9 @@ describe('sign-in request', () => {
     expect(sentIds).toEqual(['00000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-000000000001']);
   });
 
-  it('makes a version 4 UUID by default', async () => {
+  it('makes a version 4 UUID with the platform\'s generator, once', async () => {
     prefs.values.delete('device_id');
-    const { auth } = await makeService({ uuid: undefined });
+    const { auth } = await makeService({ uuid: randomUuid });
     const id = await auth.getDeviceId();
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(await auth.getDeviceId()).toBe(id);

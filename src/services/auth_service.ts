@@ -5,22 +5,20 @@
 import { ApiConfig } from '../config/api_config';
 import { expectObject, JsonReal, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../models/json';
 import { ChatUser } from '../models/user';
-import { consoleDebugLog, errorText, type DebugLog } from '../platform/debug_log';
-import { FetchHttpClient, type HttpClient } from '../platform/http';
-import { LocalStoragePreferences, type PreferenceStore } from '../platform/preferences';
-import { browserTimers, type TimerHandle, type Timers } from '../platform/timers';
-import { randomUuid } from '../platform/uuid';
+import { errorText, type DebugLog } from '../platform/debug_log';
+import type { HttpClient } from '../platform/http';
+import type { PreferenceStore } from '../platform/preferences';
+import type { TimerHandle, Timers } from '../platform/timers';
 import { Observable } from './observable';
 
 export interface AuthServiceDeps {
   prefs: PreferenceStore;
-  /** Defaults to a fetch client whose time-outs run on `timers`. */
   http: HttpClient;
   timers: Timers;
   log: DebugLog;
-  /** The chat service's base address, without a trailing slash. */
-  baseUrl: string;
   uuid: () => string;
+  /** The chat service's base address, without a trailing slash; the configured one when absent. */
+  baseUrl?: string;
 }
 
 export const CURRENT_USER_KEY = 'current_user';
@@ -37,6 +35,7 @@ export class AuthService extends Observable {
   private loading = false;
   private failure: string | null = null;
   private heartbeatTimer: TimerHandle | null = null;
+  private signedIn = false;
 
   private readonly prefs: PreferenceStore;
   private readonly http: HttpClient;
@@ -48,14 +47,14 @@ export class AuthService extends Observable {
   /** The restore started by construction; settles when it is over, whatever it found. */
   readonly savedUserLoad: Promise<void>;
 
-  constructor(deps: Partial<AuthServiceDeps> = {}) {
+  constructor(deps: AuthServiceDeps) {
     super();
-    this.prefs = deps.prefs ?? new LocalStoragePreferences();
-    this.timers = deps.timers ?? browserTimers;
-    this.http = deps.http ?? new FetchHttpClient(this.timers);
-    this.log = deps.log ?? consoleDebugLog;
+    this.prefs = deps.prefs;
+    this.timers = deps.timers;
+    this.http = deps.http;
+    this.log = deps.log;
     this.baseUrl = deps.baseUrl ?? ApiConfig.baseUrl;
-    this.uuid = deps.uuid ?? randomUuid;
+    this.uuid = deps.uuid;
     this.savedUserLoad = this.loadSavedUser();
   }
 
@@ -71,6 +70,11 @@ export class AuthService extends Observable {
   /** The failure text of the last sign-in attempt. */
   get error(): string | null {
     return this.failure;
+  }
+
+  /** Someone signed in on the login screen in this run (a restored user is not a sign-in). */
+  get signedInThisRun(): boolean {
+    return this.signedIn;
   }
 
   /** Restores the user saved by an earlier run. The record is trusted: nothing is sent. */
@@ -116,8 +120,10 @@ export class AuthService extends Observable {
       outcome = { refusal: CONNECTION_ERROR_TEXT };
     }
 
-    if ('user' in outcome) this.startHeartbeat();
-    else this.failure = outcome.refusal;
+    if ('user' in outcome) {
+      this.signedIn = true;
+      this.startHeartbeat();
+    } else this.failure = outcome.refusal;
     this.loading = false;
     this.notifyListeners();
     return 'user' in outcome;

@@ -18,6 +18,9 @@ import {
 import { ManualPageState } from '../platform/page_state';
 import { MemoryPreferences } from '../platform/preferences';
 import { ManualTimers } from '../platform/timers';
+import { MemoryChatCache } from '../platform/chat_cache';
+import { testPlatform } from '../platform/test_platform';
+import { chatDeps } from './service_graph';
 import type { AuthSource } from './auth_source';
 import { ChatService } from './chat_service';
 
@@ -201,7 +204,7 @@ let localIds = 0;
  * A service whose auth reference names user 42 without the loads of a sign-in: the
  * reference is handed over signed out, then the user signs in behind it.
  */
-function harness(options: { signedIn?: boolean; files?: FileAccess; prefs?: MemoryPreferences } = {}): Harness {
+function harness(options: { signedIn?: boolean; files?: FileAccess; prefs?: MemoryPreferences; cache?: MemoryChatCache } = {}): Harness {
   const timers = new ManualTimers();
   const http = new RecordingHttp(new FetchHttpClient(timers));
   const debug: string[] = [];
@@ -217,6 +220,7 @@ function harness(options: { signedIn?: boolean; files?: FileAccess; prefs?: Memo
     pageState: page,
     clock: timers,
     newLocalId: () => `local-${++localIds}`,
+    cache: options.cache ?? new MemoryChatCache(),
   });
   const auth = new FakeAuth(null);
   chat.updateAuth(auth);
@@ -705,7 +709,7 @@ describe('logError', () => {
   it('swallows a report that cannot reach any server', async () => {
     const timers = new ManualTimers();
     const http = new RecordingHttp(new FetchHttpClient(timers));
-    const chat = new ChatService({ http, baseUrl: 'http://127.0.0.1:1', log: () => undefined });
+    const chat = new ChatService({ ...chatDeps(testPlatform()), http, baseUrl: 'http://127.0.0.1:1' });
     chat.logError('m');
     await http.settle();
     await expect(http.calls[0]?.done).rejects.toThrow();
@@ -1350,5 +1354,98 @@ describe('drafts', () => {
     auth.currentUser = null;
     chat.updateAuth(auth);
     expect(chat.draftOf(7)).toBe('');
+  });
+});
+
+describe('the chats kept on the device', () => {
+  const listBody = (...ids: number[]) => JSON.stringify({ conversations: ids.map((id) => conversationJson(id)) });
+  const threadOf = (conversationId: number, ...ids: number[]) => ({
+    conversationId,
+    messages: JSON.stringify(ids.map((id) => ({ ...messageJson(id, `kept ${id}`, conversationId), sender_id: 5 }))),
+  });
+
+  /** A harness whose user signs in with a cache holding `kept` for user 42. */
+  function signedInWithCache(kept?: { conversations: string | null; threads: ReturnType<typeof threadOf>[] }) {
+    const cache = new MemoryChatCache();
+    if (kept) cache.records.set(42, { userId: 42, ...kept });
+    const h = harness({ signedIn: false, cache });
+    h.auth.currentUser = user(42, 'ana');
+    return { ...h, cache, signIn: () => h.chat.updateAuth(h.auth) };
+  }
+
+  it('shows the kept list and messages while the chat service has not answered, and takes its answer when it comes', async () => {
+    const { chat, http, signIn } = signedInWithCache({ conversations: listBody(7, 8), threads: [threadOf(7, 1, 2)] });
+    const held = hold('GET /api/conversations/?user_id=42');
+    hold('GET /api/conversations/7/messages/?user_id=42');
+    expect(chat.hasConversationList).toBe(false);
+    signIn();
+    await expect.poll(() => chat.conversations.map((c) => c.id)).toEqual([7, 8]);
+    expect(chat.hasConversationList).toBe(true);
+    expect(chat.hasMessages(7)).toBe(true);
+    expect(chat.messagesOf(7).map((m) => m.content)).toEqual(['kept 1', 'kept 2']);
+    expect(chat.hasMessages(8)).toBe(false);
+
+    held.release(json(200, { conversations: [conversationJson(9)] }));
+    await expect.poll(() => chat.conversations.map((c) => c.id)).toEqual([9]);
+    await http.settle();
+  });
+
+  it('never puts the kept list over an answer of the chat service that came first', async () => {
+    const cache = new MemoryChatCache();
+    cache.records.set(42, { userId: 42, conversations: listBody(7), threads: [] });
+    let release: () => void = () => undefined;
+    const slowLoad = cache.load.bind(cache);
+    cache.load = (userId) => new Promise((resolve) => (release = () => resolve(slowLoad(userId))));
+    const h = harness({ signedIn: false, cache });
+    h.auth.currentUser = user(42, 'ana');
+    answer('GET /api/conversations/?user_id=42', json(200, { conversations: [conversationJson(9)] }));
+    h.chat.updateAuth(h.auth);
+    await expect.poll(() => h.chat.conversations.map((c) => c.id)).toEqual([9]);
+    release();
+    await h.http.settle();
+    expect(h.chat.conversations.map((c) => c.id)).toEqual([9]);
+  });
+
+  it('keeps the last answered list, and the newest messages of a conversation while it is open only', async () => {
+    const { chat, cache, http, signIn } = signedInWithCache();
+    answer('GET /api/conversations/?user_id=42', json(200, { conversations: [conversationJson(7)] }));
+    const many = Array.from({ length: 60 }, (_, i) => messageJson(i + 1, `m${i + 1}`));
+    answer('GET /api/conversations/7/messages/?user_id=42', json(200, { messages: many }));
+    answer('GET /api/conversations/8/messages/?user_id=42', json(200, { messages: [messageJson(99, 'not opened', 8)] }));
+    signIn();
+    await http.settle();
+    expect(JSON.parse(cache.records.get(42)?.conversations ?? 'null')).toEqual({ conversations: [conversationJson(7)] });
+
+    await chat.loadMessages(8);
+    const close = chat.openConversation(7);
+    await chat.loadMessages(7);
+    const kept = cache.records.get(42)?.threads ?? [];
+    expect(kept.map((t) => t.conversationId)).toEqual([7]);
+    const keptIds = (JSON.parse(kept[0]!.messages) as { id: number }[]).map((m) => m.id);
+    expect(keptIds).toEqual(Array.from({ length: 50 }, (_, i) => i + 11));
+    close();
+    await http.settle();
+  });
+
+  it('forgets what it kept of the user on sign-out', async () => {
+    const { chat, cache, auth, http, signIn } = signedInWithCache({ conversations: listBody(7), threads: [threadOf(7, 1)] });
+    cache.records.set(43, { userId: 43, conversations: listBody(5), threads: [] });
+    signIn();
+    await http.settle();
+    auth.currentUser = null;
+    chat.updateAuth(auth);
+    await expect.poll(() => cache.records.has(42)).toBe(false);
+    expect(cache.records.has(43)).toBe(true);
+    expect(chat.hasConversationList).toBe(false);
+  });
+
+  it('only logs a cache that cannot be read or written, and works on without it', async () => {
+    const { chat, cache, debug, http, signIn } = signedInWithCache();
+    cache.failure = new Error('disk full');
+    answer('GET /api/conversations/?user_id=42', json(200, { conversations: [conversationJson(7)] }));
+    signIn();
+    await http.settle();
+    expect(chat.conversations.map((c) => c.id)).toEqual([7]);
+    expect(debug).toEqual(expect.arrayContaining(['Error reading the chat cache: Error: disk full', 'Error writing the chat cache: Error: disk full']));
   });
 });

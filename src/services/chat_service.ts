@@ -11,13 +11,13 @@ import { Message } from '../models/message';
 import { PendingMessage } from '../models/pending_message';
 import { MapTask } from '../models/task';
 import { ChatUser } from '../models/user';
-import { consoleDebugLog, errorText, stackTraceOf, type DebugLog } from '../platform/debug_log';
-import { browserFiles, type FileAccess } from '../platform/files';
-import { FetchHttpClient, type HttpClient, type HttpResponse, type MultipartPart } from '../platform/http';
-import { browserPageState, type PageChange, type PageState } from '../platform/page_state';
-import { LocalStoragePreferences, type PreferenceStore } from '../platform/preferences';
-import { browserTimers, systemClock, type Clock, type TimerHandle, type Timers } from '../platform/timers';
-import { randomUuid } from '../platform/uuid';
+import { CACHED_MESSAGES, type CachedChats, type ChatCache } from '../platform/chat_cache';
+import { errorText, stackTraceOf, type DebugLog } from '../platform/debug_log';
+import type { FileAccess } from '../platform/files';
+import type { HttpClient, HttpResponse, MultipartPart } from '../platform/http';
+import type { PageChange, PageState } from '../platform/page_state';
+import type { PreferenceStore } from '../platform/preferences';
+import type { Clock, TimerHandle, Timers } from '../platform/timers';
 import type { AuthSource } from './auth_source';
 import { EMPTY_THREAD, withMessage, withReload, type Thread } from './message_thread';
 import { Observable } from './observable';
@@ -25,16 +25,19 @@ import { Outbox } from './outbox';
 
 export interface ChatServiceDeps {
   http: HttpClient;
-  /** The retry delays of unsent messages, and the timers of the default HTTP client. */
+  /** The retry delays of unsent messages. */
   timers: Timers;
   log: DebugLog;
-  baseUrl: string;
   files: FileAccess;
   /** Where unsent messages are kept between runs. */
   prefs: PreferenceStore;
+  /** Where the last known conversations and messages are kept for a start without a network. */
+  cache: ChatCache;
   pageState: PageState;
   clock: Clock;
   newLocalId: () => string;
+  /** The configured address when absent. */
+  baseUrl?: string;
 }
 
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -80,6 +83,10 @@ export class ChatService extends Observable {
   private settingMap: ReadonlyMap<string, string> = new Map();
   private loading = false;
   private failure: string | null = null;
+  /** The conversation list shown came from the chat service or the device's cache, in this sign-in. */
+  private listKnown = false;
+  /** The chat service has answered with the list in this sign-in: the cached one no longer counts. */
+  private listFromService = false;
 
   private auth: AuthSource | null = null;
   /** The user whose conversations, messages and contacts the caches hold. */
@@ -110,22 +117,24 @@ export class ChatService extends Observable {
   private readonly log: DebugLog;
   private readonly baseUrl: string;
   private readonly files: FileAccess;
+  private readonly cache: ChatCache;
   private readonly pageState: PageState;
   private readonly clock: Clock;
   private readonly newLocalId: () => string;
   private readonly stopWatchingPage: () => void;
 
-  constructor(deps: Partial<ChatServiceDeps> = {}) {
+  constructor(deps: ChatServiceDeps) {
     super();
-    this.timers = deps.timers ?? browserTimers;
-    this.http = deps.http ?? new FetchHttpClient(this.timers);
-    this.log = deps.log ?? consoleDebugLog;
+    this.timers = deps.timers;
+    this.http = deps.http;
+    this.log = deps.log;
     this.baseUrl = deps.baseUrl ?? ApiConfig.baseUrl;
-    this.files = deps.files ?? browserFiles;
-    this.pageState = deps.pageState ?? browserPageState;
-    this.clock = deps.clock ?? systemClock;
-    this.newLocalId = deps.newLocalId ?? randomUuid;
-    this.outbox = new Outbox(deps.prefs ?? new LocalStoragePreferences(), this.log, () => {
+    this.files = deps.files;
+    this.cache = deps.cache;
+    this.pageState = deps.pageState;
+    this.clock = deps.clock;
+    this.newLocalId = deps.newLocalId;
+    this.outbox = new Outbox(deps.prefs, this.log, () => {
       this.notifyListeners();
       this.pump();
     });
@@ -162,6 +171,11 @@ export class ChatService extends Observable {
     return this.failure;
   }
 
+  /** Whether `conversations` is a list the user has (loaded, or kept from before), not just none yet. */
+  get hasConversationList(): boolean {
+    return this.listKnown;
+  }
+
   /** A conversation's stored messages, oldest first; a new array after every change. */
   messagesOf(conversationId: number): readonly Message[] {
     return this.threads.get(conversationId)?.messages ?? NO_MESSAGES;
@@ -192,6 +206,8 @@ export class ChatService extends Observable {
 
   private clearUserData(): void {
     this.conversationList = Object.freeze([]);
+    this.listKnown = false;
+    this.listFromService = false;
     this.threads.clear();
     this.contactIds = new Set();
     this.dataOwner = null;
@@ -207,6 +223,9 @@ export class ChatService extends Observable {
     this.generation += 1;
     const userId = auth.currentUser?.id ?? null;
     if (userId === null) {
+      // Signed out: what was kept of the user's chats on the device goes too.
+      const signedOut = this.dataOwner;
+      if (signedOut !== null) this.cache.clear(signedOut).catch((error: unknown) => this.log(`Error clearing the chat cache: ${errorText(error)}`));
       this.clearUserData();
       this.outbox.bind(null);
       this.notifyListeners();
@@ -215,8 +234,11 @@ export class ChatService extends Observable {
     // A hand-over can go straight from one user to another; the first user's chats must not
     // show for the second while the new loads run.
     if (this.dataOwner !== null && this.dataOwner !== userId) this.clearUserData();
+    const newOwner = this.dataOwner !== userId;
     this.dataOwner = userId;
     this.outbox.bind(userId);
+    const ticket = this.ticket();
+    if (newOwner && ticket) void this.restoreCached(ticket);
     void this.loadConversations();
     void this.loadContacts();
     void this.refreshProfile();
@@ -313,7 +335,10 @@ export class ChatService extends Observable {
       if (answer.status === 200) {
         const list = listOf(answerObject(answer), 'conversations', (item) => Conversation.fromJson(item));
         this.conversationList = Object.freeze(this.withReadMarks(list));
+        this.listKnown = true;
+        this.listFromService = true;
         this.failure = null;
+        this.keep(this.cache.saveConversations(ticket.userId, answer.body));
       } else {
         this.failure = 'Failed to load conversations';
         this.logError(`Failed to load conversations: ${answer.status} ${answer.body}`);
@@ -350,6 +375,7 @@ export class ChatService extends Observable {
         this.threads.set(conversationId, withReload(this.threads.get(conversationId) ?? EMPTY_THREAD, list, addCountAtRequest));
         this.settlePending(conversationId);
         this.noteSeen(conversationId, false);
+        this.keepThread(conversationId);
         this.notifyListeners();
         return true;
       }
@@ -445,6 +471,11 @@ export class ChatService extends Observable {
 
   // ---- what the user has seen
 
+  /** Whether a screen shows the conversation now (the page itself may be hidden). */
+  isOpen(conversationId: number): boolean {
+    return this.openCounts.has(conversationId);
+  }
+
   /**
    * A screen shows the conversation from now until the returned function is called. While it
    * does and the page is visible, everything in it counts as read: the chat service is told,
@@ -453,6 +484,7 @@ export class ChatService extends Observable {
   openConversation(conversationId: number): () => void {
     this.openCounts.set(conversationId, (this.openCounts.get(conversationId) ?? 0) + 1);
     this.noteSeen(conversationId, true);
+    this.keepThread(conversationId);
     let open = true;
     return () => {
       if (!open) return;
@@ -673,6 +705,59 @@ export class ChatService extends Observable {
   private addToThread(conversationId: number, message: Message): void {
     this.addCount += 1;
     this.threads.set(conversationId, withMessage(this.threads.get(conversationId) ?? EMPTY_THREAD, message, this.addCount));
+    this.keepThread(conversationId);
+  }
+
+  // ---- the device's copy, for a start without a network
+
+  /**
+   * Shows what the device kept of the user's chats while the chat service has not answered:
+   * the list, unless the service's own came first, and the threads not loaded yet.
+   */
+  private async restoreCached(ticket: Ticket): Promise<void> {
+    let cached: CachedChats | null;
+    try {
+      cached = await this.cache.load(ticket.userId);
+    } catch (error) {
+      this.log(`Error reading the chat cache: ${errorText(error)}`);
+      return;
+    }
+    if (cached === null || !this.isCurrent(ticket)) return;
+    let changed = false;
+    if (cached.conversations !== null && !this.listFromService) {
+      try {
+        const list = listOf(expectObject(parseJson(cached.conversations), 'cached list'), 'conversations', (item) => Conversation.fromJson(item));
+        this.conversationList = Object.freeze(this.withReadMarks(list));
+        this.listKnown = true;
+        changed = true;
+      } catch (error) {
+        this.log(`Error reading the cached conversations: ${errorText(error)}`);
+      }
+    }
+    for (const kept of cached.threads) {
+      if (this.threads.has(kept.conversationId)) continue;
+      try {
+        const messages = expectArray(parseJson(kept.messages), 'cached messages').map((item) => Message.fromJson(item));
+        this.threads.set(kept.conversationId, { messages: Object.freeze(messages), localAdds: new Map() });
+        changed = true;
+      } catch (error) {
+        this.log(`Error reading cached messages: ${errorText(error)}`);
+      }
+    }
+    if (changed) this.notifyListeners();
+  }
+
+  /** Keeps the newest messages of a conversation the user has open on the device. */
+  private keepThread(conversationId: number): void {
+    const userId = this.userId;
+    if (userId === null || !this.openCounts.has(conversationId) || !this.threads.has(conversationId)) return;
+    const newest = this.messagesOf(conversationId).slice(-CACHED_MESSAGES);
+    this.keep(this.cache.saveThread(userId, { conversationId, messages: stringifyJson(newest.map((message) => message.toJson())) }));
+  }
+
+  /** The device's copy is a help, not a record: a failed write is only logged. */
+  private keep(write: Promise<void>): void {
+    write.catch((error: unknown) => this.log(`Error writing the chat cache: ${errorText(error)}`));
   }
 
   /**

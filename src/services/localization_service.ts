@@ -2,8 +2,8 @@
 // table of interface texts. It never fills placeholders: callers put "@" and a login in
 // place of "{login}" themselves.
 
-import { consoleDebugLog, errorText, type DebugLog } from '../platform/debug_log';
-import { LocalStoragePreferences, type PreferenceStore } from '../platform/preferences';
+import { errorText, type DebugLog } from '../platform/debug_log';
+import type { PreferenceStore } from '../platform/preferences';
 import { Observable } from './observable';
 
 export type AppLanguage = 'en' | 'sr';
@@ -87,6 +87,15 @@ const english = {
   delete_message: "Delete",
   new_messages: "New messages",
   logout_unsent: "Your unsent messages will be deleted.",
+  update_available: "Update available",
+  update_reload: "Reload",
+  notifications: "Notifications",
+  notifications_hint: "New messages while the app is in the background",
+  notifications_blocked: "Blocked in this browser's settings",
+  notifications_offer_title: "Know when a message arrives?",
+  notifications_offer_text: "zunaro Chat can notify you of new messages while the app is in the background.",
+  notifications_allow: "Turn on",
+  notifications_not_now: "Not now",
 };
 
 const serbian: Record<keyof typeof english, string> = {
@@ -156,6 +165,15 @@ const serbian: Record<keyof typeof english, string> = {
   delete_message: "Obriši",
   new_messages: "Nove poruke",
   logout_unsent: "Vaše neposlate poruke biće obrisane.",
+  update_available: "Dostupna je nova verzija",
+  update_reload: "Učitaj ponovo",
+  notifications: "Obaveštenja",
+  notifications_hint: "Nove poruke dok je aplikacija u pozadini",
+  notifications_blocked: "Blokirano u podešavanjima ovog pregledača",
+  notifications_offer_title: "Da znate kada stigne poruka?",
+  notifications_offer_text: "zunaro Čat može da vas obavesti o novim porukama dok je aplikacija u pozadini.",
+  notifications_allow: "Uključi",
+  notifications_not_now: "Ne sada",
 };
 
 /** Maps rather than objects, so that a key such as "constructor" is simply missing. */
@@ -172,10 +190,10 @@ export class LocalizationService extends Observable {
   /** The read of the stored language started by construction. */
   readonly languageLoad: Promise<void>;
 
-  constructor(deps: Partial<LocalizationServiceDeps> = {}) {
+  constructor(deps: LocalizationServiceDeps) {
     super();
-    this.prefs = deps.prefs ?? new LocalStoragePreferences();
-    this.log = deps.log ?? consoleDebugLog;
+    this.prefs = deps.prefs;
+    this.log = deps.log;
     this.languageLoad = this.loadLanguage();
   }
 

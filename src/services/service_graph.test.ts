@@ -9,8 +9,10 @@ import type { AuthSource } from './auth_source';
 import { ChatService } from './chat_service';
 import { EventStream } from './event_stream';
 import { LocalizationService } from './localization_service';
+import type { NotificationService } from './notification_service';
 import { Observable } from './observable';
-import { ServiceGraph, type ServiceFactories } from './service_graph';
+import { testPlatform } from '../platform/test_platform';
+import { authDeps, serviceFactories, ServiceGraph, type ServiceFactories } from './service_graph';
 import { WebSocketService } from './websocket_service';
 import { WisperService } from './wisper_service';
 
@@ -48,6 +50,7 @@ class FakeDependant extends Observable {
   readonly channelStates: boolean[] = [];
   readonly readSignals: number[] = [];
   readSignal: ((conversationId: number) => void) | null = null;
+  readonly open = new Set<number>();
   constructor(
     private readonly name: string,
     private readonly journal: string[],
@@ -61,6 +64,9 @@ class FakeDependant extends Observable {
   }
   announce(): void {
     this.notifyListeners();
+  }
+  isOpen(conversationId: number): boolean {
+    return this.open.has(conversationId);
   }
   addReceivedMessage(message: Message, conversationId: number): void {
     this.received.push([message.id, conversationId]);
@@ -98,6 +104,13 @@ class FakeWisper extends Observable {
   }
 }
 
+class FakeNotifier extends Observable {
+  readonly arrived: [number, { shown: boolean; mine: boolean }][] = [];
+  async messageArrived(message: Message, seen: { shown: boolean; mine: boolean }): Promise<void> {
+    this.arrived.push([message.id, seen]);
+  }
+}
+
 function setup() {
   const journal: string[] = [];
   const created: string[] = [];
@@ -107,12 +120,14 @@ function setup() {
   const chat = new FakeDependant('chat', journal);
   const ws = new FakeDependant('ws', journal);
   const localization = new Observable();
+  const notifier = new FakeNotifier();
   const factories: ServiceFactories = {
     localization: () => (created.push('localization'), localization as unknown as LocalizationService),
     auth: () => (created.push('auth'), auth as unknown as AuthService),
     chat: () => (created.push('chat'), chat as unknown as ChatService),
     webSocket: () => (created.push('ws'), ws as unknown as WebSocketService),
     wisper: (a) => (created.push('wisper'), new FakeWisper(++wisperSerial, a, journal) as unknown as WisperService),
+    notifications: () => (created.push('notifications'), notifier as unknown as NotificationService),
   };
   const graph = new ServiceGraph({ factories, schedule: (task) => frames.push(task) });
   graph.subscribeRedraw(() => journal.push('root.redraw'));
@@ -121,7 +136,7 @@ function setup() {
     while (frames.length > 0) frames.shift()!();
   };
   const wisper = () => graph.get(WisperService) as unknown as FakeWisper;
-  return { graph, journal, created, frames, redraw, auth, chat, ws, wisper };
+  return { graph, journal, created, frames, redraw, auth, chat, ws, wisper, notifier };
 }
 
 /** Everything that depends on the sign-in exists, with user 1 handed over. */
@@ -150,7 +165,7 @@ describe('creation', () => {
     graph.get(ChatService);
     graph.get(WebSocketService);
     expect(graph.get(AuthService)).toBe(auth);
-    expect(created).toEqual(['auth', 'localization', 'chat', 'ws']);
+    expect(created).toEqual(['auth', 'localization', 'chat', 'ws', 'notifications']);
   });
 
   it('creates AuthService first when a dependant is asked for before it', () => {
@@ -377,8 +392,8 @@ describe('watching a service', () => {
 });
 
 describe('the link between ChatService and the live channel', () => {
-  const message = (id: number, conversationId: number | null) =>
-    new Message({ id, conversationId, senderId: 2, senderLogin: 'bob', content: 'hi', createdAt: Timestamp.parse('2026-01-01T10:00:00Z'), isRead: false });
+  const message = (id: number, conversationId: number | null, senderId = 2) =>
+    new Message({ id, conversationId, senderId, senderLogin: 'bob', content: 'hi', createdAt: Timestamp.parse('2026-01-01T10:00:00Z'), isRead: false });
 
   it('hands every live message to ChatService, with 0 for a message without a conversation, without any screen', async () => {
     const { chat, ws } = signedInSetup();
@@ -388,6 +403,20 @@ describe('the link between ChatService and the live channel', () => {
     expect(chat.received).toEqual([
       [5, 9],
       [6, 0],
+    ]);
+  });
+
+  it('hands every live message to the notifications too, with whether its conversation is showing and whether it is the user\'s own', async () => {
+    const { chat, ws, notifier } = signedInSetup();
+    chat.open.add(9);
+    ws.messageStream.publish(message(5, 9));
+    ws.messageStream.publish(message(6, 3));
+    ws.messageStream.publish(message(7, 3, 1));
+    await Promise.resolve();
+    expect(notifier.arrived).toEqual([
+      [5, { shown: true, mine: false }],
+      [6, { shown: false, mine: false }],
+      [7, { shown: false, mine: true }],
     ]);
   });
 
@@ -446,7 +475,8 @@ describe('with the real AuthService', () => {
     let auth!: AuthService;
     const graph = new ServiceGraph({
       factories: {
-        auth: () => (auth = new AuthService({ prefs, timers, log: () => undefined, baseUrl: 'http://127.0.0.1:1' })),
+        ...serviceFactories(testPlatform()),
+        auth: () => (auth = new AuthService({ ...authDeps(testPlatform({ preferences: prefs, timers })), baseUrl: 'http://127.0.0.1:1' })),
         chat: () => chat as unknown as ChatService,
         webSocket: () => ws as unknown as WebSocketService,
       },

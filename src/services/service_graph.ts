@@ -3,15 +3,17 @@
 // channel, and tells the root when to redraw. It holds no data of its own and never imports
 // a screen.
 
-import { AuthService } from './auth_service';
-import { ChatService } from './chat_service';
-import { LocalizationService } from './localization_service';
+import type { Platform } from '../platform/platform';
+import { AuthService, type AuthServiceDeps } from './auth_service';
+import { ChatService, type ChatServiceDeps } from './chat_service';
+import { LocalizationService, type LocalizationServiceDeps } from './localization_service';
+import { NotificationService, type NotificationServiceDeps } from './notification_service';
 import type { Observable } from './observable';
-import { WebSocketService } from './websocket_service';
-import { WisperService } from './wisper_service';
+import { WebSocketService, type WebSocketServiceDeps } from './websocket_service';
+import { WisperService, type WisperServiceDeps } from './wisper_service';
 
 /** The services, in the order they are registered. */
-export const SERVICE_CLASSES = [LocalizationService, AuthService, ChatService, WebSocketService, WisperService] as const;
+export const SERVICE_CLASSES = [LocalizationService, AuthService, ChatService, WebSocketService, WisperService, NotificationService] as const;
 
 export type ServiceClass = (typeof SERVICE_CLASSES)[number];
 export type ServiceOf<C extends ServiceClass> = InstanceType<C>;
@@ -22,6 +24,7 @@ export interface ServiceFactories {
   chat(): ChatService;
   webSocket(): WebSocketService;
   wisper(auth: AuthService): WisperService;
+  notifications(): NotificationService;
 }
 
 /** Runs a task at the next redraw: after the current step has returned, never inside it. */
@@ -29,16 +32,49 @@ export type Scheduler = (task: () => void) => void;
 
 export const microtaskScheduler: Scheduler = (task) => queueMicrotask(task);
 
-export const defaultFactories: ServiceFactories = {
-  localization: () => new LocalizationService(),
-  auth: () => new AuthService(),
-  chat: () => new ChatService(),
-  webSocket: () => new WebSocketService(),
-  wisper: (auth) => new WisperService(auth),
-};
+// What each service takes of the platform.
+export const localizationDeps = (p: Platform): LocalizationServiceDeps => ({ prefs: p.preferences, log: p.log });
+export const authDeps = (p: Platform): AuthServiceDeps => ({ prefs: p.preferences, http: p.http, timers: p.timers, log: p.log, uuid: p.newId });
+export const chatDeps = (p: Platform): ChatServiceDeps => ({
+  http: p.http,
+  timers: p.timers,
+  log: p.log,
+  files: p.files,
+  prefs: p.preferences,
+  cache: p.chatCache,
+  pageState: p.pageState,
+  clock: p.clock,
+  newLocalId: p.newId,
+});
+export const webSocketDeps = (p: Platform): WebSocketServiceDeps => ({
+  openSocket: p.openSocket,
+  timers: p.timers,
+  log: p.log,
+  audio: p.createPlayer(),
+  pageState: p.pageState,
+});
+export const wisperDeps = (p: Platform): WisperServiceDeps => ({ http: p.http, timers: p.timers, clock: p.clock, log: p.log, files: p.files });
+export const notificationDeps = (p: Platform): NotificationServiceDeps => ({
+  notifications: p.notifications,
+  prefs: p.preferences,
+  pageState: p.pageState,
+  log: p.log,
+});
+
+/** The services built on the platform's facilities. */
+export function serviceFactories(platform: Platform): ServiceFactories {
+  return {
+    localization: () => new LocalizationService(localizationDeps(platform)),
+    auth: () => new AuthService(authDeps(platform)),
+    chat: () => new ChatService(chatDeps(platform)),
+    webSocket: () => new WebSocketService(webSocketDeps(platform)),
+    wisper: (auth) => new WisperService(auth, wisperDeps(platform)),
+    notifications: () => new NotificationService(notificationDeps(platform)),
+  };
+}
 
 export interface ServiceGraphOptions {
-  factories?: Partial<ServiceFactories>;
+  factories: ServiceFactories;
   schedule?: Scheduler;
 }
 
@@ -76,8 +112,8 @@ export class ServiceGraph {
   /** The signed-in user's id at each AuthService announcement since the last hand-over (null: none). */
   private userIdsSeen: (number | null)[] = [];
 
-  constructor(options: ServiceGraphOptions = {}) {
-    this.factories = { ...defaultFactories, ...options.factories };
+  constructor(options: ServiceGraphOptions) {
+    this.factories = options.factories;
     this.schedule = options.schedule ?? microtaskScheduler;
     for (const cls of SERVICE_CLASSES) {
       this.slots.set(cls, {
@@ -182,6 +218,9 @@ export class ServiceGraph {
       case WisperService:
         this.install(slot, this.factories.wisper(this.get(AuthService)));
         return;
+      case NotificationService:
+        this.install(slot, this.factories.notifications());
+        return;
     }
   }
 
@@ -194,14 +233,23 @@ export class ServiceGraph {
   }
 
   /**
-   * Once both exist: every live message goes into ChatService, whichever screen is showing;
-   * ChatService learns each change of the channel's state, and signals reads through it.
+   * Once both exist: every live message goes into ChatService, whichever screen is showing, and
+   * to the notifications; ChatService learns each change of the channel's state, and signals
+   * reads through it.
    */
   private linkChatToChannel(): void {
     const chat = this.peek(ChatService);
     const channel = this.peek(WebSocketService);
     if (chat === null || channel === null || this.unlinkChannel !== null) return;
-    const stopMessages = channel.messageStream.subscribe((message) => chat.addReceivedMessage(message, message.conversationId ?? 0));
+    const auth = this.get(AuthService);
+    const notifier = this.get(NotificationService);
+    const stopMessages = channel.messageStream.subscribe((message) => {
+      const conversationId = message.conversationId ?? 0;
+      // Asked before the message is added, which may change nothing of what is shown.
+      const shown = chat.isOpen(conversationId);
+      chat.addReceivedMessage(message, conversationId);
+      void notifier.messageArrived(message, { shown, mine: message.senderId === auth.currentUser?.id });
+    });
     const stopState = channel.subscribe(() => chat.setChannelConnected(channel.isConnected));
     chat.setReadSignal((conversationId) => channel.markMessagesRead(conversationId));
     chat.setChannelConnected(channel.isConnected);

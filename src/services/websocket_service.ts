@@ -7,11 +7,11 @@
 import { AppConfig, ApiConfig } from '../config/api_config';
 import { expectObject, JsonFields, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../models/json';
 import { Message } from '../models/message';
-import { HtmlAudioPlayer, type AudioPlayer } from '../platform/audio';
-import { consoleDebugLog, errorText, type DebugLog } from '../platform/debug_log';
-import { browserPageState, type PageChange, type PageState } from '../platform/page_state';
-import { browserTimers, type TimerHandle, type Timers } from '../platform/timers';
-import { webSocketOpener, type SocketChannel, type SocketOpener } from '../platform/websocket';
+import type { AudioPlayer } from '../platform/audio';
+import { errorText, type DebugLog } from '../platform/debug_log';
+import type { PageChange, PageState } from '../platform/page_state';
+import type { TimerHandle, Timers } from '../platform/timers';
+import type { SocketChannel, SocketOpener } from '../platform/websocket';
 import type { AuthSource } from './auth_source';
 import { EventStream } from './event_stream';
 import { Observable } from './observable';
@@ -26,10 +26,11 @@ export interface WebSocketServiceDeps {
   timers: Timers;
   log: DebugLog;
   audio: AudioPlayer;
-  wsUrl: (userId: number) => string;
-  callSoundUrl: string;
-  messageSoundUrl: string;
   pageState: PageState;
+  /** The configured addresses when absent. */
+  wsUrl?: (userId: number) => string;
+  callSoundUrl?: string;
+  messageSoundUrl?: string;
 }
 
 export const HEARTBEAT_MS = 30_000;
@@ -63,20 +64,16 @@ export class WebSocketService extends Observable {
   private heartbeatTimer: TimerHandle | null = null;
   /** Runs while a heartbeat waits for its acknowledgement, or a handshake for its end. */
   private answerTimer: TimerHandle | null = null;
-  private readonly deps: WebSocketServiceDeps;
+  private readonly deps: Required<WebSocketServiceDeps>;
   private readonly stopWatchingPage: () => void;
 
-  constructor(deps: Partial<WebSocketServiceDeps> = {}) {
+  constructor(deps: WebSocketServiceDeps) {
     super();
     this.deps = {
-      openSocket: deps.openSocket ?? webSocketOpener(),
-      timers: deps.timers ?? browserTimers,
-      log: deps.log ?? consoleDebugLog,
-      audio: deps.audio ?? new HtmlAudioPlayer(),
+      ...deps,
       wsUrl: deps.wsUrl ?? ((userId) => ApiConfig.wsChat(userId)),
       callSoundUrl: deps.callSoundUrl ?? AppConfig.callSoundUrl,
       messageSoundUrl: deps.messageSoundUrl ?? AppConfig.messageSoundUrl,
-      pageState: deps.pageState ?? browserPageState,
     };
     this.stopWatchingPage = this.deps.pageState.subscribe((change) => this.pageChanged(change));
   }

@@ -4,10 +4,10 @@
 
 import { AppConfig } from '../config/api_config';
 import { expectArray, expectObject, JsonDecodeError, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../models/json';
-import { consoleDebugLog, errorText, type DebugLog } from '../platform/debug_log';
-import { browserFiles, type FileAccess } from '../platform/files';
-import { FetchHttpClient, type HttpClient } from '../platform/http';
-import { browserTimers, systemClock, type Clock, type TimerHandle, type Timers } from '../platform/timers';
+import { errorText, type DebugLog } from '../platform/debug_log';
+import type { FileAccess } from '../platform/files';
+import type { HttpClient } from '../platform/http';
+import type { Clock, TimerHandle, Timers } from '../platform/timers';
 import { Observable } from './observable';
 
 /** The one thing this service needs of AuthService. */
@@ -16,15 +16,15 @@ export interface DeviceIdSource {
 }
 
 export interface WisperServiceDeps {
-  /** Defaults to a fetch client; neither request of this service has a time-out. */
+  /** Neither request of this service has a time-out. */
   http: HttpClient;
   timers: Timers;
   clock: Clock;
   log: DebugLog;
   /** Where the recordings are read from. */
   files: FileAccess;
-  /** The transcription service's base address, without a trailing slash. */
-  baseUrl: string;
+  /** The transcription service's base address, without a trailing slash; the configured one when absent. */
+  baseUrl?: string;
 }
 
 export const POLL_PERIOD_MS = 3000;
@@ -78,14 +78,14 @@ export class WisperService extends Observable {
 
   constructor(
     readonly auth: DeviceIdSource,
-    deps: Partial<WisperServiceDeps> = {},
+    deps: WisperServiceDeps,
   ) {
     super();
-    this.timers = deps.timers ?? browserTimers;
-    this.http = deps.http ?? new FetchHttpClient(this.timers);
-    this.clock = deps.clock ?? systemClock;
-    this.log = deps.log ?? consoleDebugLog;
-    this.files = deps.files ?? browserFiles;
+    this.timers = deps.timers;
+    this.http = deps.http;
+    this.clock = deps.clock;
+    this.log = deps.log;
+    this.files = deps.files;
     this.baseUrl = deps.baseUrl ?? WisperService.baseUrl;
   }
 

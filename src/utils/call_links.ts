@@ -3,7 +3,7 @@
 
 import { AppConfig } from '../config/api_config';
 import type { Conversation } from '../models/conversation';
-import { LauncherUtils, type Launcher } from './launcher_utils';
+import type { Launcher } from './launcher_utils';
 
 export const ROOM_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 export const ROOM_ID_LENGTH = 36;
@@ -48,7 +48,7 @@ export interface CallLinkSender {
 export async function generateAndSendCallLink(
   chat: CallLinkSender,
   conversation: Conversation,
-  launcher: Launcher = LauncherUtils,
+  launcher: Launcher,
   link: string = makeCallLink(),
 ): Promise<void> {
   try {

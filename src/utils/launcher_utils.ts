@@ -1,8 +1,8 @@
 // Opening a link outside the app: Chrome first, then the system's own handler for the link.
 // Callers start it and go on; nothing here reports to the user.
 
-import { browserLauncher, type AppLauncher } from '../platform/launcher';
-import { consoleDebugLog, errorText, type DebugLog } from '../platform/debug_log';
+import type { AppLauncher } from '../platform/launcher';
+import { errorText, type DebugLog } from '../platform/debug_log';
 
 export interface LauncherDeps {
   launcher: AppLauncher;
@@ -14,9 +14,7 @@ export interface Launcher {
   launchInChrome(url: string): Promise<void>;
 }
 
-export function createLauncher(deps: Partial<LauncherDeps> = {}): Launcher {
-  const launcher = deps.launcher ?? browserLauncher;
-  const log = deps.log ?? consoleDebugLog;
+export function createLauncher({ launcher, log }: LauncherDeps): Launcher {
   return {
     async launchInChrome(url: string): Promise<void> {
       try {
@@ -35,4 +33,3 @@ export function createLauncher(deps: Partial<LauncherDeps> = {}): Launcher {
   };
 }
 
-export const LauncherUtils: Launcher = createLauncher();

@@ -1,0 +1,124 @@
+// A platform for tests: every facility a stand-in that keeps to memory and moves on manual
+// time, except HTTP, which is the real client (tests talk to real local servers), with its
+// time-outs on the same manual time. Any part can be replaced.
+
+import { browserAppEvents } from './app_events';
+import { noAppUpdates } from './app_updates';
+import type { LocalAudioPlayer } from './audio';
+import { MemoryChatCache } from './chat_cache';
+import { BrowserFiles } from './files';
+import { FetchHttpClient } from './http';
+import type { AppLauncher } from './launcher';
+import type { ChatNotification, NotificationAccess, SystemNotifications } from './notifications';
+import { ManualPageState } from './page_state';
+import type { Platform } from './platform';
+import { MemoryPreferences } from './preferences';
+import type { AudioRecorder } from './recorder';
+import { ManualTimers } from './timers';
+
+/** Notifications that are only noted; the permission is whatever the test sets. */
+export class NotedNotifications implements SystemNotifications {
+  readonly shown: ChatNotification[] = [];
+  requests = 0;
+  private readonly openHandlers = new Set<(conversationId: number) => void>();
+
+  constructor(
+    public permission: NotificationAccess = 'granted',
+    /** What the user answers when asked. */
+    public answer: NotificationAccess = 'granted',
+  ) {}
+
+  async access(): Promise<NotificationAccess> {
+    return this.permission;
+  }
+
+  async requestAccess(): Promise<NotificationAccess> {
+    if (this.permission !== 'prompt') return this.permission;
+    this.requests += 1;
+    this.permission = this.answer;
+    return this.permission;
+  }
+
+  async show(notification: ChatNotification): Promise<void> {
+    if (this.permission !== 'granted') throw new Error('Notifications are not allowed');
+    this.shown.push(notification);
+  }
+
+  onOpen(handler: (conversationId: number) => void): () => void {
+    this.openHandlers.add(handler);
+    return () => {
+      this.openHandlers.delete(handler);
+    };
+  }
+
+  /** The user taps the notification of a conversation. */
+  tap(conversationId: number): void {
+    for (const handler of [...this.openHandlers]) handler(conversationId);
+  }
+}
+
+const silentPlayer: LocalAudioPlayer = {
+  stop: async () => undefined,
+  play: async () => undefined,
+  playFile: async () => undefined,
+  release: () => undefined,
+};
+
+const noRecorder: AudioRecorder = {
+  hasPermission: async () => false,
+  start: async () => {
+    throw new Error('No microphone in tests');
+  },
+  stop: async () => null,
+  release: () => undefined,
+};
+
+const noLauncher: AppLauncher = {
+  startChromeIntent: async () => {
+    throw new Error('No Chrome in tests');
+  },
+  canOpen: async () => false,
+  openExternal: async () => undefined,
+};
+
+export interface TestPlatform extends Platform {
+  readonly preferences: MemoryPreferences;
+  readonly timers: ManualTimers;
+  readonly clock: ManualTimers;
+  readonly pageState: ManualPageState;
+  readonly chatCache: MemoryChatCache;
+  readonly notifications: NotedNotifications;
+  /** The debug log's lines so far. */
+  readonly logLines: string[];
+}
+
+let ids = 0;
+
+export function testPlatform(overrides: Partial<Platform> = {}): TestPlatform {
+  const timers = new ManualTimers();
+  const logLines: string[] = [];
+  const platform: TestPlatform = {
+    preferences: new MemoryPreferences(),
+    http: new FetchHttpClient(timers),
+    openSocket: () => {
+      throw new Error('No live channel in tests');
+    },
+    timers,
+    clock: timers,
+    newId: () => `id-${++ids}`,
+    log: (line) => logLines.push(line),
+    logLines,
+    files: new BrowserFiles(),
+    camera: { pickFromCamera: async () => null },
+    launcher: noLauncher,
+    notifications: new NotedNotifications(),
+    pageState: new ManualPageState(),
+    appEvents: browserAppEvents,
+    chatCache: new MemoryChatCache(),
+    updates: noAppUpdates,
+    createPlayer: () => silentPlayer,
+    createRecorder: () => noRecorder,
+    tempDirectory: async () => '/tmp',
+  };
+  return Object.assign(platform, overrides) as TestPlatform;
+}

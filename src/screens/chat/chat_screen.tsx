@@ -1,0 +1,464 @@
+// The screen of one conversation: its stored messages oldest first, then the user's unsent
+// ones, with date dividers; the input bar with the conversation's draft; the partner's typing
+// indicator; the contact bookmark and the video-call action. It draws what ChatService holds
+// and writes only through its operations.
+
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { arrowDown, bookmark, bookmarkOutline, handRight, send, videocamOutline } from 'ionicons/icons';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type KeyboardEvent,
+  type ReactElement,
+} from 'react';
+import type { Conversation } from '../../models/conversation';
+import type { Message } from '../../models/message';
+import type { PendingMessage } from '../../models/pending_message';
+import { AuthService } from '../../services/auth_service';
+import { ChatService } from '../../services/chat_service';
+import { LocalizationService } from '../../services/localization_service';
+import { WebSocketService } from '../../services/websocket_service';
+import { makeCallLink } from '../../utils/call_links';
+import { createLauncher } from '../../utils/launcher_utils';
+import { dateDividerText, startsNewDay } from './chat_dates';
+import { ConnectionBar } from '../shell/connection_bar';
+import { avatarLetter } from '../home/conversation_tile';
+import { MessageBubble, type BubbleMessage, type Delivery, type DeliveryTexts } from './message_bubble';
+import { BackControl } from '../shell/app_navigation';
+import { showNotice } from '../shell/notice';
+import { usePlatform } from '../shell/platform_context';
+import { PartnerTyping } from './partner_typing';
+import { useService, useServiceOnce } from '../shell/service_context';
+import { TypingSignals } from './typing_signals';
+import { useKeyboardInset } from '../shell/use_keyboard_inset';
+import './chat_screen.css';
+
+export interface ChatScreenProps {
+  conversation: Conversation;
+}
+
+/** A first guess at a row's height; each row is measured once drawn. */
+const ESTIMATED_ROW_HEIGHT = 64;
+/** Within this distance of the end the list counts as at the end, and follows new messages. */
+const AT_END_SLACK = ESTIMATED_ROW_HEIGHT;
+const MAX_INPUT_LINES = 4;
+
+/** One row of the list: a stored message, or an own message not stored yet. */
+interface Row {
+  /** Stable across the swap of an unsent message for the stored one. */
+  readonly key: string;
+  readonly message: BubbleMessage;
+  readonly createdAt: BubbleMessage['createdAt'];
+  readonly isMe: boolean;
+  readonly delivery: Delivery;
+  readonly localId: string | null;
+}
+
+/**
+ * The stored messages in the chat service's order, each failed message right after the one
+ * that was newest when it was last tried (so it stays where it failed while others arrive),
+ * then the messages on their way, which the chat service will store after everything it has.
+ */
+function rowsOf(stored: readonly Message[], pending: readonly PendingMessage[], me: number | null, chat: ChatService): Row[] {
+  const storedIds = new Set(stored.map((message) => message.id));
+  const failedAfter = new Map<number, PendingMessage[]>();
+  const last: PendingMessage[] = [];
+  for (const entry of pending) {
+    const anchor = entry.afterMessageId;
+    if (entry.state === 'failed' && anchor !== null && storedIds.has(anchor)) failedAfter.set(anchor, [...(failedAfter.get(anchor) ?? []), entry]);
+    else last.push(entry);
+  }
+  const pendingRow = (entry: PendingMessage): Row => ({
+    key: entry.localId,
+    message: entry,
+    createdAt: entry.createdAt,
+    isMe: true,
+    delivery: entry.state,
+    localId: entry.localId,
+  });
+  const rows: Row[] = [];
+  for (const message of stored) {
+    rows.push({
+      key: chat.localIdOf(message.id) ?? `m${message.id}`,
+      message,
+      createdAt: message.createdAt,
+      isMe: me !== null && message.senderId === me,
+      delivery: 'stored',
+      localId: null,
+    });
+    for (const entry of failedAfter.get(message.id) ?? []) rows.push(pendingRow(entry));
+  }
+  for (const entry of last) rows.push(pendingRow(entry));
+  return rows;
+}
+
+export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
+  const platform = usePlatform();
+  // The clock of the stop-typing signal and of the partner's typing time-out.
+  const timers = platform.timers;
+  // Where tapped links and call links are opened.
+  const launcher = useMemo(() => createLauncher({ launcher: platform.launcher, log: platform.log }), [platform]);
+  const auth = useService(AuthService);
+  const chat = useService(ChatService);
+  const localization = useService(LocalizationService);
+  // Its own announcements do not redraw this screen (the connection bar watches them itself).
+  const webSocket = useServiceOnce(WebSocketService);
+  const t = (key: string) => localization.translate(key);
+
+  const conversationId = conversation.id;
+  const otherUserId = conversation.otherUser?.id ?? null;
+  const otherUserLogin = conversation.displayName;
+  const currentUserId = auth.currentUser?.id ?? null;
+
+  const stored = chat.messagesOf(conversationId);
+  const pending = chat.pendingOf(conversationId);
+  const rows = useMemo(() => rowsOf(stored, pending, currentUserId, chat), [stored, pending, currentUserId, chat]);
+
+  const [isLoading, setIsLoading] = useState(() => !chat.hasMessages(conversationId));
+  const [isOtherTyping, setIsOtherTyping] = useState(false);
+  const [text, setText] = useState(() => chat.draftOf(conversationId));
+  const textRef = useRef(text);
+  // One set of typing signals for the screen's whole life, so its stop timer is never orphaned.
+  const [typing] = useState(() => new TypingSignals(webSocket, otherUserId, timers));
+  const [partnerTyping] = useState(() => new PartnerTyping(otherUserId, setIsOtherTyping, timers));
+
+  const setFieldText = useCallback(
+    (value: string) => {
+      textRef.current = value;
+      setText(value);
+      chat.saveDraft(conversationId, value);
+    },
+    [chat, conversationId],
+  );
+
+  // While open, the conversation counts as being read; its messages are loaded and merged.
+  useEffect(() => {
+    let open = true;
+    const close = chat.openConversation(conversationId);
+    void chat.loadMessages(conversationId).then(() => {
+      if (open) setIsLoading(false);
+    });
+    const stopTyping = webSocket.typingStream.subscribe((event) => partnerTyping.frame(event));
+    const stopMessages = webSocket.messageStream.subscribe((message) => {
+      if (message.conversationId === conversationId && message.senderId !== currentUserId) partnerTyping.messageArrived();
+    });
+    return () => {
+      open = false;
+      close();
+      stopTyping();
+      stopMessages();
+      typing.release();
+      partnerTyping.release();
+    };
+  }, [chat, webSocket, conversationId, currentUserId, typing, partnerTyping]);
+
+  // A send that fails for good is also said in a notice, once; the bubble keeps its text.
+  const failuresShown = useRef<Set<string> | null>(null);
+  useEffect(() => {
+    const failed = pending.filter((entry) => entry.state === 'failed');
+    if (failuresShown.current === null) {
+      // Failures from before the screen opened are in their bubbles; they are not announced again.
+      failuresShown.current = new Set(failed.map((entry) => entry.localId));
+      return;
+    }
+    const shown = failuresShown.current;
+    for (const entry of failed) {
+      if (shown.has(entry.localId)) continue;
+      shown.add(entry.localId);
+      void showNotice(entry.failure ?? 'Connection error', 'error');
+    }
+    for (const localId of shown) if (!failed.some((entry) => entry.localId === localId)) shown.delete(localId);
+  }, [pending]);
+
+  const sendMessage = () => {
+    const content = textRef.current.trim();
+    if (content === '') return;
+    setFieldText('');
+    typing.messageSent();
+    chat.queueMessage(conversationId, otherUserLogin, content);
+  };
+
+  // The link goes out as a message of its own: whatever is being written stays in the field.
+  const generateCallLink = () => {
+    const link = makeCallLink();
+    chat.queueMessage(conversationId, otherUserLogin, link);
+    void launcher.launchInChrome(link);
+  };
+
+  const onTextChanged = (value: string) => {
+    setFieldText(value);
+    typing.textChanged(value);
+  };
+
+  const saved = chat.isSaved(otherUserId ?? 0);
+  const toggleContact = () => {
+    if (otherUserId === null) return;
+    if (saved) void chat.deleteContact(otherUserId);
+    else void chat.saveContact(otherUserId);
+  };
+
+  const openLink = (href: string) => void launcher.launchInChrome(href);
+  const deliveryTexts: DeliveryTexts = { sending: t('sending'), failed: t('message_failed'), delete: t('delete_message') };
+
+  return (
+    <IonPage data-testid="chat-screen">
+      <IonHeader className="zu-chat__header">
+        <IonToolbar className="zu-chat__toolbar">
+          <BackControl />
+          <div className="zu-chat__peer">
+            <div className="zu-chat__avatar" aria-hidden="true">
+              {avatarLetter(otherUserLogin)}
+            </div>
+            <div className="zu-chat__names">
+              <span className="zu-chat__login" data-testid="chat-title">
+                @{otherUserLogin}
+              </span>
+              {isOtherTyping && (
+                <span className="zu-chat__typing" data-testid="typing-indicator">
+                  {t('typing')}
+                </span>
+              )}
+            </div>
+          </div>
+          <IonButtons slot="end">
+            <IonButton onClick={toggleContact} aria-pressed={saved} data-testid="chat-contact-button" data-saved={saved ? 'true' : 'false'}>
+              <IonIcon slot="icon-only" icon={saved ? bookmark : bookmarkOutline} className={saved ? 'zu-chat__saved' : undefined} />
+            </IonButton>
+            <IonButton onClick={generateCallLink} data-testid="chat-call-button">
+              <IonIcon slot="icon-only" icon={videocamOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <ConnectionBar />
+      </IonHeader>
+
+      <IonContent scrollY={false} className="zu-chat__content">
+        {isLoading && rows.length === 0 ? (
+          <div className="zu-chat__center">
+            <IonSpinner name="crescent" className="zu-chat__spinner" data-testid="messages-spinner" />
+          </div>
+        ) : rows.length === 0 ? (
+          <div className="zu-chat__center zu-chat__empty" data-testid="empty-chat">
+            <IonIcon icon={handRight} className="zu-chat__wave" aria-hidden="true" />
+            <p className="zu-chat__hello">{t('say_hello').replace('{login}', `@${otherUserLogin}`)}</p>
+          </div>
+        ) : (
+          <MessageList
+            rows={rows}
+            dividerText={(row) => dateDividerText(row.createdAt, t)}
+            newMessagesText={t('new_messages')}
+            deliveryTexts={deliveryTexts}
+            onOpenLink={openLink}
+            onRetry={(localId) => chat.retryMessage(localId)}
+            onDelete={(localId) => chat.discardMessage(localId)}
+          />
+        )}
+      </IonContent>
+
+      <MessageInput text={text} hint={t('type_message')} onTextChanged={onTextChanged} onSend={sendMessage} />
+    </IonPage>
+  );
+}
+
+// ---- the message list
+
+interface MessageListProps {
+  rows: readonly Row[];
+  dividerText: (row: Row) => string;
+  newMessagesText: string;
+  deliveryTexts: DeliveryTexts;
+  onOpenLink: (href: string) => void;
+  onRetry: (localId: string) => void;
+  onDelete: (localId: string) => void;
+}
+
+/**
+ * Anchored to its end: it opens at the newest message whatever the length, stays there while
+ * rows are measured, the keyboard opens or the field grows, and follows new messages while
+ * the user is at the end. Scrolled up, it counts what arrives below in a chip instead, and
+ * older messages merged in above leave the rows in view where they are.
+ */
+function MessageList({ rows, dividerText, newMessagesText, deliveryTexts, onOpenLink, onRetry, onDelete }: MessageListProps): ReactElement {
+  const scrollerRef = useRef<HTMLDivElement>(null);
+  const atEndRef = useRef(true);
+  const [unseen, setUnseen] = useState(0);
+
+  const getItemKey = useCallback((index: number) => rows[index]?.key ?? index, [rows]);
+  // Rows are built only as they come into view and measured once drawn, whatever their height.
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollerRef.current,
+    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    getItemKey,
+    overscan: 8,
+    paddingStart: 8,
+    paddingEnd: 8,
+    // Drawn from the end at once, so no frame shows the oldest messages first.
+    initialOffset: () => rows.length * ESTIMATED_ROW_HEIGHT,
+    anchorTo: 'end',
+    scrollEndThreshold: AT_END_SLACK,
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    useFlushSync: false,
+  });
+
+  const scrollToEnd = useCallback(() => {
+    atEndRef.current = true;
+    setUnseen(0);
+    virtualizer.scrollToEnd();
+  }, [virtualizer]);
+
+  // Open at the newest message.
+  useLayoutEffect(() => {
+    virtualizer.scrollToEnd();
+    // Once, when the list first shows.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The keyboard or a growing field makes the list shorter: one at its end stays there.
+  useEffect(() => {
+    const scroller = scrollerRef.current;
+    if (scroller === null) return undefined;
+    const observer = new ResizeObserver(() => {
+      if (atEndRef.current) virtualizer.scrollToEnd();
+    });
+    observer.observe(scroller);
+    return () => observer.disconnect();
+  }, [virtualizer]);
+
+  // New rows below what was shown (unsent ones stay last, so not only at the very end): a message
+  // just written here goes into view; others follow the list at its end, or are counted while
+  // the user reads further up. Older history merged in above counts for nothing.
+  const shownKeys = useRef<ReadonlySet<string | number>>(new Set(rows.map((row) => row.key)));
+  useLayoutEffect(() => {
+    const shown = shownKeys.current;
+    shownKeys.current = new Set(rows.map((row) => row.key));
+    let lastShownStored = -1;
+    rows.forEach((row, index) => {
+      if (row.delivery === 'stored' && shown.has(row.key)) lastShownStored = index;
+    });
+    const added = rows.slice(lastShownStored + 1).filter((row) => !shown.has(row.key));
+    if (added.length === 0) return;
+    if (added.some((row) => row.isMe) || atEndRef.current) scrollToEnd();
+    else setUnseen((count) => count + added.length);
+  }, [rows, scrollToEnd]);
+
+  const onScroll = () => {
+    const scroller = scrollerRef.current;
+    if (scroller === null) return;
+    atEndRef.current = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= AT_END_SLACK;
+    if (atEndRef.current) setUnseen(0);
+  };
+
+  return (
+    <div className="zu-chat__list">
+      <div className="zu-chat__scroller" ref={scrollerRef} onScroll={onScroll} data-testid="message-list">
+        <div className="zu-chat__rows" style={{ height: virtualizer.getTotalSize() }} role="list">
+          {virtualizer.getVirtualItems().map((item) => {
+            const row = rows[item.index];
+            if (row === undefined) return null;
+            const localId = row.localId;
+            return (
+              <div
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                role="listitem"
+                className="zu-chat__row"
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                {startsNewDay(rows, item.index) && (
+                  <div className="zu-chat__divider">
+                    <span className="zu-chat__divider-pill" data-testid="date-divider">
+                      {dividerText(row)}
+                    </span>
+                  </div>
+                )}
+                <MessageBubble
+                  message={row.message}
+                  isMe={row.isMe}
+                  delivery={row.delivery}
+                  deliveryTexts={deliveryTexts}
+                  onOpenLink={onOpenLink}
+                  onRetry={localId === null ? undefined : () => onRetry(localId)}
+                  onDelete={localId === null ? undefined : () => onDelete(localId)}
+                />
+              </div>
+            );
+          })}
+        </div>
+      </div>
+      {unseen > 0 && (
+        <button type="button" className="zu-chat__new-messages ion-activatable" onClick={scrollToEnd} data-testid="new-messages-chip">
+          <IonIcon icon={arrowDown} aria-hidden="true" />
+          <span>{newMessagesText}</span>
+          <span className="zu-chat__new-count" data-testid="new-messages-count">
+            {unseen}
+          </span>
+        </button>
+      )}
+    </div>
+  );
+}
+
+// ---- the input bar
+
+interface MessageInputProps {
+  text: string;
+  hint: string;
+  onTextChanged: (text: string) => void;
+  onSend: () => void;
+}
+
+function MessageInput({ text, hint, onTextChanged, onSend }: MessageInputProps): ReactElement {
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const keyboardInset = useKeyboardInset();
+
+  // One line at first, growing with the text up to four lines; beyond that the field scrolls.
+  useLayoutEffect(() => {
+    const field = fieldRef.current;
+    if (field === null) return;
+    const style = getComputedStyle(field);
+    const lineHeight = parseFloat(style.lineHeight) || 20;
+    const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+    field.style.height = 'auto';
+    const maxHeight = lineHeight * MAX_INPUT_LINES + padding;
+    field.style.height = `${Math.min(field.scrollHeight, maxHeight)}px`;
+    field.style.overflowY = field.scrollHeight > maxHeight ? 'auto' : 'hidden';
+  }, [text]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    // Enter sends; Shift+Enter makes a new line; a keyboard's composition keeps its Enter.
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    onSend();
+  };
+
+  return (
+    <IonFooter className="zu-chat__footer" style={keyboardInset > 0 ? { paddingBottom: keyboardInset } : undefined}>
+      <div className="zu-chat__input-bar">
+        <div className="zu-chat__field">
+          <textarea
+            ref={fieldRef}
+            rows={1}
+            value={text}
+            placeholder={hint}
+            aria-label={hint}
+            enterKeyHint="send"
+            onChange={(event: ChangeEvent<HTMLTextAreaElement>) => onTextChanged(event.target.value)}
+            onKeyDown={onKeyDown}
+            data-testid="message-input"
+          />
+        </div>
+        <button type="button" className="zu-chat__send ion-activatable" aria-label="Send" onClick={onSend} data-testid="send-button">
+          <IonIcon icon={send} aria-hidden="true" />
+        </button>
+      </div>
+    </IonFooter>
+  );
+}

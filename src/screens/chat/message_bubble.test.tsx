@@ -1,0 +1,87 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { describe, expect, it } from 'vitest';
+import { Message } from '../../models/message';
+import { Timestamp } from '../../models/timestamp';
+import { MessageBubble } from './message_bubble';
+import { domRoot } from '../shell/dom_root';
+
+const dom = domRoot();
+
+function message(content: string, isRead = false): Message {
+  return new Message({ id: 1, conversationId: 2, senderId: 3, senderLogin: 'zeta', content, createdAt: Timestamp.parse('2025-03-05T19:05:00'), isRead });
+}
+
+function draw(m: Message, isMe: boolean): string[] {
+  const opened: string[] = [];
+  act(() => dom.root.render(<MessageBubble message={m} isMe={isMe} onOpenLink={(href) => opened.push(href)} />));
+  return opened;
+}
+
+describe('MessageBubble', () => {
+  it('hands a tapped link to the launcher and does not follow it itself', () => {
+    const opened = draw(message('see www.example.com. bye'), false);
+    const anchor = dom.container.querySelector<HTMLAnchorElement>('[data-testid="message-link"]');
+    expect(anchor?.textContent).toBe('www.example.com');
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    act(() => void anchor?.dispatchEvent(click));
+    expect(click.defaultPrevented).toBe(true);
+    expect(opened).toEqual(['http://www.example.com']);
+    expect(dom.container.querySelector('.zu-bubble__content')?.textContent).toBe('see www.example.com. bye');
+  });
+
+  it.each([
+    ['own and unread', true, false, 'zu-bubble--me', 'false'],
+    ['own and read', true, true, 'zu-bubble--me', 'true'],
+    ['the partner\'s', false, true, 'zu-bubble--other', null],
+  ])('draws a message that is %s', (_case, isMe, isRead, sideClass, readMark) => {
+    draw(message('hi', isRead), isMe);
+    expect(dom.container.querySelector('[data-testid="message-bubble"]')?.classList.contains(sideClass)).toBe(true);
+    expect(dom.container.querySelector('[data-testid="message-time"]')?.textContent).toBe('19:05');
+    expect(dom.container.querySelector('[data-testid="read-mark"]')?.getAttribute('data-read') ?? null).toBe(readMark);
+  });
+});
+
+describe('an own message not stored yet', () => {
+  const texts = { sending: 'Sending...', failed: 'Not sent. Tap to retry', delete: 'Delete' };
+
+  function drawPending(delivery: 'sending' | 'failed') {
+    const calls: string[] = [];
+    act(() =>
+      dom.root.render(
+        <MessageBubble
+          message={message('see www.example.com')}
+          isMe={true}
+          delivery={delivery}
+          deliveryTexts={texts}
+          onOpenLink={(href) => calls.push(`open ${href}`)}
+          onRetry={() => calls.push('retry')}
+          onDelete={() => calls.push('delete')}
+        />,
+      ),
+    );
+    return calls;
+  }
+
+  const click = (selector: string) =>
+    act(() => void dom.container.querySelector(selector)?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true })));
+
+  it('shows a clock in place of the read mark while sending, and a tap retries nothing', () => {
+    const calls = drawPending('sending');
+    expect(dom.container.querySelector('[data-testid="sending-mark"]')?.getAttribute('aria-label')).toBe('Sending...');
+    expect(dom.container.querySelector('[data-testid="read-mark"]')).toBeNull();
+    expect(dom.container.querySelector('[data-testid="message-failed"]')).toBeNull();
+    click('[data-testid="message-bubble"]');
+    expect(calls).toEqual([]);
+  });
+
+  it('says it failed, retries on a tap of the bubble, deletes from its own button, and still opens its links', () => {
+    const calls = drawPending('failed');
+    expect(dom.container.querySelector('[data-testid="message-failed"]')?.textContent).toBe('Not sent. Tap to retry');
+    expect(dom.container.querySelector('.zu-bubble__content')?.textContent).toBe('see www.example.com');
+    click('[data-testid="message-bubble"]');
+    click('[data-testid="message-delete"]');
+    click('[data-testid="message-link"]');
+    expect(calls).toEqual(['retry', 'delete', 'open http://www.example.com']);
+  });
+});

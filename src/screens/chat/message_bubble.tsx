@@ -1,0 +1,135 @@
+// One message of a conversation: own messages on the right in the accent gradient, the
+// partner's on the left on the card colour, with detected links, the clock time and, on own
+// messages, the read mark. An own message not stored yet shows a clock while it is being
+// sent; one that failed says so, retries when tapped and offers to be deleted.
+
+import { IonIcon } from '@ionic/react';
+import { alertCircle, checkmark, checkmarkDone, timeOutline, trashOutline } from 'ionicons/icons';
+import { useMemo, type KeyboardEvent, type MouseEvent, type ReactElement } from 'react';
+import type { Timestamp } from '../../models/timestamp';
+import { formatTime } from './chat_dates';
+import { splitMessage } from './message_links';
+import './message_bubble.css';
+
+/** Stored by the chat service, on its way, or given up on until the user retries. */
+export type Delivery = 'stored' | 'sending' | 'failed';
+
+/** What a bubble draws: a stored message, or one not stored yet. */
+export interface BubbleMessage {
+  readonly content: string;
+  readonly createdAt: Timestamp;
+  readonly isRead: boolean;
+}
+
+export interface DeliveryTexts {
+  sending: string;
+  failed: string;
+  delete: string;
+}
+
+export interface MessageBubbleProps {
+  message: BubbleMessage;
+  isMe: boolean;
+  /** A tapped link, with the address to open. */
+  onOpenLink: (href: string) => void;
+  delivery?: Delivery;
+  /** The texts of the sending and failed states, in the interface language. */
+  deliveryTexts?: DeliveryTexts;
+  onRetry?: () => void;
+  onDelete?: () => void;
+}
+
+/** The string table's keys, as translate gives a key it lacks. */
+const UNTRANSLATED: DeliveryTexts = { sending: 'sending', failed: 'message_failed', delete: 'delete_message' };
+
+export function MessageBubble({
+  message,
+  isMe,
+  onOpenLink,
+  delivery = 'stored',
+  deliveryTexts = UNTRANSLATED,
+  onRetry,
+  onDelete,
+}: MessageBubbleProps): ReactElement {
+  const parts = useMemo(() => splitMessage(message.content), [message.content]);
+  const side = isMe ? 'me' : 'other';
+  const failed = delivery === 'failed';
+
+  const open = (href: string) => (event: MouseEvent) => {
+    // The address goes to the launcher, never to a view inside the app.
+    event.preventDefault();
+    event.stopPropagation();
+    onOpenLink(href);
+  };
+  const retryByKey = (event: KeyboardEvent) => {
+    if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
+      event.preventDefault();
+      onRetry?.();
+    }
+  };
+  const remove = (event: MouseEvent) => {
+    event.stopPropagation();
+    onDelete?.();
+  };
+
+  return (
+    <div className={`zu-bubble-row zu-bubble-row--${side}${failed ? ' zu-bubble-row--failed' : ''}`}>
+      <div
+        className={`zu-bubble zu-bubble--${side} zu-bubble--${delivery}`}
+        data-testid="message-bubble"
+        data-me={isMe ? 'true' : 'false'}
+        data-delivery={delivery}
+        {...(failed ? { role: 'button', tabIndex: 0, onClick: onRetry, onKeyDown: retryByKey, 'aria-label': `${message.content}. ${deliveryTexts.failed}` } : {})}
+      >
+        <div className="zu-bubble__content">
+          {parts.map((part, index) =>
+            part.kind === 'text' ? (
+              <span key={index}>{part.text}</span>
+            ) : (
+              <a key={index} className="zu-bubble__link" href={part.href} onClick={open(part.href)} data-testid="message-link">
+                {part.text}
+              </a>
+            ),
+          )}
+        </div>
+        <div className="zu-bubble__meta">
+          <span className="zu-bubble__time" data-testid="message-time">
+            {formatTime(message.createdAt)}
+          </span>
+          {isMe && <DeliveryMark delivery={delivery} isRead={message.isRead} texts={deliveryTexts} />}
+        </div>
+      </div>
+      {failed && (
+        <div className="zu-bubble__failure">
+          <span className="zu-bubble__failure-text" data-testid="message-failed">
+            {deliveryTexts.failed}
+          </span>
+          <button type="button" className="zu-bubble__delete" onClick={remove} data-testid="message-delete">
+            <IonIcon icon={trashOutline} aria-hidden="true" />
+            {deliveryTexts.delete}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function DeliveryMark({ delivery, isRead, texts }: { delivery: Delivery; isRead: boolean; texts: DeliveryTexts }): ReactElement {
+  if (delivery === 'sending') {
+    return <IonIcon className="zu-bubble__read" icon={timeOutline} aria-label={texts.sending} data-testid="sending-mark" />;
+  }
+  if (delivery === 'failed') {
+    return <IonIcon className="zu-bubble__read zu-bubble__read--failed" icon={alertCircle} aria-label={texts.failed} data-testid="failed-mark" />;
+  }
+  return (
+    <IonIcon
+      className={`zu-bubble__read${isRead ? ' zu-bubble__read--done' : ''}`}
+      icon={isRead ? checkmarkDone : checkmark}
+      aria-label={isRead ? 'read' : 'sent'}
+      data-testid="read-mark"
+      data-read={isRead ? 'true' : 'false'}
+    />
+  );
+}
+
+MessageBubble.formatTime = formatTime;

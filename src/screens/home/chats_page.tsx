@@ -1,0 +1,166 @@
+// The Chats tab: the conversation list (only the rows in view are built, however long it is),
+// pull to reload, the empty state, and the floating button that opens the search.
+
+import {
+  IonButton,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { chatbubblesOutline, search } from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import type { Conversation } from '../../models/conversation';
+import { ChatService } from '../../services/chat_service';
+import { LocalizationService } from '../../services/localization_service';
+import { generateAndSendCallLink } from '../../utils/call_links';
+import { createLauncher } from '../../utils/launcher_utils';
+import { AppPath, useAppNavigation } from '../shell/app_navigation';
+import { usePlatform } from '../shell/platform_context';
+import { useService } from '../shell/service_context';
+import { ConversationTile } from './conversation_tile';
+
+const ROW_HEIGHT = 76;
+/** Room under the last row, so the floating button does not cover it. */
+const LIST_BOTTOM_SPACE = 88;
+
+/** The Chats tab's content: a spinner on the first load, the list, or the empty state. */
+export function ChatsContent({ onSearch }: { onSearch: () => void }): ReactElement {
+  const chat = useService(ChatService);
+  if (chat.isLoading && chat.conversations.length === 0) {
+    return (
+      <IonContent>
+        <div className="zu-chats__center">
+          <IonSpinner name="crescent" className="zu-chats__spinner" data-testid="conversations-spinner" />
+        </div>
+      </IonContent>
+    );
+  }
+  if (chat.conversations.length === 0) return <EmptyState onSearch={onSearch} />;
+  return <ConversationList chat={chat} />;
+}
+
+function EmptyState({ onSearch }: { onSearch: () => void }): ReactElement {
+  const localization = useService(LocalizationService);
+  const t = (key: string) => localization.translate(key);
+  return (
+    <IonContent>
+      <div className="zu-chats__center zu-empty" data-testid="empty-state">
+        <div className="zu-empty__symbol">
+          <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
+        </div>
+        <h2 className="zu-empty__title">{t('no_conversations')}</h2>
+        <p className="zu-empty__hint">{t('search_users_hint')}</p>
+        <IonButton className="zu-empty__button" data-testid="empty-search-button" onClick={onSearch}>
+          <IonIcon slot="start" icon={search} />
+          {t('search_users')}
+        </IonButton>
+      </div>
+    </IonContent>
+  );
+}
+
+function ConversationList({ chat }: { chat: ChatService }): ReactElement {
+  const navigation = useAppNavigation();
+  const platform = usePlatform();
+  const launcher = useMemo(() => createLauncher({ launcher: platform.launcher, log: platform.log }), [platform]);
+  const conversations = chat.conversations;
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    void contentRef.current?.getScrollElement().then((element) => {
+      if (live) setScrollElement(element);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // Only the rows in view (and a few around them) are built, however long the list.
+  const virtualizer = useVirtualizer({
+    count: conversations.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => ROW_HEIGHT,
+    getItemKey: (index) => conversations[index]?.id ?? index,
+    overscan: 6,
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    paddingEnd: LIST_BOTTOM_SPACE,
+    useFlushSync: false,
+  });
+
+  const refresh = (event: RefresherCustomEvent) => {
+    // The pull spinner stays until the reload is over, whatever its outcome.
+    void chat.loadConversations().finally(() => void event.detail.complete());
+  };
+
+  const openChat = (conversation: Conversation) => navigation.open(AppPath.chat(conversation.id));
+  const toggleContact = (conversation: Conversation) => {
+    const other = conversation.otherUser;
+    if (other === null) return;
+    if (chat.isSaved(other.id)) void chat.deleteContact(other.id);
+    else void chat.saveContact(other.id);
+  };
+
+  return (
+    <IonContent ref={contentRef} data-testid="conversation-list">
+      <IonRefresher slot="fixed" className="zu-chats__refresher" onIonRefresh={refresh} data-testid="conversation-refresher">
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="zu-chats__rows" style={{ height: virtualizer.getTotalSize() }} role="list">
+        {virtualizer.getVirtualItems().map((row) => {
+          const conversation = conversations[row.index];
+          if (conversation === undefined) return null;
+          const other = conversation.otherUser;
+          return (
+            <div
+              key={row.key}
+              role="listitem"
+              className={`zu-chats__row${row.index < conversations.length - 1 ? ' zu-chats__row--divided' : ''}`}
+              style={{ height: ROW_HEIGHT, transform: `translateY(${row.start}px)` }}
+            >
+              <ConversationTile
+                conversation={conversation}
+                saved={other !== null && chat.isSaved(other.id)}
+                onOpen={() => openChat(conversation)}
+                onCall={() => void generateAndSendCallLink(chat, conversation, launcher)}
+                onToggleContact={() => toggleContact(conversation)}
+              />
+            </div>
+          );
+        })}
+      </div>
+    </IonContent>
+  );
+}
+
+
+/** The floating button of the Chats tab, which opens the search. */
+export function NewChatButton({ label, onSearch }: { label: string; onSearch: () => void }): ReactElement {
+  return (
+    <IonFab vertical="bottom" horizontal="end" className="zu-home__fab">
+      <IonFabButton aria-label={label} data-testid="new-chat-fab" onClick={onSearch}>
+        <ChatAddIcon />
+      </IonFabButton>
+    </IonFab>
+  );
+}
+
+/** A speech bubble with a plus, the symbol of starting a new conversation. */
+function ChatAddIcon(): ReactElement {
+  return (
+    <svg className="zu-home__fab-icon" viewBox="0 0 512 512" aria-hidden="true">
+      <path
+        fillRule="evenodd"
+        fill="currentColor"
+        d="M112 64h288a56 56 0 0 1 56 56v200a56 56 0 0 1-56 56H224l-104 80v-80h-8a56 56 0 0 1-56-56V120a56 56 0 0 1 56-56zM232 140v68h-68v48h68v68h48v-68h68v-48h-68v-68z"
+      />
+    </svg>
+  );
+}

@@ -1,0 +1,126 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { describe, expect, it } from 'vitest';
+import { Conversation, type ConversationInit } from '../../models/conversation';
+import { Message } from '../../models/message';
+import { Timestamp } from '../../models/timestamp';
+import { ChatUser } from '../../models/user';
+import { ConversationTile, formatTime } from './conversation_tile';
+import { domRoot } from '../shell/dom_root';
+import { pinTimeZone } from '../shell/time_zone_for_tests';
+
+pinTimeZone('Europe/Belgrade');
+
+const NOW = Date.parse('2024-03-12T10:00:00.000Z');
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+describe('formatTime', () => {
+  it.each([
+    ['59 seconds ago', Timestamp.fromEpochMillis(NOW - 59 * SECOND, true), 'now'],
+    ['one microsecond short of a minute', Timestamp.parse('2024-03-12T09:59:00.000001Z'), 'now'],
+    ['exactly 60 seconds ago', Timestamp.fromEpochMillis(NOW - MINUTE, true), '1m'],
+    ['59 minutes 59 seconds ago', Timestamp.fromEpochMillis(NOW - HOUR + SECOND, true), '59m'],
+    ['exactly 1 hour ago', Timestamp.fromEpochMillis(NOW - HOUR, true), '1h'],
+    ['23 hours 59 minutes ago', Timestamp.fromEpochMillis(NOW - DAY + MINUTE, true), '23h'],
+    ['exactly 24 hours ago', Timestamp.fromEpochMillis(NOW - DAY, true), '1d'],
+    ['6 days 23 hours ago', Timestamp.fromEpochMillis(NOW - 7 * DAY + HOUR, true), '6d'],
+    ['exactly 7 days ago', Timestamp.fromEpochMillis(NOW - 7 * DAY, true), '5/3'],
+    ['a week old, late on its UTC day and so the next day here', Timestamp.parse('2024-03-01T23:30:00Z'), '2/3'],
+    ['a local time read in the device zone', Timestamp.fromEpochMillis(NOW - 40 * DAY, false), dayMonthOf(NOW - 40 * DAY)],
+    ['an offset time, as the UTC instant it names', Timestamp.parse('2024-02-10T00:30:00+02:00'), '9/2'],
+    ['10 minutes in the future', Timestamp.fromEpochMillis(NOW + 10 * MINUTE, true), 'now'],
+  ])('%s gives %s', (_case, createdAt, expected) => {
+    expect(formatTime(createdAt, NOW)).toBe(expected);
+  });
+});
+
+function dayMonthOf(ms: number): string {
+  const date = new Date(ms);
+  return `${date.getDate()}/${date.getMonth() + 1}`;
+}
+
+// ---- the tile as drawn
+
+const dom = domRoot();
+
+function user(id: number, login: string): ChatUser {
+  return new ChatUser({ id, login, lastActive: null, isActive: true, balance: 0 });
+}
+
+function message(content: string, createdAt: Timestamp): Message {
+  return new Message({ id: 9, conversationId: 1, senderId: 2, senderLogin: 'mila', content, createdAt, isRead: false });
+}
+
+function conversation(init: Partial<ConversationInit>): Conversation {
+  return new Conversation({
+    id: 1,
+    otherUser: null,
+    participant1Login: null,
+    participant2Login: null,
+    lastMessage: null,
+    unreadCount: 0,
+    ...init,
+  });
+}
+
+function draw(shown: Conversation, saved = false): HTMLElement {
+  act(() => {
+    dom.root.render(<ConversationTile conversation={shown} saved={saved} onOpen={() => {}} onCall={() => {}} onToggleContact={() => {}} />);
+  });
+  const tile = dom.container.querySelector<HTMLElement>('[data-testid="conversation-tile"]');
+  if (tile === null) throw new Error('no tile drawn');
+  return tile;
+}
+
+function textOf(tile: HTMLElement, selector: string): string | null {
+  return tile.querySelector(selector)?.textContent ?? null;
+}
+
+describe('the name a tile shows', () => {
+  it.each([
+    ['the other user', { otherUser: user(2, 'mila'), participant1Login: 'ana', participant2Login: 'zoran' }, '@mila', 'M'],
+    ['the second participant without another user', { participant1Login: 'ana', participant2Login: 'zoran' }, '@zoran', 'Z'],
+    ['the first participant when that is all there is', { participant1Login: 'ana' }, '@ana', 'A'],
+    ['"Unknown" when nobody is named', {}, '@Unknown', 'U'],
+  ])('names %s', (_case, init: Partial<ConversationInit>, name, letter) => {
+    const tile = draw(conversation(init));
+    expect(textOf(tile, '.zu-tile__name')).toBe(name);
+    expect(textOf(tile, '.zu-tile__avatar')).toBe(letter);
+  });
+});
+
+describe('the state a tile shows', () => {
+  const recent = Timestamp.fromEpochMillis(Date.now() - 5 * MINUTE, true);
+
+  it('draws a conversation without unread messages plainly, without a badge', () => {
+    const tile = draw(conversation({ otherUser: user(2, 'mila'), lastMessage: message('hi', recent), unreadCount: 0 }));
+    expect(tile.classList.contains('zu-tile--unread')).toBe(false);
+    expect(tile.querySelector('[data-testid="unread-badge"]')).toBeNull();
+    expect(textOf(tile, '.zu-tile__preview')).toBe('hi');
+    expect(textOf(tile, '.zu-tile__time')).toBe('5m');
+  });
+
+  it('marks one unread message with the gradient avatar and a badge of 1', () => {
+    const tile = draw(conversation({ otherUser: user(2, 'mila'), lastMessage: message('hi', recent), unreadCount: 1 }));
+    expect(tile.classList.contains('zu-tile--unread')).toBe(true);
+    expect(textOf(tile, '[data-testid="unread-badge"]')).toBe('1');
+  });
+
+  it('says "No messages yet" and shows no time without a last message', () => {
+    const tile = draw(conversation({ participant1Login: 'ana' }));
+    expect(textOf(tile, '.zu-tile__preview')).toBe('No messages yet');
+    expect(tile.querySelector('.zu-tile__time')).toBeNull();
+  });
+
+  it.each([
+    [false, 'Save contact'],
+    [true, 'Remove contact'],
+  ])('gives the contact button of a saved=%s partner the tooltip "%s", and the call button "Call"', (saved, tooltip) => {
+    const tile = draw(conversation({ otherUser: user(2, 'mila') }), saved);
+    expect(tile.querySelector('[data-testid="contact-button"]')?.getAttribute('title')).toBe(tooltip);
+    expect(tile.querySelector('[data-testid="call-button"]')?.getAttribute('title')).toBe('Call');
+  });
+});
