@@ -103,6 +103,7 @@ export class DevToolsBrowser {
     const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
     this.child.kill();
     await exited;
-    rmSync(this.profileDir, { recursive: true, force: true });
+    // Chromium's helper processes can still be writing to the profile for a moment after it exits.
+    rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }

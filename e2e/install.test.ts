@@ -42,7 +42,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await context?.close();
-  rmSync(profileDir, { recursive: true, force: true });
+  rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 async function installabilityErrors(): Promise<string[]> {
