@@ -110,6 +110,32 @@ describe('the login field', () => {
     });
   });
 
+  it('commits a composition once, even when an answer redraws the screen in the middle of it', async () => {
+    await onLoginScreen(async (page) => {
+      // The answer for "com" is held until a composition that needs filtering is under way.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route((url) => url.pathname === '/api/check-login/', async (route) => {
+        const login = new URL(route.request().url()).searchParams.get('login');
+        if (login === 'com') await held;
+        await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ available: true }) });
+      });
+      await field(page).focus();
+      const ime = await page.context().newCDPSession(page);
+      for (const text of ['c', 'co', 'com', 'com4']) {
+        await ime.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+      }
+      release();
+      // The answer redraws the screen while the keyboard still composes "com4".
+      await expect.poll(() => hint(page).textContent()).toBe('Login is available');
+      await ime.send('Input.insertText', { text: 'com4' });
+      await expect.poll(() => field(page).inputValue()).toBe('com');
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await field(page).inputValue()).toBe('com');
+      await ime.detach();
+    });
+  });
+
   it('drops an availability answer for text no longer in the field', async () => {
     await onLoginScreen(async (page) => {
       // The answer for the two-letter text is held until the three-letter one has been answered.

@@ -96,6 +96,20 @@ const english = {
   notifications_offer_text: "zunaro Chat can notify you of new messages while the app is in the background.",
   notifications_allow: "Turn on",
   notifications_not_now: "Not now",
+  login_check_unavailable: "Can't check right now",
+  you: "You",
+  video_call: "Video call",
+  join_call: "Join",
+  decline_call: "Decline",
+  incoming_call: "Incoming video call",
+  calling_you: "{login} is calling you",
+  call_confirm_title: "Start a video call?",
+  call_confirm_text: "A call link goes to {login}, and the call opens in your browser.",
+  call_start: "Call",
+  not_available_yet: "Not available yet",
+  map_unavailable: "The map can't be shown right now. The tasks are listed below.",
+  map_tasks: "Tasks",
+  wisper_level: "Microphone level",
 };
 
 const serbian: Record<keyof typeof english, string> = {
@@ -174,6 +188,20 @@ const serbian: Record<keyof typeof english, string> = {
   notifications_offer_text: "zunaro Čat može da vas obavesti o novim porukama dok je aplikacija u pozadini.",
   notifications_allow: "Uključi",
   notifications_not_now: "Ne sada",
+  login_check_unavailable: "Provera trenutno nije moguća",
+  you: "Vi",
+  video_call: "Video poziv",
+  join_call: "Pridruži se",
+  decline_call: "Odbij",
+  incoming_call: "Dolazni video poziv",
+  calling_you: "{login} vas poziva",
+  call_confirm_title: "Započeti video poziv?",
+  call_confirm_text: "Link za poziv ide korisniku {login}, a poziv se otvara u vašem pregledaču.",
+  call_start: "Pozovi",
+  not_available_yet: "Još nije dostupno",
+  map_unavailable: "Mapa trenutno ne može da se prikaže. Zadaci su navedeni ispod.",
+  map_tasks: "Zadaci",
+  wisper_level: "Nivo mikrofona",
 };
 
 /** Maps rather than objects, so that a key such as "constructor" is simply missing. */

@@ -16,6 +16,7 @@ import {
   type ChangeEvent,
   type KeyboardEvent,
   type ReactElement,
+  type RefObject,
 } from 'react';
 import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
@@ -29,7 +30,8 @@ import { createLauncher } from '../../utils/launcher_utils';
 import { dateDividerText, startsNewDay } from './chat_dates';
 import { ConnectionBar } from '../shell/connection_bar';
 import { avatarLetter } from '../home/conversation_tile';
-import { MessageBubble, type BubbleMessage, type Delivery, type DeliveryTexts } from './message_bubble';
+import { MessageBubble, type BubbleMessage, type CallTexts, type Delivery, type DeliveryTexts } from './message_bubble';
+import { groupPlaces } from './message_groups';
 import { BackControl } from '../shell/app_navigation';
 import { showNotice } from '../shell/notice';
 import { usePlatform } from '../shell/platform_context';
@@ -158,7 +160,9 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
     };
   }, [chat, webSocket, conversationId, currentUserId, typing, partnerTyping]);
 
-  // A send that fails for good is also said in a notice, once; the bubble keeps its text.
+  // A send that fails for good is also said in a notice, once; the bubble keeps its text. The
+  // notice rises above the input bar, which stays in reach meanwhile.
+  const footerRef = useRef<HTMLIonFooterElement>(null);
   const failuresShown = useRef<Set<string> | null>(null);
   useEffect(() => {
     const failed = pending.filter((entry) => entry.state === 'failed');
@@ -171,7 +175,7 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
     for (const entry of failed) {
       if (shown.has(entry.localId)) continue;
       shown.add(entry.localId);
-      void showNotice(entry.failure ?? 'Connection error', 'error');
+      void showNotice(entry.failure ?? 'Connection error', 'error', footerRef.current);
     }
     for (const localId of shown) if (!failed.some((entry) => entry.localId === localId)) shown.delete(localId);
   }, [pending]);
@@ -205,6 +209,7 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
 
   const openLink = (href: string) => void launcher.launchInChrome(href);
   const deliveryTexts: DeliveryTexts = { sending: t('sending'), failed: t('message_failed'), delete: t('delete_message') };
+  const callTexts: CallTexts = { videoCall: t('video_call'), join: t('join_call') };
 
   return (
     <IonPage data-testid="chat-screen">
@@ -230,8 +235,8 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
             <IonButton onClick={toggleContact} aria-pressed={saved} data-testid="chat-contact-button" data-saved={saved ? 'true' : 'false'}>
               <IonIcon slot="icon-only" icon={saved ? bookmark : bookmarkOutline} className={saved ? 'zu-chat__saved' : undefined} />
             </IonButton>
-            <IonButton onClick={generateCallLink} data-testid="chat-call-button">
-              <IonIcon slot="icon-only" icon={videocamOutline} />
+            <IonButton onClick={generateCallLink} aria-label={t('video_call')} title={t('video_call')} data-testid="chat-call-button">
+              <IonIcon slot="icon-only" icon={videocamOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -254,6 +259,7 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
             dividerText={(row) => dateDividerText(row.createdAt, t)}
             newMessagesText={t('new_messages')}
             deliveryTexts={deliveryTexts}
+            callTexts={callTexts}
             onOpenLink={openLink}
             onRetry={(localId) => chat.retryMessage(localId)}
             onDelete={(localId) => chat.discardMessage(localId)}
@@ -261,7 +267,7 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
         )}
       </IonContent>
 
-      <MessageInput text={text} hint={t('type_message')} onTextChanged={onTextChanged} onSend={sendMessage} />
+      <MessageInput footerRef={footerRef} text={text} hint={t('type_message')} onTextChanged={onTextChanged} onSend={sendMessage} />
     </IonPage>
   );
 }
@@ -273,6 +279,7 @@ interface MessageListProps {
   dividerText: (row: Row) => string;
   newMessagesText: string;
   deliveryTexts: DeliveryTexts;
+  callTexts: CallTexts;
   onOpenLink: (href: string) => void;
   onRetry: (localId: string) => void;
   onDelete: (localId: string) => void;
@@ -284,8 +291,9 @@ interface MessageListProps {
  * the user is at the end. Scrolled up, it counts what arrives below in a chip instead, and
  * older messages merged in above leave the rows in view where they are.
  */
-function MessageList({ rows, dividerText, newMessagesText, deliveryTexts, onOpenLink, onRetry, onDelete }: MessageListProps): ReactElement {
+function MessageList({ rows, dividerText, newMessagesText, deliveryTexts, callTexts, onOpenLink, onRetry, onDelete }: MessageListProps): ReactElement {
   const scrollerRef = useRef<HTMLDivElement>(null);
+  const places = useMemo(() => groupPlaces(rows.map((row) => ({ ...row, endsRun: row.delivery === 'failed' }))), [rows]);
   const atEndRef = useRef(true);
   const [unseen, setUnseen] = useState(0);
 
@@ -384,6 +392,8 @@ function MessageList({ rows, dividerText, newMessagesText, deliveryTexts, onOpen
                   isMe={row.isMe}
                   delivery={row.delivery}
                   deliveryTexts={deliveryTexts}
+                  callTexts={callTexts}
+                  place={places[item.index]}
                   onOpenLink={onOpenLink}
                   onRetry={localId === null ? undefined : () => onRetry(localId)}
                   onDelete={localId === null ? undefined : () => onDelete(localId)}
@@ -409,13 +419,14 @@ function MessageList({ rows, dividerText, newMessagesText, deliveryTexts, onOpen
 // ---- the input bar
 
 interface MessageInputProps {
+  footerRef: RefObject<HTMLIonFooterElement | null>;
   text: string;
   hint: string;
   onTextChanged: (text: string) => void;
   onSend: () => void;
 }
 
-function MessageInput({ text, hint, onTextChanged, onSend }: MessageInputProps): ReactElement {
+function MessageInput({ footerRef, text, hint, onTextChanged, onSend }: MessageInputProps): ReactElement {
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const keyboardInset = useKeyboardInset();
 
@@ -440,7 +451,7 @@ function MessageInput({ text, hint, onTextChanged, onSend }: MessageInputProps):
   };
 
   return (
-    <IonFooter className="zu-chat__footer" style={keyboardInset > 0 ? { paddingBottom: keyboardInset } : undefined}>
+    <IonFooter ref={footerRef} className="zu-chat__footer" style={keyboardInset > 0 ? { paddingBottom: keyboardInset } : undefined}>
       <div className="zu-chat__input-bar">
         <div className="zu-chat__field">
           <textarea

@@ -85,3 +85,60 @@ describe('an own message not stored yet', () => {
     expect(calls).toEqual(['retry', 'delete', 'open http://www.example.com']);
   });
 });
+
+describe('what a message is drawn as', () => {
+  const callTexts = { videoCall: 'Video call', join: 'Join' };
+  const room = `${window.location.origin}/rooms/abcdefghijklmnopqrstuvwxyz0123456789`;
+
+  function drawAs(content: string, isMe = false, place: 'alone' | 'first' | 'middle' | 'last' = 'alone') {
+    const opened: string[] = [];
+    act(() =>
+      dom.root.render(
+        <MessageBubble message={message(content)} isMe={isMe} place={place} callTexts={callTexts} onOpenLink={(href) => opened.push(href)} />,
+      ),
+    );
+    const bubble = dom.container.querySelector<HTMLElement>('[data-testid="message-bubble"]');
+    if (bubble === null) throw new Error('no bubble drawn');
+    return { bubble, opened };
+  }
+
+  it('draws a call link of the call site as a call that Join opens', () => {
+    const { bubble, opened } = drawAs(room);
+    expect(bubble.dataset.kind).toBe('call');
+    const card = bubble.querySelector('[data-testid="call-card"]');
+    expect(card?.getAttribute('aria-label')).toBe('Video call');
+    expect(card?.textContent).toBe('Video callJoin');
+    expect(bubble.querySelector('[data-testid="message-link"]')).toBeNull();
+    act(() => bubble.querySelector<HTMLButtonElement>('[data-testid="call-card-join"]')?.click());
+    expect(opened).toEqual([room]);
+  });
+
+  it.each([
+    ['a call link with words around it', `join me ${room}`],
+    ['a room of another site', 'https://elsewhere.example/rooms/abcdefghijklmnopqrstuvwxyz0123456789'],
+  ])('draws %s as text with its link', (_case, content) => {
+    const { bubble } = drawAs(content);
+    expect(bubble.dataset.kind).toBe('text');
+    expect(bubble.querySelector('[data-testid="message-link"]')).not.toBeNull();
+  });
+
+  it.each([
+    ['one emoji', '👍', 'emoji'],
+    ['three emoji', '🎉🎉🎉', 'emoji'],
+    ['four emoji', '🎉🎉🎉🎉', 'text'],
+    ['an emoji in words', 'great 👍', 'text'],
+  ])('draws %s as %s', (_case, content, kind) => {
+    const { bubble } = drawAs(content, true);
+    expect(bubble.dataset.kind).toBe(kind);
+    expect(bubble.classList.contains('zu-bubble--emoji')).toBe(kind === 'emoji');
+    // The time and the read mark stay with it either way.
+    expect(bubble.querySelector('[data-testid="message-time"]')?.textContent).toBe('19:05');
+    expect(bubble.querySelector('[data-testid="read-mark"]')).not.toBeNull();
+  });
+
+  it.each(['alone', 'first', 'middle', 'last'] as const)('marks a bubble that stands %s in its run', (place) => {
+    const { bubble } = drawAs('hi', false, place);
+    expect(bubble.dataset.place).toBe(place);
+    expect(bubble.classList.contains(`zu-bubble--${place}`)).toBe(true);
+  });
+});

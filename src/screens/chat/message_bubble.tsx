@@ -1,13 +1,18 @@
 // One message of a conversation: own messages on the right in the accent gradient, the
 // partner's on the left on the card colour, with detected links, the clock time and, on own
-// messages, the read mark. An own message not stored yet shows a clock while it is being
-// sent; one that failed says so, retries when tapped and offers to be deleted.
+// messages, the read mark. A message that is a call link is drawn as a call with a Join
+// button, and one of a few emoji alone large and without a bubble. In a run of one sender's
+// messages only the last bubble has the tail. An own message not stored yet shows a clock
+// while it is being sent; one that failed says so, retries when tapped and offers to be deleted.
 
 import { IonIcon } from '@ionic/react';
-import { alertCircle, checkmark, checkmarkDone, timeOutline, trashOutline } from 'ionicons/icons';
+import { alertCircle, checkmark, checkmarkDone, timeOutline, trashOutline, videocam } from 'ionicons/icons';
 import { useMemo, type KeyboardEvent, type MouseEvent, type ReactElement } from 'react';
 import type { Timestamp } from '../../models/timestamp';
+import { isCallLink } from '../../utils/call_links';
 import { formatTime } from './chat_dates';
+import { isLargeEmoji } from './emoji_only';
+import type { GroupPlace } from './message_groups';
 import { splitMessage } from './message_links';
 import './message_bubble.css';
 
@@ -27,6 +32,12 @@ export interface DeliveryTexts {
   delete: string;
 }
 
+/** The texts of a call drawn in the chat, in the interface language. */
+export interface CallTexts {
+  videoCall: string;
+  join: string;
+}
+
 export interface MessageBubbleProps {
   message: BubbleMessage;
   isMe: boolean;
@@ -37,10 +48,22 @@ export interface MessageBubbleProps {
   deliveryTexts?: DeliveryTexts;
   onRetry?: () => void;
   onDelete?: () => void;
+  /** Where the message stands in a run of one sender's messages; alone when absent. */
+  place?: GroupPlace;
+  callTexts?: CallTexts;
 }
 
 /** The string table's keys, as translate gives a key it lacks. */
 const UNTRANSLATED: DeliveryTexts = { sending: 'sending', failed: 'message_failed', delete: 'delete_message' };
+const UNTRANSLATED_CALL: CallTexts = { videoCall: 'video_call', join: 'join_call' };
+
+/** How the content is drawn: text with its links, a call, or emoji alone. */
+type ContentKind = 'text' | 'call' | 'emoji';
+
+function contentKind(content: string): ContentKind {
+  if (isCallLink(content)) return 'call';
+  return isLargeEmoji(content) ? 'emoji' : 'text';
+}
 
 export function MessageBubble({
   message,
@@ -50,8 +73,11 @@ export function MessageBubble({
   deliveryTexts = UNTRANSLATED,
   onRetry,
   onDelete,
+  place = 'alone',
+  callTexts = UNTRANSLATED_CALL,
 }: MessageBubbleProps): ReactElement {
-  const parts = useMemo(() => splitMessage(message.content), [message.content]);
+  const kind = useMemo(() => contentKind(message.content), [message.content]);
+  const parts = useMemo(() => (kind === 'text' ? splitMessage(message.content) : []), [kind, message.content]);
   const side = isMe ? 'me' : 'other';
   const failed = delivery === 'failed';
 
@@ -73,25 +99,41 @@ export function MessageBubble({
   };
 
   return (
-    <div className={`zu-bubble-row zu-bubble-row--${side}${failed ? ' zu-bubble-row--failed' : ''}`}>
+    <div className={`zu-bubble-row zu-bubble-row--${side} zu-bubble-row--${place}${failed ? ' zu-bubble-row--failed' : ''}`}>
       <div
-        className={`zu-bubble zu-bubble--${side} zu-bubble--${delivery}`}
+        className={`zu-bubble zu-bubble--${side} zu-bubble--${delivery} zu-bubble--${kind} zu-bubble--${place}`}
         data-testid="message-bubble"
         data-me={isMe ? 'true' : 'false'}
         data-delivery={delivery}
+        data-kind={kind}
+        data-place={place}
         {...(failed ? { role: 'button', tabIndex: 0, onClick: onRetry, onKeyDown: retryByKey, 'aria-label': `${message.content}. ${deliveryTexts.failed}` } : {})}
       >
-        <div className="zu-bubble__content">
-          {parts.map((part, index) =>
-            part.kind === 'text' ? (
-              <span key={index}>{part.text}</span>
-            ) : (
-              <a key={index} className="zu-bubble__link" href={part.href} onClick={open(part.href)} data-testid="message-link">
-                {part.text}
-              </a>
-            ),
-          )}
-        </div>
+        {kind === 'call' ? (
+          <div className="zu-call-card" role="group" aria-label={callTexts.videoCall} data-testid="call-card">
+            <span className="zu-call-card__symbol" aria-hidden="true">
+              <IonIcon icon={videocam} />
+            </span>
+            <span className="zu-call-card__title">{callTexts.videoCall}</span>
+            <button type="button" className="zu-call-card__join ion-activatable" onClick={open(message.content)} data-testid="call-card-join">
+              {callTexts.join}
+            </button>
+          </div>
+        ) : (
+          <div className="zu-bubble__content">
+            {kind === 'emoji'
+              ? message.content.trim()
+              : parts.map((part, index) =>
+                  part.kind === 'text' ? (
+                    <span key={index}>{part.text}</span>
+                  ) : (
+                    <a key={index} className="zu-bubble__link" href={part.href} onClick={open(part.href)} data-testid="message-link">
+                      {part.text}
+                    </a>
+                  ),
+                )}
+          </div>
+        )}
         <div className="zu-bubble__meta">
           <span className="zu-bubble__time" data-testid="message-time">
             {formatTime(message.createdAt)}

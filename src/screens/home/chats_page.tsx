@@ -16,6 +16,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { chatbubblesOutline, search } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { Conversation } from '../../models/conversation';
+import { AuthService } from '../../services/auth_service';
 import { ChatService } from '../../services/chat_service';
 import { LocalizationService } from '../../services/localization_service';
 import { generateAndSendCallLink } from '../../utils/call_links';
@@ -23,7 +24,8 @@ import { createLauncher } from '../../utils/launcher_utils';
 import { AppPath, useAppNavigation } from '../shell/app_navigation';
 import { usePlatform } from '../shell/platform_context';
 import { useService } from '../shell/service_context';
-import { ConversationTile } from './conversation_tile';
+import { useCallConfirm } from './call_confirm';
+import { ConversationTile, type PreviewTexts } from './conversation_tile';
 
 const ROW_HEIGHT = 76;
 /** Room under the last row, so the floating button does not cover it. */
@@ -67,6 +69,10 @@ function EmptyState({ onSearch }: { onSearch: () => void }): ReactElement {
 
 function ConversationList({ chat }: { chat: ChatService }): ReactElement {
   const navigation = useAppNavigation();
+  const localization = useService(LocalizationService);
+  const currentUserId = useService(AuthService).currentUser?.id ?? null;
+  const confirmCall = useCallConfirm(localization);
+  const previewTexts: PreviewTexts = { you: localization.translate('you'), videoCall: localization.translate('video_call') };
   const platform = usePlatform();
   const launcher = useMemo(() => createLauncher({ launcher: platform.launcher, log: platform.log }), [platform]);
   const conversations = chat.conversations;
@@ -127,9 +133,11 @@ function ConversationList({ chat }: { chat: ChatService }): ReactElement {
             >
               <ConversationTile
                 conversation={conversation}
+                currentUserId={currentUserId}
+                previewTexts={previewTexts}
                 saved={other !== null && chat.isSaved(other.id)}
                 onOpen={() => openChat(conversation)}
-                onCall={() => void generateAndSendCallLink(chat, conversation, launcher)}
+                onCall={() => confirmCall(conversation, () => void generateAndSendCallLink(chat, conversation, launcher))}
                 onToggleContact={() => toggleContact(conversation)}
               />
             </div>

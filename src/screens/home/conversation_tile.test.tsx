@@ -124,3 +124,44 @@ describe('the state a tile shows', () => {
     expect(tile.querySelector('[data-testid="call-button"]')?.getAttribute('title')).toBe('Call');
   });
 });
+
+describe('the last message a tile shows', () => {
+  const recent = Timestamp.fromEpochMillis(Date.now() - 5 * MINUTE, true);
+  const room = `${window.location.origin}/rooms/abcdefghijklmnopqrstuvwxyz0123456789`;
+  const texts = { you: 'You', videoCall: 'Video call' };
+
+  function lastFrom(senderId: number, content: string): Message {
+    return new Message({ id: 9, conversationId: 1, senderId, senderLogin: senderId === 1 ? 'me' : 'mila', content, createdAt: recent, isRead: false });
+  }
+
+  function drawWith(last: Message): HTMLElement {
+    act(() => {
+      dom.root.render(
+        <ConversationTile
+          conversation={conversation({ otherUser: user(2, 'mila'), lastMessage: last })}
+          currentUserId={1}
+          previewTexts={texts}
+          saved={false}
+          onOpen={() => {}}
+          onCall={() => {}}
+          onToggleContact={() => {}}
+        />,
+      );
+    });
+    const preview = dom.container.querySelector<HTMLElement>('[data-testid="tile-preview"]');
+    if (preview === null) throw new Error('no preview drawn');
+    return preview;
+  }
+
+  it.each([
+    ["the partner's text", 2, 'see you', 'see you', false],
+    ["the user's own text, marked", 1, 'see you', 'You: see you', false],
+    ["the partner's call link, as a call", 2, room, 'Video call', true],
+    ["the user's own call link, marked and as a call", 1, room, 'You: Video call', true],
+    ['a call link with words around it, as the text it is', 2, `join ${room}`, `join ${room}`, false],
+  ])('reads %s', (_case, senderId, content, shown, call) => {
+    const preview = drawWith(lastFrom(senderId, content));
+    expect(preview.textContent).toBe(shown);
+    expect(preview.querySelector('.zu-tile__call-mark') !== null).toBe(call);
+  });
+});

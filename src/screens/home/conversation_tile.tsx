@@ -1,11 +1,14 @@
 // One row of the conversation list: the partner's avatar letter and name, the last message
-// with its relative time, the unread badge, and the contact and call buttons.
+// with its relative time (marked when it is the user's own, and read as a call when it is a
+// call link), the unread badge, and the contact and call buttons.
 
 import { IonIcon, IonRippleEffect } from '@ionic/react';
-import { bookmark, bookmarkOutline, videocam } from 'ionicons/icons';
+import { bookmark, bookmarkOutline, videocam, videocamOutline } from 'ionicons/icons';
 import type { KeyboardEvent, MouseEvent, ReactElement } from 'react';
 import type { Conversation } from '../../models/conversation';
+import type { Message } from '../../models/message';
 import type { Timestamp } from '../../models/timestamp';
+import { isCallLink } from '../../utils/call_links';
 import './conversation_tile.css';
 
 const MICROS_PER_MINUTE = 60_000_000;
@@ -35,8 +38,33 @@ export function avatarLetter(name: string): string {
   return first === undefined ? '?' : first.toUpperCase();
 }
 
+/** The preview's texts in the interface language. */
+export interface PreviewTexts {
+  /** Stands before the user's own last message: "You". */
+  you: string;
+  videoCall: string;
+}
+
+const UNTRANSLATED_PREVIEW: PreviewTexts = { you: 'you', videoCall: 'video_call' };
+
+export interface Preview {
+  /** The user's own message, marked as such. */
+  mine: boolean;
+  isCall: boolean;
+  text: string;
+}
+
+/** What the second line says of the last message: a call reads as one, not as its address. */
+export function previewOf(last: Message, currentUserId: number | null, texts: PreviewTexts): Preview {
+  const isCall = isCallLink(last.content);
+  return { mine: currentUserId !== null && last.senderId === currentUserId, isCall, text: isCall ? texts.videoCall : last.content };
+}
+
 export interface ConversationTileProps {
   conversation: Conversation;
+  /** The signed-in user, whose own last message is marked; none marks nothing. */
+  currentUserId?: number | null;
+  previewTexts?: PreviewTexts;
   /** The other participant is among the saved contacts. */
   saved: boolean;
   onOpen: () => void;
@@ -44,10 +72,19 @@ export interface ConversationTileProps {
   onToggleContact: () => void;
 }
 
-export function ConversationTile({ conversation, saved, onOpen, onCall, onToggleContact }: ConversationTileProps): ReactElement {
+export function ConversationTile({
+  conversation,
+  currentUserId = null,
+  previewTexts = UNTRANSLATED_PREVIEW,
+  saved,
+  onOpen,
+  onCall,
+  onToggleContact,
+}: ConversationTileProps): ReactElement {
   const name = conversation.displayName;
   const unread = conversation.unreadCount >= 1;
   const last = conversation.lastMessage;
+  const preview = last === null ? null : previewOf(last, currentUserId, previewTexts);
 
   // The buttons sit inside the tappable row; their taps must not also open the chat.
   const button = (action: () => void) => (event: MouseEvent) => {
@@ -79,7 +116,17 @@ export function ConversationTile({ conversation, saved, onOpen, onCall, onToggle
           {last !== null && <span className="zu-tile__time">{formatTime(last.createdAt)}</span>}
         </div>
         <div className="zu-tile__bottom">
-          <span className="zu-tile__preview">{last === null ? 'No messages yet' : last.content}</span>
+          <span className="zu-tile__preview" data-testid="tile-preview">
+            {preview === null ? (
+              'No messages yet'
+            ) : (
+              <>
+                {preview.mine && <span className="zu-tile__you">{`${previewTexts.you}: `}</span>}
+                {preview.isCall && <IonIcon icon={videocamOutline} className="zu-tile__call-mark" aria-hidden="true" />}
+                {preview.text}
+              </>
+            )}
+          </span>
           {unread && (
             <span className="zu-tile__badge" data-testid="unread-badge">
               {conversation.unreadCount}

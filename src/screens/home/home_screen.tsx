@@ -21,6 +21,7 @@ import { chatbubble, chatbubbleOutline, logOutOutline, map, mapOutline, mic, mic
 import { createContext, useContext, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { AuthService } from '../../services/auth_service';
+import { CallService } from '../../services/call_service';
 import { ChatService } from '../../services/chat_service';
 import { LocalizationService } from '../../services/localization_service';
 import { WebSocketService } from '../../services/websocket_service';
@@ -29,6 +30,7 @@ import { MapController, MapControllerContext, MapPage } from '../map/map_page';
 import { ProfileScreen } from '../profile/profile_screen';
 import { SearchScreen } from '../search/search_screen';
 import { AppPath, BackKey, useAppNavigation } from '../shell/app_navigation';
+import { CallSheet } from '../shell/call_sheet';
 import { ConnectionBar } from '../shell/connection_bar';
 import { useLogoutDialog } from '../shell/logout_dialog';
 import { NotificationTaps } from '../shell/notification_taps';
@@ -44,6 +46,7 @@ export function HomeScreen(): ReactElement {
   useServiceOnce(AuthService);
   useServiceOnce(ChatService);
   useServiceOnce(WebSocketService);
+  useServiceOnce(CallService);
   useServiceOnce(LocalizationService);
   // Lives with this screen, so the map keeps its place while another tab is shown.
   const [mapController] = useState(() => new MapController());
@@ -61,6 +64,8 @@ export function HomeScreen(): ReactElement {
       <IonReactRouter>
         <AppRoutes />
       </IonReactRouter>
+      {/* Over every screen, whichever shows. */}
+      <CallSheet />
     </MapControllerContext.Provider>
   );
 }
@@ -150,18 +155,19 @@ function ChatsTab({ onSearch }: { onSearch: () => void }): ReactElement {
 /**
  * One tab under the app bar. Only the tab last shown draws the bar (Ionic keeps the other tabs
  * in the page, hidden), so there is one app bar at any time; the search action is the Chats tab's.
+ * The profile tab has a sign-out button of its own, so its bar offers none: one Logout per screen.
  */
 function TabPage({ tab, onSearch, children }: { tab: TabName; onSearch?: () => void; children: ReactNode }): ReactElement {
   const shown = useContext(ShownTabContext) === tab;
   return (
     <IonPage className="zu-home__page">
-      {shown && <HomeHeader onSearch={onSearch} />}
+      {shown && <HomeHeader onSearch={onSearch} offersLogout={tab !== 'profile'} />}
       {children}
     </IonPage>
   );
 }
 
-function HomeHeader({ onSearch }: { onSearch: (() => void) | undefined }): ReactElement {
+function HomeHeader({ onSearch, offersLogout }: { onSearch: (() => void) | undefined; offersLogout: boolean }): ReactElement {
   // The dot and the bar watch the services they draw from themselves.
   const auth = useService(AuthService);
   const localization = useService(LocalizationService);
@@ -186,9 +192,11 @@ function HomeHeader({ onSearch }: { onSearch: (() => void) | undefined }): React
               <IonIcon slot="icon-only" icon={search} />
             </IonButton>
           )}
-          <IonButton title={t('logout')} aria-label={t('logout')} data-testid="logout-button" onClick={showLogoutDialog}>
-            <IonIcon slot="icon-only" icon={logOutOutline} />
-          </IonButton>
+          {offersLogout && (
+            <IonButton title={t('logout')} aria-label={t('logout')} data-testid="logout-button" onClick={showLogoutDialog}>
+              <IonIcon slot="icon-only" icon={logOutOutline} />
+            </IonButton>
+          )}
         </IonButtons>
       </IonToolbar>
       <ConnectionBar />

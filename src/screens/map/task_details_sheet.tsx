@@ -88,9 +88,9 @@ export function TaskDetailsSheet({ task, localization, onClosed }: TaskDetailsSh
     setIsSubmitting(false);
     if (accepted) {
       await modalRef.current?.dismiss();
-      void showNotice(t('task_submitted'));
+      void showNotice(t('task_submitted'), 'success');
     } else {
-      void showNotice(t('task_failed'), 'default', panelRef.current);
+      void showNotice(t('task_failed'), 'error', panelRef.current);
     }
   };
 

@@ -82,7 +82,6 @@ export function SearchScreen(): ReactElement {
           <IonIcon icon={search} aria-hidden="true" />
           <IonInput
             ref={fieldRef}
-            value={text}
             placeholder={t('search_hint')}
             aria-label={t('search_hint')}
             inputmode="text"
