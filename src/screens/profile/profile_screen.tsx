@@ -4,7 +4,7 @@
 
 import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonRippleEffect, type RefresherCustomEvent } from '@ionic/react';
 import { add, arrowUp, logOutOutline, map } from 'ionicons/icons';
-import { useEffect, useId, useRef, type ReactElement } from 'react';
+import { useEffect, useRef, type ReactElement } from 'react';
 import { AppConfig } from '../../config/api_config';
 import { AuthService } from '../../services/auth_service';
 import { ChatService } from '../../services/chat_service';
@@ -54,7 +54,6 @@ export function ProfileScreen(): ReactElement {
   const t = (key: string) => localization.translate(key);
   const navigation = useAppNavigation();
   const showLogoutDialog = useLogoutDialog();
-  const unavailableId = useId();
 
   // A Give Task answer that comes after the tab has gone opens nothing.
   const shownRef = useRef(true);
@@ -122,18 +121,31 @@ export function ProfileScreen(): ReactElement {
               {t('give_task')}
             </IonButton>
           </div>
-          {/* No service takes deposits or pays out yet: the two are shown, and said to be not yet there. */}
+          {/* No service takes deposits or pays out yet: the two are shown, and said to be not yet there.
+              The note is in their names too: a reference by id would not reach into the buttons' shadow trees. */}
           <div className="zu-profile__row">
-            <IonButton className="zu-profile__action" fill="clear" disabled aria-describedby={unavailableId} data-testid="deposit-button">
+            <IonButton
+              className="zu-profile__action"
+              fill="clear"
+              disabled
+              aria-label={`${t('deposit')} (${t('not_available_yet')})`}
+              data-testid="deposit-button"
+            >
               <IonIcon slot="start" icon={add} aria-hidden="true" />
               {t('deposit')}
             </IonButton>
-            <IonButton className="zu-profile__action" fill="clear" disabled aria-describedby={unavailableId} data-testid="withdraw-button">
+            <IonButton
+              className="zu-profile__action"
+              fill="clear"
+              disabled
+              aria-label={`${t('withdraw')} (${t('not_available_yet')})`}
+              data-testid="withdraw-button"
+            >
               <IonIcon slot="start" icon={arrowUp} aria-hidden="true" />
               {t('withdraw')}
             </IonButton>
           </div>
-          <p id={unavailableId} className="zu-profile__unavailable" data-testid="balance-unavailable">
+          <p className="zu-profile__unavailable" data-testid="balance-unavailable">
             {t('not_available_yet')}
           </p>
         </section>
