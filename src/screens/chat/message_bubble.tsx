@@ -1,11 +1,12 @@
 // One message of a conversation: own messages on the right in the accent gradient, the
 // partner's on the left on the card colour, with detected links, the clock time and, on own
 // messages, the read mark. An own message not stored yet shows a clock while it is being
-// sent; one that failed says so, retries when tapped and offers to be deleted.
+// sent; one that failed says so, retries when tapped (or from its own button, which the keyboard
+// and screen readers reach) and offers to be deleted.
 
 import { IonIcon } from '@ionic/react';
 import { alertCircle, checkmark, checkmarkDone, timeOutline, trashOutline } from 'ionicons/icons';
-import { useMemo, type KeyboardEvent, type MouseEvent, type ReactElement } from 'react';
+import { useMemo, type MouseEvent, type ReactElement } from 'react';
 import type { Timestamp } from '../../models/timestamp';
 import { formatTime } from './chat_dates';
 import { splitMessage } from './message_links';
@@ -25,6 +26,8 @@ export interface DeliveryTexts {
   sending: string;
   failed: string;
   delete: string;
+  sent: string;
+  read: string;
 }
 
 export interface MessageBubbleProps {
@@ -37,10 +40,12 @@ export interface MessageBubbleProps {
   deliveryTexts?: DeliveryTexts;
   onRetry?: () => void;
   onDelete?: () => void;
+  /** Who wrote it, for screen readers (the sides of the screen say it to the eye). */
+  speaker?: string;
 }
 
 /** The string table's keys, as translate gives a key it lacks. */
-const UNTRANSLATED: DeliveryTexts = { sending: 'sending', failed: 'message_failed', delete: 'delete_message' };
+const UNTRANSLATED: DeliveryTexts = { sending: 'sending', failed: 'message_failed', delete: 'delete_message', sent: 'message_sent', read: 'message_read' };
 
 export function MessageBubble({
   message,
@@ -50,6 +55,7 @@ export function MessageBubble({
   deliveryTexts = UNTRANSLATED,
   onRetry,
   onDelete,
+  speaker,
 }: MessageBubbleProps): ReactElement {
   const parts = useMemo(() => splitMessage(message.content), [message.content]);
   const side = isMe ? 'me' : 'other';
@@ -61,11 +67,9 @@ export function MessageBubble({
     event.stopPropagation();
     onOpenLink(href);
   };
-  const retryByKey = (event: KeyboardEvent) => {
-    if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
-      event.preventDefault();
-      onRetry?.();
-    }
+  const retry = (event: MouseEvent) => {
+    event.stopPropagation();
+    onRetry?.();
   };
   const remove = (event: MouseEvent) => {
     event.stopPropagation();
@@ -79,8 +83,10 @@ export function MessageBubble({
         data-testid="message-bubble"
         data-me={isMe ? 'true' : 'false'}
         data-delivery={delivery}
-        {...(failed ? { role: 'button', tabIndex: 0, onClick: onRetry, onKeyDown: retryByKey, 'aria-label': `${message.content}. ${deliveryTexts.failed}` } : {})}
+        // A tap anywhere on a failed bubble retries; the button under it does the same for the keyboard.
+        onClick={failed ? onRetry : undefined}
       >
+        {speaker !== undefined && <span className="zu-visually-hidden">{`${speaker}: `}</span>}
         <div className="zu-bubble__content">
           {parts.map((part, index) =>
             part.kind === 'text' ? (
@@ -101,9 +107,9 @@ export function MessageBubble({
       </div>
       {failed && (
         <div className="zu-bubble__failure">
-          <span className="zu-bubble__failure-text" data-testid="message-failed">
+          <button type="button" className="zu-bubble__failure-text" onClick={retry} data-testid="message-failed">
             {deliveryTexts.failed}
-          </span>
+          </button>
           <button type="button" className="zu-bubble__delete" onClick={remove} data-testid="message-delete">
             <IonIcon icon={trashOutline} aria-hidden="true" />
             {deliveryTexts.delete}
@@ -125,7 +131,7 @@ function DeliveryMark({ delivery, isRead, texts }: { delivery: Delivery; isRead:
     <IonIcon
       className={`zu-bubble__read${isRead ? ' zu-bubble__read--done' : ''}`}
       icon={isRead ? checkmarkDone : checkmark}
-      aria-label={isRead ? 'read' : 'sent'}
+      aria-label={isRead ? texts.read : texts.sent}
       data-testid="read-mark"
       data-read={isRead ? 'true' : 'false'}
     />

@@ -16,10 +16,11 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
+import { scrollBehaviour } from '../../platform/motion';
 import { AuthService, LOGIN_FAILED_TEXT } from '../../services/auth_service';
-import { LocalizationService } from '../../services/localization_service';
+import { LocalizationService, type TranslationKey } from '../../services/localization_service';
 import { useLetterField } from './letter_field';
-import { isCheckableLogin, validateLogin } from './login_field';
+import { isCheckableLogin, validateLogin, type LoginProblem } from './login_field';
 import { showNotice } from '../shell/notice';
 import { useService, useServiceOnce } from '../shell/service_context';
 import { useKeyboardInset } from '../shell/use_keyboard_inset';
@@ -27,14 +28,14 @@ import './login_screen.css';
 
 export function LoginScreen(): ReactElement {
   const localization = useService(LocalizationService);
-  const t = (key: string) => localization.translate(key);
+  const t = (key: TranslationKey) => localization.translate(key);
   // Only the sign-in button watches AuthService; the rest of the screen takes it for actions.
   const auth = useServiceOnce(AuthService);
 
   const [text, setText] = useState('');
   const [isCheckingLogin, setIsCheckingLogin] = useState(false);
   const [isLoginAvailable, setIsLoginAvailable] = useState<boolean | null>(null);
-  const [errorKey, setErrorKey] = useState<string | null>(null);
+  const [errorKey, setErrorKey] = useState<LoginProblem | null>(null);
   const [fieldFocused, setFieldFocused] = useState(false);
 
   const textRef = useRef('');
@@ -109,7 +110,7 @@ export function LoginScreen(): ReactElement {
       const viewport = window.visualViewport;
       const visibleBottom = viewport ? viewport.offsetTop + viewport.height : window.innerHeight;
       const overlap = form.getBoundingClientRect().bottom + 16 - visibleBottom;
-      if (overlap > 0) scroller.scrollBy({ top: overlap, behavior: 'smooth' });
+      if (overlap > 0) scroller.scrollBy({ top: overlap, behavior: scrollBehaviour() });
     });
   }, [fieldFocused, keyboardInset]);
 
@@ -193,12 +194,12 @@ function InfoRow({ icon, text }: { icon: string; text: string }): ReactElement {
   );
 }
 
-/** The symbol at the end of the field: progress while checking, else the last answer's mark. */
+/** The symbol at the end of the field: progress while checking, else the last answer's mark (the hint under the field says it in words). */
 function FieldStatus({ checking, available }: { checking: boolean; available: boolean | null }): ReactElement | null {
-  if (checking) return <IonSpinner name="crescent" className="zu-login__checking" data-testid="login-checking" />;
-  if (available === true) return <IonIcon icon={checkmarkCircle} className="zu-login__mark zu-login__mark--free" data-testid="login-mark-free" />;
+  if (checking) return <IonSpinner name="crescent" className="zu-login__checking" aria-hidden="true" data-testid="login-checking" />;
+  if (available === true) return <IonIcon icon={checkmarkCircle} className="zu-login__mark zu-login__mark--free" aria-hidden="true" data-testid="login-mark-free" />;
   if (available === false)
-    return <IonIcon icon={informationCircle} className="zu-login__mark zu-login__mark--active" data-testid="login-mark-active" />;
+    return <IonIcon icon={informationCircle} className="zu-login__mark zu-login__mark--active" aria-hidden="true" data-testid="login-mark-active" />;
   return null;
 }
 
@@ -223,7 +224,15 @@ function SignInButton({ label, onPress }: { label: string; onPress: () => void }
       data-testid="login-submit"
       data-loading={loading ? 'true' : 'false'}
     >
-      {loading ? <IonSpinner name="crescent" className="zu-login__submit-spinner" /> : label}
+      {loading ? (
+        <>
+          <IonSpinner name="crescent" className="zu-login__submit-spinner" aria-hidden="true" />
+          {/* The button keeps its name while it spins. */}
+          <span className="zu-visually-hidden">{label}</span>
+        </>
+      ) : (
+        label
+      )}
     </IonButton>
   );
 }

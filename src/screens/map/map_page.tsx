@@ -68,12 +68,12 @@ export function MapPage(): ReactElement {
   const sheetClosed = useCallback(() => setSheet(null), []);
 
   return (
-    <div className="zu-map" data-testid="map-page">
+    <main className="zu-map" data-testid="map-page">
       {buildMapTab(chat, showTaskDetails)}
       {sheet && (
         <TaskDetailsSheet key={sheet.opening} task={sheet.task} localization={localization} onClosed={sheetClosed} />
       )}
-    </div>
+    </main>
   );
 }
 

@@ -155,11 +155,21 @@ function renderPage() {
       button().dispatchEvent(new MouseEvent(type, { bubbles: true, button: 0 }));
     });
   };
+  const key = async (type: 'keydown' | 'keyup', name: string, repeat = false) => {
+    let event: KeyboardEvent | null = null;
+    await act(async () => {
+      event = new KeyboardEvent(type, { key: name, repeat, bubbles: true, cancelable: true });
+      button().dispatchEvent(event);
+    });
+    return event!;
+  };
   return {
     wisper,
     recorder,
     log,
     status,
+    button,
+    key,
     down: () => fire('pointerdown'),
     up: () => fire('pointerup'),
     async wait(ms: number) {
@@ -226,6 +236,53 @@ describe('holding the record button', () => {
     await page.wait(LONG_PRESS_MS);
     await page.up();
     expect(vi.mocked(showNotice).mock.calls).toEqual([['Uploading audio...'], ['Upload failed: Exception: Upload failed', 'danger']]);
+  });
+
+  it.each([' ', 'Enter'])('records while the key %j is held on the button, and uploads when it comes up', async (name) => {
+    const page = renderPage();
+    const down = await page.key('keydown', name);
+    // The key presses nothing else (a click, a scroll of the page).
+    expect(down.defaultPrevented).toBe(true);
+    await page.wait(LONG_PRESS_MS / 2);
+    await page.key('keydown', name, true);
+    await page.wait(LONG_PRESS_MS / 2);
+    expect(page.recorder.calls).toEqual(['start /tmp/wisper_1767258300000.m4a 128000']);
+    expect(page.status()).toBe('Recording...');
+    await page.wait(2000);
+    await page.key('keydown', name, true);
+    await page.key('keyup', name);
+    expect(page.recorder.calls).toEqual(['start /tmp/wisper_1767258300000.m4a 128000', 'stop']);
+    expect(page.status()).toBe('Hold to Record');
+    expect(page.wisper.uploads).toEqual(['/tmp/wisper_1767258300000.m4a']);
+  });
+
+  it('starts nothing on a short key press, nor on other keys', async () => {
+    const page = renderPage();
+    await page.key('keydown', ' ');
+    await page.wait(100);
+    await page.key('keyup', ' ');
+    await page.key('keydown', 'a');
+    await page.wait(2 * LONG_PRESS_MS);
+    await page.key('keyup', 'a');
+    expect(page.recorder.calls).toEqual([]);
+    expect(page.status()).toBe('Hold to Record');
+  });
+
+  it('stops the recording when the focus leaves the button under the held key', async () => {
+    const page = renderPage();
+    await page.key('keydown', 'Enter');
+    await page.wait(LONG_PRESS_MS);
+    expect(page.status()).toBe('Recording...');
+    await act(async () => {
+      page.button().dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+    });
+    expect(page.recorder.calls).toEqual(['start /tmp/wisper_1767258300000.m4a 128000', 'stop']);
+    expect(page.wisper.uploads).toEqual(['/tmp/wisper_1767258300000.m4a']);
+  });
+
+  it('marks the page as English for screen readers, whatever the interface language', () => {
+    renderPage();
+    expect(dom.container.querySelector('[data-testid="wisper-page"]')?.getAttribute('lang')).toBe('en');
   });
 
   it('releases the recorder with the page', async () => {

@@ -1,10 +1,11 @@
-// The Wisper tab: hold the round button to record a voice note, let go to upload it, and
-// follow each transcription in a card above. Every text here is fixed English, whatever the
-// interface language. The recorder and the player live and die with the page.
+// The Wisper tab: hold the round button to record a voice note (with a finger, or with Space or
+// Enter held down on it), let go to upload it, and follow each transcription in a card above.
+// Every text here is fixed English, whatever the interface language, and marked as English for
+// screen readers. The recorder and the player live and die with the page.
 
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { mic, play, stop } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type DOMAttributes, type PointerEvent, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type DOMAttributes, type KeyboardEvent, type PointerEvent, type ReactElement } from 'react';
 import type { LocalAudioPlayer } from '../../platform/audio';
 import { errorText } from '../../platform/debug_log';
 import type { AudioRecorder, RecorderSettings } from '../../platform/recorder';
@@ -127,7 +128,7 @@ export function WisperScreen(): ReactElement {
   );
 
   return (
-    <div className="zu-wisper" data-testid="wisper-page">
+    <div className="zu-wisper" lang="en" data-testid="wisper-page">
       <IonContent className="zu-wisper__content">
         <div className="zu-wisper__list" data-testid="transcription-list">
           {wisper.transcriptions.map((record, index) => (
@@ -136,7 +137,7 @@ export function WisperScreen(): ReactElement {
         </div>
       </IonContent>
 
-      <div className="zu-wisper__panel">
+      <section className="zu-wisper__panel" aria-label="Voice recorder">
         <p className={`zu-wisper__status${isRecording ? ' zu-wisper__status--recording' : ''}`} data-testid="record-status">
           {isRecording ? 'Recording...' : 'Hold to Record'}
         </p>
@@ -150,7 +151,7 @@ export function WisperScreen(): ReactElement {
         >
           <IonIcon icon={isRecording ? stop : mic} aria-hidden="true" />
         </button>
-      </div>
+      </section>
     </div>
   );
 }
@@ -206,7 +207,7 @@ function TranscriptionBody({ record, onPlay }: { record: Transcription; onPlay: 
 function Progress({ text }: { text: string }): ReactElement {
   return (
     <div className="zu-wisper-card__progress">
-      <IonSpinner name="crescent" className="zu-wisper-card__spinner" />
+      <IonSpinner name="crescent" className="zu-wisper-card__spinner" aria-hidden="true" />
       <span>{text}</span>
     </div>
   );
@@ -214,11 +215,18 @@ function Progress({ text }: { text: string }): ReactElement {
 
 // ---- the long press
 
-type PressHandlers = Pick<DOMAttributes<HTMLElement>, 'onPointerDown' | 'onPointerMove' | 'onPointerUp' | 'onPointerCancel' | 'onContextMenu'>;
+type PressHandlers = Pick<
+  DOMAttributes<HTMLElement>,
+  'onPointerDown' | 'onPointerMove' | 'onPointerUp' | 'onPointerCancel' | 'onContextMenu' | 'onKeyDown' | 'onKeyUp' | 'onBlur'
+>;
+
+/** The keys that press a button. */
+const PRESS_KEYS = new Set([' ', 'Enter']);
 
 /**
- * Calls `onStart` once a pointer has stayed down for the long-press delay and `onEnd` when it
- * then comes up. A tap, or a finger that moves away before the delay, calls neither.
+ * Calls `onStart` once a pointer, or Space or Enter, has stayed down for the long-press delay
+ * and `onEnd` when it then comes up (or the button loses the focus under the held key). A tap,
+ * a short key press, or a finger that moves away before the delay, calls neither.
  */
 function useLongPress(onStart: () => void, onEnd: () => void): PressHandlers {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -244,19 +252,39 @@ function useLongPress(onStart: () => void, onEnd: () => void): PressHandlers {
     handlers.current.onEnd();
   };
 
+  /** Starts the delay; false when a press is already under way. */
+  const begin = (): boolean => {
+    if (pressing.current || timer.current !== null) return false;
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      pressing.current = true;
+      handlers.current.onStart();
+    }, LONG_PRESS_MS);
+    return true;
+  };
+
   return {
     onPointerDown: (event: PointerEvent<HTMLElement>) => {
       if (event.pointerType === 'mouse' && event.button !== 0) return;
-      if (pressing.current || timer.current !== null) return;
+      if (!begin()) return;
       // Keeps the pointer's events coming here even when the finger slides off the button.
       event.currentTarget.setPointerCapture?.(event.pointerId);
       origin.current = { x: event.clientX, y: event.clientY };
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        pressing.current = true;
-        handlers.current.onStart();
-      }, LONG_PRESS_MS);
     },
+    onKeyDown: (event: KeyboardEvent<HTMLElement>) => {
+      if (!PRESS_KEYS.has(event.key)) return;
+      // No click from the key, and a held key's repeats start nothing more.
+      event.preventDefault();
+      if (event.repeat) return;
+      origin.current = null;
+      begin();
+    },
+    onKeyUp: (event: KeyboardEvent<HTMLElement>) => {
+      if (!PRESS_KEYS.has(event.key)) return;
+      event.preventDefault();
+      end();
+    },
+    onBlur: end,
     onPointerMove: (event: PointerEvent<HTMLElement>) => {
       const from = origin.current;
       if (timer.current === null || from === null) return;
