@@ -3,7 +3,10 @@
 // full and with the notification explanation, a chat empty and full (links in both bubbles,
 // read and unread marks, the partner typing), the search with results, the profile in both
 // languages, the map and its task sheet, the Wisper page idle, recording and with results,
-// and the sign-out dialog. Each state must show no violation of any impact.
+// the sign-out dialog, a message on its way and one that failed, the "Connecting..." bar and
+// the "new messages" chip (the update prompt is checked where it is made, in offline.test.ts).
+// Each state must show no violation of any impact. Also: with less motion asked for, screens
+// change and the login screen scrolls without animating.
 import { crc32, deflateSync } from 'node:zlib';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,8 +15,9 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import WebSocket from 'ws';
+import { expect } from 'vitest';
 import { expectNoAxeViolations } from './axe';
-import { api, apiLogin, apiSend, baseUrl, launchBrowser, openApp, openConversationWith, savedUserStorage, uniqueLogin, type ApiUser } from './harness';
+import { api, apiLogin, apiSend, baseUrl, launchBrowser, openApp, openConversationWith, savedUserStorage, screenshot, uniqueLogin, type ApiUser } from './harness';
 
 let browser: Browser;
 let work: string;
@@ -148,10 +152,53 @@ describe('a chat', () => {
         partner.send(JSON.stringify({ action: 'typing', recipient_id: me.id, is_typing: true }));
         await page.getByTestId('typing-indicator').waitFor();
         await expectNoAxeViolations(page, 'the full chat');
+        await screenshot(page, 'a11y-chat-full');
       });
     } finally {
       partner.close();
     }
+  });
+
+  it('has no violation with a message on its way, one that failed and its notice, and the "Connecting..." bar', async () => {
+    const me = await apiLogin(uniqueLogin('unsent'));
+    const pal = await apiLogin(uniqueLogin('pal'));
+    await apiSend(pal.id, me.login, 'Write back');
+    await signedIn(me, async (page, context) => {
+      await openConversationWith(page, pal.login);
+      await page.route('**/api/messages/send/', (route) => route.abort('connectionfailed'));
+      await page.getByTestId('message-input').fill('Through thick and thin');
+      await page.getByTestId('message-input').press('Enter');
+      await page.locator('[data-testid="message-bubble"][data-delivery="sending"]').waitFor();
+      await expectNoAxeViolations(page, 'a message on its way');
+
+      // Three attempts, 2 and 5 seconds apart, then it counts as failed.
+      await page.locator('[data-testid="message-bubble"][data-delivery="failed"]').waitFor({ timeout: 20_000 });
+      await notice(page, 'Connection error').waitFor();
+      await expectNoAxeViolations(page, 'a message that failed, with the red notice');
+      await screenshot(page, 'a11y-chat-failed');
+
+      await context.setOffline(true);
+      await page.getByTestId('chat-screen').getByTestId('connection-bar').waitFor();
+      await expectNoAxeViolations(page, 'the chat with the "Connecting..." bar');
+      await page.getByTestId('back-button').click();
+      await page.getByTestId('home-screen').getByTestId('connection-bar').waitFor();
+      await expectNoAxeViolations(page, 'the home screen with the "Connecting..." bar');
+      await context.setOffline(false);
+    });
+  });
+
+  it('has no violation with the "new messages" chip', async () => {
+    const me = await apiLogin(uniqueLogin('chip'));
+    const pal = await apiLogin(uniqueLogin('pal'));
+    for (let i = 1; i <= 30; i++) await apiSend(i % 2 === 0 ? me.id : pal.id, i % 2 === 0 ? pal.login : me.login, `message ${i}`);
+    await signedIn(me, async (page) => {
+      await openConversationWith(page, pal.login);
+      await page.getByTestId('message-list').evaluate((list) => list.scrollTo({ top: 0 }));
+      await expect.poll(() => page.getByTestId('message-list').evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight)).toBeGreaterThan(500);
+      await apiSend(pal.id, me.login, 'arrives below');
+      await page.getByTestId('new-messages-chip').waitFor();
+      await expectNoAxeViolations(page, 'the chat with the "new messages" chip');
+    });
   });
 });
 
@@ -231,6 +278,58 @@ describe('the map', () => {
       await notice(page, 'Please add a description').waitFor();
       await expectNoAxeViolations(page, 'a notice over the task sheet');
     });
+  });
+});
+
+describe('with less motion asked for', () => {
+  /** Animations running now that will end by themselves (spinners never do, and change nothing). */
+  const runningAnimations = (page: Page) =>
+    page.evaluate(() => document.getAnimations().filter((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity).length);
+
+  it.each([
+    ['reduce', false],
+    ['no-preference', true],
+  ] as const)('with the setting %s, a chat opens animated: %s', async (reducedMotion, animated) => {
+    const me = await apiLogin(uniqueLogin('still'));
+    const pal = await apiLogin(uniqueLogin('pal'));
+    await apiSend(pal.id, me.login, 'Hello');
+    const { context, page } = await openApp(browser, { storage: savedUserStorage(me), reducedMotion });
+    try {
+      await page.getByTestId('conversation-tile').first().waitFor();
+      await page.getByTestId('conversation-tile').first().click();
+      await page.getByTestId('chat-screen').waitFor();
+      const running = await runningAnimations(page);
+      if (animated) expect(running).toBeGreaterThan(0);
+      else expect(running).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['reduce', 'auto'],
+    ['no-preference', 'smooth'],
+  ] as const)('with the setting %s, the login screen brings its form into view with a scroll of behaviour %s', async (reducedMotion, behaviour) => {
+    const { context, page } = await openApp(browser, { reducedMotion });
+    try {
+      await context.addInitScript(() => {
+        const scrolls: string[] = [];
+        (window as unknown as { __zuScrolls: string[] }).__zuScrolls = scrolls;
+        const scrollBy = Element.prototype.scrollBy;
+        Element.prototype.scrollBy = function (this: Element, ...args: unknown[]) {
+          scrolls.push(String((args[0] as ScrollToOptions | undefined)?.behavior));
+          return (scrollBy as (...a: unknown[]) => void).apply(this, args);
+        };
+      });
+      // Short, as with the keyboard up: the form stands below the visible part.
+      await page.setViewportSize({ width: 390, height: 420 });
+      await page.reload();
+      // As a tap on a field whose keyboard covers it: the browser does not scroll it into view itself.
+      await page.getByTestId('login-input').evaluate((input: HTMLElement) => input.focus({ preventScroll: true }));
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __zuScrolls: string[] }).__zuScrolls)).toEqual([behaviour]);
+    } finally {
+      await context.close();
+    }
   });
 });
 

@@ -11,10 +11,10 @@ function makeService(prefs = new MemoryPreferences()) {
 }
 
 describe('string table', () => {
-  it('has the same 89 keys in both languages', () => {
+  it('has the same 90 keys in both languages', () => {
     const en = [...(localizedValues.get('en')?.keys() ?? [])];
     const sr = [...(localizedValues.get('sr')?.keys() ?? [])];
-    expect(en).toHaveLength(89);
+    expect(en).toHaveLength(90);
     expect(sr).toEqual(en);
   });
 

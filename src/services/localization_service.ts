@@ -110,6 +110,7 @@ const english = {
   partner_typing: "{login} is typing...",
   opening_chat: "Opening the chat...",
   loading: "Loading...",
+  messages: "Messages",
 };
 
 /** A key of the string table: a text that is not in it does not type-check. */
@@ -205,6 +206,7 @@ const serbian: Record<TranslationKey, string> = {
   partner_typing: "{login} kuca...",
   opening_chat: "Otvaranje razgovora...",
   loading: "Učitavanje...",
+  messages: "Poruke",
 };
 
 /** Maps rather than objects, so that a key such as "constructor" is simply missing. */

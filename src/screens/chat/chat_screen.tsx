@@ -303,6 +303,7 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
         ) : (
           <MessageList
             rows={rows}
+            label={t('messages')}
             speakers={{ me: t('you'), partner: `@${otherUserLogin}` }}
             dividerText={(row) => dateDividerText(row.createdAt, t)}
             newMessagesText={t('new_messages')}
@@ -338,6 +339,8 @@ function useAnnouncement(): [ReactElement | null, (text: string) => void] {
 
 interface MessageListProps {
   rows: readonly Row[];
+  /** The list's name, for the region the keyboard can scroll. */
+  label: string;
   /** Who wrote a row, as a screen reader says it. */
   speakers: { me: string; partner: string };
   dividerText: (row: Row) => string;
@@ -354,7 +357,7 @@ interface MessageListProps {
  * the user is at the end. Scrolled up, it counts what arrives below in a chip instead, and
  * older messages merged in above leave the rows in view where they are.
  */
-function MessageList({ rows, speakers, dividerText, newMessagesText, deliveryTexts, onOpenLink, onRetry, onDelete }: MessageListProps): ReactElement {
+function MessageList({ rows, label, speakers, dividerText, newMessagesText, deliveryTexts, onOpenLink, onRetry, onDelete }: MessageListProps): ReactElement {
   const scrollerRef = useRef<HTMLDivElement>(null);
   const atEndRef = useRef(true);
   const [unseen, setUnseen] = useState(0);
@@ -427,7 +430,8 @@ function MessageList({ rows, speakers, dividerText, newMessagesText, deliveryTex
 
   return (
     <div className="zu-chat__list">
-      <div className="zu-chat__scroller" ref={scrollerRef} onScroll={onScroll} data-testid="message-list">
+      {/* Focusable, so that the keyboard scrolls it (arrows, Page Up and Down) when no link in it takes the focus. */}
+      <div className="zu-chat__scroller" ref={scrollerRef} onScroll={onScroll} role="region" aria-label={label} tabIndex={0} data-testid="message-list">
         <div className="zu-chat__rows" style={{ height: virtualizer.getTotalSize() }} role="list">
           {virtualizer.getVirtualItems().map((item) => {
             const row = rows[item.index];

@@ -163,8 +163,10 @@ function ConversationList({ chat }: { chat: ChatService }): ReactElement {
 export function NewChatButton({ label, onSearch }: { label: string; onSearch: () => void }): ReactElement {
   return (
     <IonFab vertical="bottom" horizontal="end" className="zu-home__fab">
-      <IonFabButton aria-label={label} data-testid="new-chat-fab" onClick={onSearch}>
+      {/* Named by its text rather than an aria-label, which would also stay on Ionic's outer element, outside every landmark. */}
+      <IonFabButton data-testid="new-chat-fab" onClick={onSearch}>
         <ChatAddIcon />
+        <span className="zu-visually-hidden">{label}</span>
       </IonFabButton>
     </IonFab>
   );
