@@ -282,10 +282,6 @@ describe('the map', () => {
 });
 
 describe('with less motion asked for', () => {
-  /** Animations running now that will end by themselves (spinners never do, and change nothing). */
-  const runningAnimations = (page: Page) =>
-    page.evaluate(() => document.getAnimations().filter((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity).length);
-
   it.each([
     ['reduce', false],
     ['no-preference', true],
@@ -295,12 +291,27 @@ describe('with less motion asked for', () => {
     await apiSend(pal.id, me.login, 'Hello');
     const { context, page } = await openApp(browser, { storage: savedUserStorage(me), reducedMotion });
     try {
+      // The toolkit's transitions are Web Animations: counted as they start.
+      await context.addInitScript(() => {
+        const started: string[] = [];
+        (window as unknown as { __zuAnimations: string[] }).__zuAnimations = started;
+        const animate = Element.prototype.animate;
+        Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+          started.push(`${this.tagName}.${this.className}`);
+          return animate.apply(this, args);
+        };
+      });
+      await page.reload();
       await page.getByTestId('conversation-tile').first().waitFor();
+      await page.evaluate(() => ((window as unknown as { __zuAnimations: string[] }).__zuAnimations.length = 0));
       await page.getByTestId('conversation-tile').first().click();
       await page.getByTestId('chat-screen').waitFor();
-      const running = await runningAnimations(page);
-      if (animated) expect(running).toBeGreaterThan(0);
-      else expect(running).toBe(0);
+      await page.waitForFunction(() => !document.querySelector('.ion-page-invisible'));
+      const started = await page.evaluate(() => (window as unknown as { __zuAnimations: string[] }).__zuAnimations);
+      // The chat's page slides in, or it simply stands there.
+      const pages = started.filter((element) => element.startsWith('DIV.ion-page'));
+      if (animated) expect(pages.length).toBeGreaterThan(0);
+      else expect(started).toEqual([]);
     } finally {
       await context.close();
     }
