@@ -72,7 +72,7 @@ describe('WCAG contrast', () => {
 });
 
 describe('reading the style sheets', () => {
-  it('resolves the theme properties and the sheets own ones', () => {
+  it("resolves the theme's properties and the sheets' own ones", () => {
     const sheets = new StyleRules(
       [{ file: 'a.css', text: '.a, .b { color: var(--zu-accent); --local: #010203; }\n@media (x) { .a { color: red; } }\n.c { background: var(--local); }' }],
       AppTheme.darkTheme,
@@ -80,6 +80,11 @@ describe('reading the style sheets', () => {
     expect(sheets.value('.a', 'color')).toBe(AppTheme.accent);
     expect(sheets.value('.b', 'color')).toBe(AppTheme.accent);
     expect(sheets.value('.c', 'background')).toBe('#010203');
+  });
+
+  it('will not guess a property that the sheets give different values', () => {
+    const sheets = new StyleRules([{ file: 'a.css', text: '.a { --tone: #111111; }\n.b { --tone: #222222; }\n.c { color: var(--tone); }' }], AppTheme.darkTheme);
+    expect(() => sheets.value('.c', 'color')).toThrow('--tone has 2 values in the sheets');
   });
 
   it('names a declaration that no sheet has', () => {

@@ -12,7 +12,8 @@ export interface StyleSheetText {
 
 export class StyleRules {
   private readonly rules = new Map<string, Map<string, string>>();
-  private readonly customProperties = new Map<string, string>();
+  /** Every value each custom property is given anywhere in the sheets. */
+  private readonly customProperties = new Map<string, Set<string>>();
 
   constructor(
     sheets: readonly StyleSheetText[],
@@ -34,10 +35,7 @@ export class StyleRules {
         const merged = this.rules.get(normalised) ?? new Map<string, string>();
         for (const [name, value] of declarations) {
           merged.set(name, value);
-          // Custom properties a sheet defines for itself (not Ionic's component properties).
-          if (name.startsWith('--') && !name.startsWith('--ion') && !/^--(background|color|border|padding|box-shadow|start|end|height|max|min|width)/.test(name)) {
-            this.customProperties.set(name, value);
-          }
+          if (name.startsWith('--')) this.customProperties.set(name, (this.customProperties.get(name) ?? new Set()).add(value));
         }
         this.rules.set(normalised, merged);
       }
@@ -56,12 +54,20 @@ export class StyleRules {
     return this.resolve(raw.replace(/\s*!important$/, ''));
   }
 
-  /** Resolves var(--name) and var(--name, fallback) against the theme, then the sheets' own properties. */
+  /**
+   * Resolves var(--name) and var(--name, fallback) against the theme, then against the sheets'
+   * own properties; one that the sheets give different values (as Ionic's component properties
+   * such as --background) cannot be resolved out of its rule, and says so.
+   */
   resolve(value: string): string {
     let text = value;
     for (let depth = 0; depth < 10 && text.includes('var('); depth++) {
       text = text.replace(/var\((--[a-z0-9-]+)(?:\s*,\s*([^()]*))?\)/gi, (_all, name: string, fallback: string | undefined) => {
-        const found = this.theme[name] ?? this.customProperties.get(name) ?? fallback;
+        const themed = this.theme[name];
+        if (themed !== undefined) return themed;
+        const values = [...(this.customProperties.get(name) ?? [])];
+        if (values.length > 1) throw new Error(`${name} has ${values.length} values in the sheets`);
+        const found = values[0] ?? fallback;
         if (found === undefined) throw new Error(`${name} is defined nowhere`);
         return found;
       });

@@ -274,9 +274,9 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
           <IonButtons slot="end">
             <IonButton
               onClick={toggleContact}
+              // Its name says what a press does, so it is no toggle as well (that would say the state twice, crossed).
               aria-label={contactLabel}
               title={contactLabel}
-              aria-pressed={saved}
               data-testid="chat-contact-button"
               data-saved={saved ? 'true' : 'false'}
             >

@@ -90,8 +90,8 @@ export function ConversationTile({ conversation, saved, onOpen, onCall, onToggle
           lang="en"
           className={`zu-tile__action ion-activatable${saved ? ' zu-tile__action--on' : ''}`}
           title={saved ? 'Remove contact' : 'Save contact'}
+          // The name says what a press does; a pressed state besides would contradict it.
           aria-label={saved ? 'Remove contact' : 'Save contact'}
-          aria-pressed={saved}
           data-testid="contact-button"
           onClick={onToggleContact}
         >
