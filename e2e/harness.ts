@@ -38,6 +38,8 @@ export interface PhonePageOptions {
   base?: string;
   /** The app's address to open, "/" when absent. */
   path?: string;
+  /** The phone's setting for motion: "reduce" asks the app for less of it. */
+  reducedMotion?: 'reduce' | 'no-preference';
 }
 
 /** A fresh context (empty storage) with one page at phone size, opened on the app. */
@@ -49,6 +51,7 @@ export async function openApp(browser: Browser, options: PhonePageOptions = {}):
     hasTouch: true,
     locale: 'en-US',
     ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
+    ...(options.reducedMotion === undefined ? {} : { reducedMotion: options.reducedMotion }),
   });
   if (options.storage) {
     await context.addInitScript((entries: Record<string, string>) => {

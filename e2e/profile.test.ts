@@ -135,8 +135,9 @@ describe('the actions', () => {
           const label = getComputedStyle(element.querySelector('.zu-profile__language-label')!);
           return { border: getComputedStyle(element).borderTopColor, label: label.color, weight: label.fontWeight };
         });
-      // Polled: the mark changes with a short transition.
-      await expect.poll(() => looks(serbian)).toEqual({ border: 'rgb(108, 92, 231)', label: 'rgb(108, 92, 231)', weight: '700' });
+      // Polled: the mark changes with a short transition. The border is the accent; the label its
+      // light form, the accent's text colour on the dark card.
+      await expect.poll(() => looks(serbian)).toEqual({ border: 'rgb(108, 92, 231)', label: 'rgb(162, 155, 254)', weight: '700' });
       await expect.poll(() => looks(english)).toEqual({ border: 'rgb(48, 54, 61)', label: 'rgb(230, 237, 243)', weight: '400' });
 
       expect(await text(page, '.zu-profile__subtitle')).toBe('Anonimni Korisnik');

@@ -1,9 +1,11 @@
 // The screen of one conversation: its stored messages oldest first, then the user's unsent
 // ones, with date dividers; the input bar with the conversation's draft; the partner's typing
 // indicator; the contact bookmark and the video-call action. It draws what ChatService holds
-// and writes only through its operations.
+// and writes only through its operations. A screen reader hears the partner's new messages and
+// typing from a polite live region; the keyboard's focus comes into the screen when it opens
+// and goes back to where it was when it closes.
 
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar, useIonViewDidEnter } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowDown, bookmark, bookmarkOutline, handRight, send, videocamOutline } from 'ionicons/icons';
 import {
@@ -23,7 +25,7 @@ import type { Message } from '../../models/message';
 import type { PendingMessage } from '../../models/pending_message';
 import { AuthService } from '../../services/auth_service';
 import { ChatService } from '../../services/chat_service';
-import { LocalizationService } from '../../services/localization_service';
+import { fillPlaceholders, LocalizationService, type TranslationKey } from '../../services/localization_service';
 import { WebSocketService } from '../../services/websocket_service';
 import { makeCallLink } from '../../utils/call_links';
 import { createLauncher } from '../../utils/launcher_utils';
@@ -111,7 +113,7 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
   const localization = useService(LocalizationService);
   // Its own announcements do not redraw this screen (the connection bar watches them itself).
   const webSocket = useServiceOnce(WebSocketService);
-  const t = (key: string) => localization.translate(key);
+  const t = (key: TranslationKey) => localization.translate(key);
 
   const conversationId = conversation.id;
   const otherUserId = conversation.otherUser?.id ?? null;
@@ -129,6 +131,38 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
   // One set of typing signals for the screen's whole life, so its stop timer is never orphaned.
   const [typing] = useState(() => new TypingSignals(webSocket, otherUserId, timers));
   const [partnerTyping] = useState(() => new PartnerTyping(otherUserId, setIsOtherTyping, timers));
+
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  // Opened from the keyboard (the control that opened it shows its focus ring), the focus goes
+  // where typing goes; opened by a tap, to the title, so that no on-screen keyboard rises unasked.
+  // The page can be focused only once it is shown, at the end of its transition (or at once
+  // when it was shown before this screen was drawn). On closing the focus goes back to the
+  // control that opened it, the conversation's row, when that is still there.
+  const focusTarget = useRef<'field' | 'title'>('title');
+  const takeFocus = useCallback(() => {
+    const page = titleRef.current?.closest('.ion-page');
+    if (page === null || page === undefined || page.contains(document.activeElement)) return;
+    (focusTarget.current === 'field' ? fieldRef.current : titleRef.current)?.focus({ preventScroll: true });
+  }, []);
+  useLayoutEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    focusTarget.current = opener?.matches(':focus-visible') ? 'field' : 'title';
+    takeFocus();
+    return () => {
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, [takeFocus]);
+  useIonViewDidEnter(takeFocus);
+
+  const [announcement, announce] = useAnnouncement();
+  const speak = useRef({ announce, t, otherUserLogin });
+  speak.current = { announce, t, otherUserLogin };
+  useEffect(() => {
+    if (!isOtherTyping) return;
+    const { announce: say, t: text, otherUserLogin: login } = speak.current;
+    say(fillPlaceholders(text('partner_typing'), { login: `@${login}` }));
+  }, [isOtherTyping]);
 
   const setFieldText = useCallback(
     (value: string) => {
@@ -148,7 +182,10 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
     });
     const stopTyping = webSocket.typingStream.subscribe((event) => partnerTyping.frame(event));
     const stopMessages = webSocket.messageStream.subscribe((message) => {
-      if (message.conversationId === conversationId && message.senderId !== currentUserId) partnerTyping.messageArrived();
+      if (message.conversationId !== conversationId || message.senderId === currentUserId) return;
+      partnerTyping.messageArrived();
+      const { announce: say, t: text, otherUserLogin: login } = speak.current;
+      say(fillPlaceholders(text('message_from'), { login: `@${login}`, text: message.content }));
     });
     return () => {
       open = false;
@@ -208,8 +245,15 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
   };
 
   const openLink = (href: string) => void launcher.launchInChrome(href);
-  const deliveryTexts: DeliveryTexts = { sending: t('sending'), failed: t('message_failed'), delete: t('delete_message') };
+  const deliveryTexts: DeliveryTexts = {
+    sending: t('sending'),
+    failed: t('message_failed'),
+    delete: t('delete_message'),
+    sent: t('message_sent'),
+    read: t('message_read'),
+  };
   const callTexts: CallTexts = { videoCall: t('video_call'), join: t('join_call') };
+  const contactLabel = t(saved ? 'remove_contact' : 'save_contact');
 
   return (
     <IonPage data-testid="chat-screen">
@@ -221,9 +265,9 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
               {avatarLetter(otherUserLogin)}
             </div>
             <div className="zu-chat__names">
-              <span className="zu-chat__login" data-testid="chat-title">
+              <h1 className="zu-chat__login" ref={titleRef} tabIndex={-1} data-testid="chat-title">
                 @{otherUserLogin}
-              </span>
+              </h1>
               {isOtherTyping && (
                 <span className="zu-chat__typing" data-testid="typing-indicator">
                   {t('typing')}
@@ -232,10 +276,17 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
             </div>
           </div>
           <IonButtons slot="end">
-            <IonButton onClick={toggleContact} aria-pressed={saved} data-testid="chat-contact-button" data-saved={saved ? 'true' : 'false'}>
-              <IonIcon slot="icon-only" icon={saved ? bookmark : bookmarkOutline} className={saved ? 'zu-chat__saved' : undefined} />
+            <IonButton
+              onClick={toggleContact}
+              // Its name says what a press does, so it is no toggle as well (that would say the state twice, crossed).
+              aria-label={contactLabel}
+              title={contactLabel}
+              data-testid="chat-contact-button"
+              data-saved={saved ? 'true' : 'false'}
+            >
+              <IonIcon slot="icon-only" icon={saved ? bookmark : bookmarkOutline} className={saved ? 'zu-chat__saved' : undefined} aria-hidden="true" />
             </IonButton>
-            <IonButton onClick={generateCallLink} aria-label={t('video_call')} title={t('video_call')} data-testid="chat-call-button">
+            <IonButton onClick={generateCallLink} aria-label={t('call')} title={t('call')} data-testid="chat-call-button">
               <IonIcon slot="icon-only" icon={videocamOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
@@ -246,16 +297,18 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
       <IonContent scrollY={false} className="zu-chat__content">
         {isLoading && rows.length === 0 ? (
           <div className="zu-chat__center">
-            <IonSpinner name="crescent" className="zu-chat__spinner" data-testid="messages-spinner" />
+            <IonSpinner name="crescent" className="zu-chat__spinner" aria-label={t('loading')} data-testid="messages-spinner" />
           </div>
         ) : rows.length === 0 ? (
           <div className="zu-chat__center zu-chat__empty" data-testid="empty-chat">
             <IonIcon icon={handRight} className="zu-chat__wave" aria-hidden="true" />
-            <p className="zu-chat__hello">{t('say_hello').replace('{login}', `@${otherUserLogin}`)}</p>
+            <p className="zu-chat__hello">{fillPlaceholders(t('say_hello'), { login: `@${otherUserLogin}` })}</p>
           </div>
         ) : (
           <MessageList
             rows={rows}
+            label={t('messages')}
+            speakers={{ me: t('you'), partner: `@${otherUserLogin}` }}
             dividerText={(row) => dateDividerText(row.createdAt, t)}
             newMessagesText={t('new_messages')}
             deliveryTexts={deliveryTexts}
@@ -267,15 +320,42 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
         )}
       </IonContent>
 
-      <MessageInput footerRef={footerRef} text={text} hint={t('type_message')} onTextChanged={onTextChanged} onSend={sendMessage} />
+      <MessageInput
+        footerRef={footerRef}
+        fieldRef={fieldRef}
+        text={text}
+        hint={t('type_message')}
+        sendLabel={t('send')}
+        onTextChanged={onTextChanged}
+        onSend={sendMessage}
+      />
+      <div className="zu-visually-hidden" aria-live="polite" aria-atomic="true" data-testid="chat-announcer">
+        {announcement}
+      </div>
     </IonPage>
   );
+}
+
+// ---- what the live region says
+
+/**
+ * The live region's content and the way to say something in it. Each text comes in a new node,
+ * so that saying the same text twice (two messages "ok") is heard twice.
+ */
+function useAnnouncement(): [ReactElement | null, (text: string) => void] {
+  const [said, setSaid] = useState<{ text: string; serial: number } | null>(null);
+  const announce = useCallback((text: string) => setSaid((last) => ({ text, serial: (last?.serial ?? 0) + 1 })), []);
+  return [said === null ? null : <span key={said.serial}>{said.text}</span>, announce];
 }
 
 // ---- the message list
 
 interface MessageListProps {
   rows: readonly Row[];
+  /** The list's name, for the region the keyboard can scroll. */
+  label: string;
+  /** Who wrote a row, as a screen reader says it. */
+  speakers: { me: string; partner: string };
   dividerText: (row: Row) => string;
   newMessagesText: string;
   deliveryTexts: DeliveryTexts;
@@ -291,7 +371,7 @@ interface MessageListProps {
  * the user is at the end. Scrolled up, it counts what arrives below in a chip instead, and
  * older messages merged in above leave the rows in view where they are.
  */
-function MessageList({ rows, dividerText, newMessagesText, deliveryTexts, callTexts, onOpenLink, onRetry, onDelete }: MessageListProps): ReactElement {
+function MessageList({ rows, label, speakers, dividerText, newMessagesText, deliveryTexts, callTexts, onOpenLink, onRetry, onDelete }: MessageListProps): ReactElement {
   const scrollerRef = useRef<HTMLDivElement>(null);
   const places = useMemo(() => groupPlaces(rows.map((row) => ({ ...row, endsRun: row.delivery === 'failed' }))), [rows]);
   const atEndRef = useRef(true);
@@ -365,7 +445,8 @@ function MessageList({ rows, dividerText, newMessagesText, deliveryTexts, callTe
 
   return (
     <div className="zu-chat__list">
-      <div className="zu-chat__scroller" ref={scrollerRef} onScroll={onScroll} data-testid="message-list">
+      {/* Focusable, so that the keyboard scrolls it (arrows, Page Up and Down) when no link in it takes the focus. */}
+      <div className="zu-chat__scroller" ref={scrollerRef} onScroll={onScroll} role="region" aria-label={label} tabIndex={0} data-testid="message-list">
         <div className="zu-chat__rows" style={{ height: virtualizer.getTotalSize() }} role="list">
           {virtualizer.getVirtualItems().map((item) => {
             const row = rows[item.index];
@@ -390,6 +471,7 @@ function MessageList({ rows, dividerText, newMessagesText, deliveryTexts, callTe
                 <MessageBubble
                   message={row.message}
                   isMe={row.isMe}
+                  speaker={row.isMe ? speakers.me : speakers.partner}
                   delivery={row.delivery}
                   deliveryTexts={deliveryTexts}
                   callTexts={callTexts}
@@ -420,14 +502,15 @@ function MessageList({ rows, dividerText, newMessagesText, deliveryTexts, callTe
 
 interface MessageInputProps {
   footerRef: RefObject<HTMLIonFooterElement | null>;
+  fieldRef: RefObject<HTMLTextAreaElement | null>;
   text: string;
   hint: string;
+  sendLabel: string;
   onTextChanged: (text: string) => void;
   onSend: () => void;
 }
 
-function MessageInput({ footerRef, text, hint, onTextChanged, onSend }: MessageInputProps): ReactElement {
-  const fieldRef = useRef<HTMLTextAreaElement>(null);
+function MessageInput({ footerRef, fieldRef, text, hint, sendLabel, onTextChanged, onSend }: MessageInputProps): ReactElement {
   const keyboardInset = useKeyboardInset();
 
   // One line at first, growing with the text up to four lines; beyond that the field scrolls.
@@ -441,7 +524,7 @@ function MessageInput({ footerRef, text, hint, onTextChanged, onSend }: MessageI
     const maxHeight = lineHeight * MAX_INPUT_LINES + padding;
     field.style.height = `${Math.min(field.scrollHeight, maxHeight)}px`;
     field.style.overflowY = field.scrollHeight > maxHeight ? 'auto' : 'hidden';
-  }, [text]);
+  }, [fieldRef, text]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     // Enter sends; Shift+Enter makes a new line; a keyboard's composition keeps its Enter.
@@ -466,7 +549,7 @@ function MessageInput({ footerRef, text, hint, onTextChanged, onSend }: MessageI
             data-testid="message-input"
           />
         </div>
-        <button type="button" className="zu-chat__send ion-activatable" aria-label="Send" onClick={onSend} data-testid="send-button">
+        <button type="button" className="zu-chat__send ion-activatable" aria-label={sendLabel} title={sendLabel} onClick={onSend} data-testid="send-button">
           <IonIcon icon={send} aria-hidden="true" />
         </button>
       </div>

@@ -40,10 +40,21 @@ describe('MessageBubble', () => {
     expect(dom.container.querySelector('[data-testid="message-time"]')?.textContent).toBe('19:05');
     expect(dom.container.querySelector('[data-testid="read-mark"]')?.getAttribute('data-read') ?? null).toBe(readMark);
   });
+
+  it.each([
+    [false, 'Sent'],
+    [true, 'Read'],
+  ])('names the mark of an own message read=%s "%s" in the interface language, and says who wrote it', (isRead, name) => {
+    const texts = { sending: 'Sending...', failed: 'Not sent', delete: 'Delete', sent: 'Sent', read: 'Read' };
+    act(() => dom.root.render(<MessageBubble message={message('hi', isRead)} isMe={true} deliveryTexts={texts} speaker="You" onOpenLink={() => {}} />));
+    expect(dom.container.querySelector('[data-testid="read-mark"]')?.getAttribute('aria-label')).toBe(name);
+    expect(dom.container.querySelector('[data-testid="message-bubble"] .zu-visually-hidden')?.textContent).toBe('You: ');
+    expect(dom.container.querySelector('.zu-bubble__content')?.textContent).toBe('hi');
+  });
 });
 
 describe('an own message not stored yet', () => {
-  const texts = { sending: 'Sending...', failed: 'Not sent. Tap to retry', delete: 'Delete' };
+  const texts = { sending: 'Sending...', failed: 'Not sent. Tap to retry', delete: 'Delete', sent: 'Sent', read: 'Read' };
 
   function drawPending(delivery: 'sending' | 'failed') {
     const calls: string[] = [];
@@ -75,14 +86,24 @@ describe('an own message not stored yet', () => {
     expect(calls).toEqual([]);
   });
 
-  it('says it failed, retries on a tap of the bubble, deletes from its own button, and still opens its links', () => {
+  it('says it failed, retries on a tap of the bubble or of the failure line, deletes from its own button, and still opens its links', () => {
     const calls = drawPending('failed');
     expect(dom.container.querySelector('[data-testid="message-failed"]')?.textContent).toBe('Not sent. Tap to retry');
     expect(dom.container.querySelector('.zu-bubble__content')?.textContent).toBe('see www.example.com');
     click('[data-testid="message-bubble"]');
+    click('[data-testid="message-failed"]');
     click('[data-testid="message-delete"]');
     click('[data-testid="message-link"]');
-    expect(calls).toEqual(['retry', 'delete', 'open http://www.example.com']);
+    expect(calls).toEqual(['retry', 'retry', 'delete', 'open http://www.example.com']);
+  });
+
+  it('keeps its controls apart: the retry and delete buttons beside the bubble, its links inside it', () => {
+    drawPending('failed');
+    const bubble = dom.container.querySelector('[data-testid="message-bubble"]')!;
+    expect(bubble.getAttribute('role')).toBeNull();
+    expect(bubble.getAttribute('tabindex')).toBeNull();
+    expect([...bubble.querySelectorAll('a, button')].map((control) => control.getAttribute('data-testid'))).toEqual(['message-link']);
+    expect(dom.container.querySelector('[data-testid="message-failed"]')?.tagName).toBe('BUTTON');
   });
 });
 

@@ -3,11 +3,12 @@
 // messages, the read mark. A message that is a call link is drawn as a call with a Join
 // button, and one of a few emoji alone large and without a bubble. In a run of one sender's
 // messages only the last bubble has the tail. An own message not stored yet shows a clock
-// while it is being sent; one that failed says so, retries when tapped and offers to be deleted.
+// while it is being sent; one that failed says so, retries when tapped (or from its own button,
+// which the keyboard and screen readers reach) and offers to be deleted.
 
 import { IonIcon } from '@ionic/react';
 import { alertCircle, checkmark, checkmarkDone, timeOutline, trashOutline, videocam } from 'ionicons/icons';
-import { useMemo, type KeyboardEvent, type MouseEvent, type ReactElement } from 'react';
+import { useMemo, type MouseEvent, type ReactElement } from 'react';
 import type { Timestamp } from '../../models/timestamp';
 import { isCallLink } from '../../utils/call_links';
 import { formatTime } from './chat_dates';
@@ -30,6 +31,8 @@ export interface DeliveryTexts {
   sending: string;
   failed: string;
   delete: string;
+  sent: string;
+  read: string;
 }
 
 /** The texts of a call drawn in the chat, in the interface language. */
@@ -51,10 +54,12 @@ export interface MessageBubbleProps {
   /** Where the message stands in a run of one sender's messages; alone when absent. */
   place?: GroupPlace;
   callTexts?: CallTexts;
+  /** Who wrote it, for screen readers (the sides of the screen say it to the eye). */
+  speaker?: string;
 }
 
 /** The string table's keys, as translate gives a key it lacks. */
-const UNTRANSLATED: DeliveryTexts = { sending: 'sending', failed: 'message_failed', delete: 'delete_message' };
+const UNTRANSLATED: DeliveryTexts = { sending: 'sending', failed: 'message_failed', delete: 'delete_message', sent: 'message_sent', read: 'message_read' };
 const UNTRANSLATED_CALL: CallTexts = { videoCall: 'video_call', join: 'join_call' };
 
 /** How the content is drawn: text with its links, a call, or emoji alone. */
@@ -75,6 +80,7 @@ export function MessageBubble({
   onDelete,
   place = 'alone',
   callTexts = UNTRANSLATED_CALL,
+  speaker,
 }: MessageBubbleProps): ReactElement {
   const kind = useMemo(() => contentKind(message.content), [message.content]);
   const parts = useMemo(() => (kind === 'text' ? splitMessage(message.content) : []), [kind, message.content]);
@@ -87,11 +93,9 @@ export function MessageBubble({
     event.stopPropagation();
     onOpenLink(href);
   };
-  const retryByKey = (event: KeyboardEvent) => {
-    if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
-      event.preventDefault();
-      onRetry?.();
-    }
+  const retry = (event: MouseEvent) => {
+    event.stopPropagation();
+    onRetry?.();
   };
   const remove = (event: MouseEvent) => {
     event.stopPropagation();
@@ -107,8 +111,10 @@ export function MessageBubble({
         data-delivery={delivery}
         data-kind={kind}
         data-place={place}
-        {...(failed ? { role: 'button', tabIndex: 0, onClick: onRetry, onKeyDown: retryByKey, 'aria-label': `${message.content}. ${deliveryTexts.failed}` } : {})}
+        // A tap anywhere on a failed bubble retries; the button under it does the same for the keyboard.
+        onClick={failed ? onRetry : undefined}
       >
+        {speaker !== undefined && <span className="zu-visually-hidden">{`${speaker}: `}</span>}
         {kind === 'call' ? (
           <div className="zu-call-card" role="group" aria-label={callTexts.videoCall} data-testid="call-card">
             <span className="zu-call-card__symbol" aria-hidden="true">
@@ -143,9 +149,9 @@ export function MessageBubble({
       </div>
       {failed && (
         <div className="zu-bubble__failure">
-          <span className="zu-bubble__failure-text" data-testid="message-failed">
+          <button type="button" className="zu-bubble__failure-text" onClick={retry} data-testid="message-failed">
             {deliveryTexts.failed}
-          </span>
+          </button>
           <button type="button" className="zu-bubble__delete" onClick={remove} data-testid="message-delete">
             <IonIcon icon={trashOutline} aria-hidden="true" />
             {deliveryTexts.delete}
@@ -167,7 +173,7 @@ function DeliveryMark({ delivery, isRead, texts }: { delivery: Delivery; isRead:
     <IonIcon
       className={`zu-bubble__read${isRead ? ' zu-bubble__read--done' : ''}`}
       icon={isRead ? checkmarkDone : checkmark}
-      aria-label={isRead ? 'read' : 'sent'}
+      aria-label={isRead ? texts.read : texts.sent}
       data-testid="read-mark"
       data-read={isRead ? 'true' : 'false'}
     />

@@ -5,7 +5,7 @@
 import { useIonAlert } from '@ionic/react';
 import { useCallback } from 'react';
 import type { Conversation } from '../../models/conversation';
-import type { LocalizationService } from '../../services/localization_service';
+import type { LocalizationService, TranslationKey } from '../../services/localization_service';
 import '../shell/logout_dialog.css';
 import './call_confirm.css';
 
@@ -14,7 +14,7 @@ export function useCallConfirm(localization: LocalizationService): (conversation
   const [present] = useIonAlert();
   return useCallback(
     (conversation: Conversation, start: () => void) => {
-      const t = (key: string) => localization.translate(key);
+      const t = (key: TranslationKey) => localization.translate(key);
       const login = `@${conversation.displayName}`;
       void present({
         cssClass: ['zu-logout-dialog', 'zu-call-confirm'],

@@ -4,10 +4,11 @@
 
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { bookmark, bookmarkOutline, videocam, videocamOutline } from 'ionicons/icons';
-import type { KeyboardEvent, MouseEvent, ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
 import type { Timestamp } from '../../models/timestamp';
+import { fillPlaceholders } from '../../services/localization_service';
 import { isCallLink } from '../../utils/call_links';
 import './conversation_tile.css';
 
@@ -70,8 +71,14 @@ export interface ConversationTileProps {
   onOpen: () => void;
   onCall: () => void;
   onToggleContact: () => void;
+  /** What a screen reader says of the unread badge, in the interface language, with "{count}" in it. */
+  unreadText: string;
 }
 
+/**
+ * The row's three controls are siblings: the open button takes in the avatar and the texts and,
+ * by an overlay, every tap on the row outside the other two buttons.
+ */
 export function ConversationTile({
   conversation,
   currentUserId = null,
@@ -80,86 +87,76 @@ export function ConversationTile({
   onOpen,
   onCall,
   onToggleContact,
+  unreadText,
 }: ConversationTileProps): ReactElement {
   const name = conversation.displayName;
   const unread = conversation.unreadCount >= 1;
   const last = conversation.lastMessage;
   const preview = last === null ? null : previewOf(last, currentUserId, previewTexts);
 
-  // The buttons sit inside the tappable row; their taps must not also open the chat.
-  const button = (action: () => void) => (event: MouseEvent) => {
-    event.stopPropagation();
-    action();
-  };
-  const openByKey = (event: KeyboardEvent) => {
-    if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
-      event.preventDefault();
-      onOpen();
-    }
-  };
-
   return (
-    <div
-      className={`zu-tile ion-activatable${unread ? ' zu-tile--unread' : ''}`}
-      role="button"
-      tabIndex={0}
-      data-testid="conversation-tile"
-      onClick={onOpen}
-      onKeyDown={openByKey}
-    >
-      <div className="zu-tile__avatar" aria-hidden="true">
-        {avatarLetter(name)}
-      </div>
-      <div className="zu-tile__body">
-        <div className="zu-tile__top">
-          <span className="zu-tile__name">@{name}</span>
-          {last !== null && <span className="zu-tile__time">{formatTime(last.createdAt)}</span>}
-        </div>
-        <div className="zu-tile__bottom">
-          <span className="zu-tile__preview" data-testid="tile-preview">
-            {preview === null ? (
-              'No messages yet'
-            ) : (
+    <div className={`zu-tile${unread ? ' zu-tile--unread' : ''}`} data-testid="conversation-tile">
+      <button type="button" className="zu-tile__open ion-activatable" onClick={onOpen} data-testid="conversation-open">
+        <span className="zu-tile__avatar" aria-hidden="true">
+          {avatarLetter(name)}
+        </span>
+        <span className="zu-tile__body">
+          <span className="zu-tile__top">
+            <span className="zu-tile__name">@{name}</span>
+            {last !== null && <span className="zu-tile__time">{formatTime(last.createdAt)}</span>}
+          </span>
+          <span className="zu-tile__bottom">
+            {/* The fixed English of the row is marked as such, for a screen reader speaking Serbian. */}
+            <span className="zu-tile__preview" lang={preview === null ? 'en' : undefined} data-testid="tile-preview">
+              {preview === null ? (
+                'No messages yet'
+              ) : (
+                <>
+                  {preview.mine && <span className="zu-tile__you">{`${previewTexts.you}: `}</span>}
+                  {preview.isCall && <IonIcon icon={videocamOutline} className="zu-tile__call-mark" aria-hidden="true" />}
+                  {preview.text}
+                </>
+              )}
+            </span>
+            {unread && (
               <>
-                {preview.mine && <span className="zu-tile__you">{`${previewTexts.you}: `}</span>}
-                {preview.isCall && <IonIcon icon={videocamOutline} className="zu-tile__call-mark" aria-hidden="true" />}
-                {preview.text}
+                <span className="zu-tile__badge" aria-hidden="true" data-testid="unread-badge">
+                  {conversation.unreadCount}
+                </span>
+                <span className="zu-visually-hidden">{fillPlaceholders(unreadText, { count: String(conversation.unreadCount) })}</span>
               </>
             )}
           </span>
-          {unread && (
-            <span className="zu-tile__badge" data-testid="unread-badge">
-              {conversation.unreadCount}
-            </span>
-          )}
-        </div>
-      </div>
+        </span>
+        <IonRippleEffect />
+      </button>
       <div className="zu-tile__actions">
         <button
           type="button"
+          lang="en"
           className={`zu-tile__action ion-activatable${saved ? ' zu-tile__action--on' : ''}`}
           title={saved ? 'Remove contact' : 'Save contact'}
+          // The name says what a press does; a pressed state besides would contradict it.
           aria-label={saved ? 'Remove contact' : 'Save contact'}
-          aria-pressed={saved}
           data-testid="contact-button"
-          onClick={button(onToggleContact)}
+          onClick={onToggleContact}
         >
           <IonIcon icon={saved ? bookmark : bookmarkOutline} aria-hidden="true" />
           <IonRippleEffect type="unbounded" />
         </button>
         <button
           type="button"
+          lang="en"
           className="zu-tile__action ion-activatable zu-tile__action--on"
           title="Call"
           aria-label="Call"
           data-testid="call-button"
-          onClick={button(onCall)}
+          onClick={onCall}
         >
           <IonIcon icon={videocam} aria-hidden="true" />
           <IonRippleEffect type="unbounded" />
         </button>
       </div>
-      <IonRippleEffect />
     </div>
   );
 }

@@ -18,10 +18,11 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
+import { scrollBehaviour } from '../../platform/motion';
 import { AuthService, LOGIN_FAILED_TEXT } from '../../services/auth_service';
-import { LocalizationService } from '../../services/localization_service';
+import { LocalizationService, type TranslationKey } from '../../services/localization_service';
 import { useLetterField } from './letter_field';
-import { isCheckableLogin, validateLogin } from './login_field';
+import { isCheckableLogin, validateLogin, type LoginProblem } from './login_field';
 import { showNotice } from '../shell/notice';
 import { useService, useServiceOnce } from '../shell/service_context';
 import { useKeyboardInset } from '../shell/use_keyboard_inset';
@@ -29,14 +30,14 @@ import './login_screen.css';
 
 export function LoginScreen(): ReactElement {
   const localization = useService(LocalizationService);
-  const t = (key: string) => localization.translate(key);
+  const t = (key: TranslationKey) => localization.translate(key);
   // Only the sign-in button watches AuthService; the rest of the screen takes it for actions.
   const auth = useServiceOnce(AuthService);
 
   const [isCheckingLogin, setIsCheckingLogin] = useState(false);
   /** The last answer that still applies: free, held, or null for no answer (none asked, or none to be had). */
   const [availability, setAvailability] = useState<Availability | null>(null);
-  const [errorKey, setErrorKey] = useState<string | null>(null);
+  const [errorKey, setErrorKey] = useState<LoginProblem | null>(null);
   const [fieldFocused, setFieldFocused] = useState(false);
 
   const textRef = useRef('');
@@ -110,7 +111,7 @@ export function LoginScreen(): ReactElement {
       const viewport = window.visualViewport;
       const visibleBottom = viewport ? viewport.offsetTop + viewport.height : window.innerHeight;
       const overlap = form.getBoundingClientRect().bottom + 16 - visibleBottom;
-      if (overlap > 0) scroller.scrollBy({ top: overlap, behavior: 'smooth' });
+      if (overlap > 0) scroller.scrollBy({ top: overlap, behavior: scrollBehaviour() });
     });
   }, [fieldFocused, keyboardInset]);
 
@@ -198,7 +199,7 @@ function InfoRow({ icon, text }: { icon: string; text: string }): ReactElement {
 
 /** The symbol at the end of the field: progress while checking, else the last answer's mark. */
 function FieldStatus({ checking, availability }: { checking: boolean; availability: Availability | null }): ReactElement | null {
-  if (checking) return <IonSpinner name="crescent" className="zu-login__checking" data-testid="login-checking" />;
+  if (checking) return <IonSpinner name="crescent" className="zu-login__checking" aria-hidden="true" data-testid="login-checking" />;
   // The line under the field says it in words; the mark repeats it for the eye.
   if (availability === 'free')
     return <IonIcon icon={checkmarkCircle} className="zu-login__mark zu-login__mark--free" aria-hidden="true" data-testid="login-mark-free" />;
@@ -207,14 +208,14 @@ function FieldStatus({ checking, availability }: { checking: boolean; availabili
   return null;
 }
 
-const HINTS: Record<Availability, { key: string; tone: string }> = {
+const HINTS: Record<Availability, { key: TranslationKey; tone: string }> = {
   free: { key: 'login_available', tone: 'free' },
   held: { key: 'login_active', tone: 'active' },
   // A check that found nothing out claims nothing about the login.
   unknown: { key: 'login_check_unavailable', tone: 'unknown' },
 };
 
-function LoginHint({ availability, t }: { availability: Availability | null; t: (key: string) => string }): ReactElement | null {
+function LoginHint({ availability, t }: { availability: Availability | null; t: (key: TranslationKey) => string }): ReactElement | null {
   if (availability === null) return null;
   const hint = HINTS[availability];
   return (
@@ -236,7 +237,15 @@ function SignInButton({ label, onPress }: { label: string; onPress: () => void }
       data-testid="login-submit"
       data-loading={loading ? 'true' : 'false'}
     >
-      {loading ? <IonSpinner name="crescent" className="zu-login__submit-spinner" /> : label}
+      {loading ? (
+        <>
+          <IonSpinner name="crescent" className="zu-login__submit-spinner" aria-hidden="true" />
+          {/* The button keeps its name while it spins. */}
+          <span className="zu-visually-hidden">{label}</span>
+        </>
+      ) : (
+        label
+      )}
     </IonButton>
   );
 }

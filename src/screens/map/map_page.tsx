@@ -13,7 +13,7 @@ import { Circle, MapContainer, Marker, TileLayer, useMap, useMapEvents } from 'r
 import { AppConfig } from '../../config/api_config';
 import type { MapTask } from '../../models/task';
 import { ChatService } from '../../services/chat_service';
-import { LocalizationService } from '../../services/localization_service';
+import { LocalizationService, type TranslationKey } from '../../services/localization_service';
 import { AppTheme } from '../../theme/app_theme';
 import { fittingZoom, startPosition, type MapStartPosition } from './map_start';
 import { rewardText } from './reward_text';
@@ -74,7 +74,7 @@ const MARKER_SIZE = 80;
 export function MapPage(): ReactElement {
   const chat = useService(ChatService);
   const localization = useService(LocalizationService);
-  const t = (key: string) => localization.translate(key);
+  const t = (key: TranslationKey) => localization.translate(key);
   const [tiles, setTiles] = useState<TileState>('waiting');
   // Once a tile has been drawn the server answers; a tile failing later (a pan while offline)
   // leaves the rest of the map in place.
@@ -89,7 +89,7 @@ export function MapPage(): ReactElement {
   const sheetClosed = useCallback(() => setSheet(null), []);
 
   return (
-    <div className={`zu-map${tiles === 'failed' ? ' zu-map--no-tiles' : ''}`} data-testid="map-page" data-tiles={tiles}>
+    <main className={`zu-map${tiles === 'failed' ? ' zu-map--no-tiles' : ''}`} data-testid="map-page" data-tiles={tiles}>
       {buildMapTab(chat, showTaskDetails, { loaded: tileLoaded, failed: tileFailed })}
       {tiles === 'failed' && (
         <>
@@ -103,7 +103,7 @@ export function MapPage(): ReactElement {
       {sheet && (
         <TaskDetailsSheet key={sheet.opening} task={sheet.task} localization={localization} onClosed={sheetClosed} />
       )}
-    </div>
+    </main>
   );
 }
 

@@ -7,7 +7,7 @@ import { close, videocam } from 'ionicons/icons';
 import { useEffect, useId, useMemo, useRef, type KeyboardEvent, type ReactElement } from 'react';
 import type { IncomingCall } from '../../services/call_service';
 import { CallService } from '../../services/call_service';
-import { LocalizationService } from '../../services/localization_service';
+import { LocalizationService, type TranslationKey } from '../../services/localization_service';
 import { createLauncher } from '../../utils/launcher_utils';
 import { avatarLetter } from '../home/conversation_tile';
 import { usePlatform } from './platform_context';
@@ -26,7 +26,7 @@ function CallSheetPanel({ call, calls }: { call: IncomingCall; calls: CallServic
   const platform = usePlatform();
   const launcher = useMemo(() => createLauncher({ launcher: platform.launcher, log: platform.log }), [platform]);
   const localization = useService(LocalizationService);
-  const t = (key: string) => localization.translate(key);
+  const t = (key: TranslationKey) => localization.translate(key);
   const titleId = useId();
   const callerId = useId();
   const sheetRef = useRef<HTMLDivElement>(null);

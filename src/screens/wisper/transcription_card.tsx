@@ -105,7 +105,7 @@ function DeleteButton({ record, onDelete }: { record: Transcription; onDelete: (
 function Progress({ text }: { text: string }): ReactElement {
   return (
     <div className="zu-wisper-card__progress">
-      <IonSpinner name="crescent" className="zu-wisper-card__spinner" />
+      <IonSpinner name="crescent" className="zu-wisper-card__spinner" aria-hidden="true" />
       <span>{text}</span>
     </div>
   );

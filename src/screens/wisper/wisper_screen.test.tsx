@@ -227,10 +227,13 @@ function renderPage(records: readonly Transcription[] = []) {
       button().dispatchEvent(new MouseEvent(type, { bubbles: true, button: 0 }));
     });
   };
-  const key = async (type: 'keydown' | 'keyup', init: KeyboardEventInit = {}) => {
+  const key = async (type: 'keydown' | 'keyup', name: string, repeat = false) => {
+    let event: KeyboardEvent | null = null;
     await act(async () => {
-      button().dispatchEvent(new KeyboardEvent(type, { bubbles: true, key: ' ', ...init }));
+      event = new KeyboardEvent(type, { key: name, repeat, bubbles: true, cancelable: true });
+      button().dispatchEvent(event);
     });
+    return event!;
   };
   return {
     wisper,
@@ -238,9 +241,10 @@ function renderPage(records: readonly Transcription[] = []) {
     log,
     platform,
     status,
+    button,
+    key,
     down: () => fire('pointerdown'),
     up: () => fire('pointerup'),
-    key,
     testId: (id: string) => dom.container.querySelector<HTMLElement>(`[data-testid="${id}"]`),
     async wait(ms: number) {
       nowMs += ms;
@@ -280,11 +284,11 @@ describe('holding the record button', () => {
 
   it('records while Space is held, as while a finger is', async () => {
     const page = renderPage();
-    await page.key('keydown');
-    await page.key('keydown', { repeat: true });
+    await page.key('keydown', ' ');
+    await page.key('keydown', ' ', true);
     await page.wait(LONG_PRESS_MS);
     expect(page.status()).toBe('Recording...');
-    await page.key('keyup');
+    await page.key('keyup', ' ');
     expect(page.status()).toBe('Hold to Record');
     expect(page.wisper.uploads).toEqual(['/tmp/wisper_1767258300500.m4a']);
   });
@@ -354,6 +358,55 @@ describe('holding the record button', () => {
       ['Uploading audio...', 'default', { lasting: true }],
       ['Upload failed: the transcription service could not take it (error 500)', 'danger', undefined],
     ]);
+  });
+
+  it.each([' ', 'Enter'])('records while the key %j is held on the button, and uploads when it comes up', async (name) => {
+    const page = renderPage();
+    const down = await page.key('keydown', name);
+    // The key presses nothing else (a click, a scroll of the page).
+    expect(down.defaultPrevented).toBe(true);
+    await page.wait(LONG_PRESS_MS / 2);
+    await page.key('keydown', name, true);
+    await page.wait(LONG_PRESS_MS / 2);
+    expect(page.recorder.calls).toEqual(['start /tmp/wisper_1767258300500.m4a 128000']);
+    expect(page.status()).toBe('Recording...');
+    await page.wait(2000);
+    await page.key('keydown', name, true);
+    await page.key('keyup', name);
+    expect(page.recorder.calls).toEqual(['start /tmp/wisper_1767258300500.m4a 128000', 'stop']);
+    expect(page.status()).toBe('Hold to Record');
+    expect(page.wisper.uploads).toEqual(['/tmp/wisper_1767258300500.m4a']);
+  });
+
+  it('starts nothing on a short key press, nor on other keys', async () => {
+    const page = renderPage();
+    await page.key('keydown', ' ');
+    await page.wait(100);
+    await page.key('keyup', ' ');
+    expect(page.status()).toBe('Keep holding the button to record');
+    await page.wait(SHORT_PRESS_HINT_MS);
+    await page.key('keydown', 'a');
+    await page.wait(2 * LONG_PRESS_MS);
+    await page.key('keyup', 'a');
+    expect(page.recorder.calls).toEqual([]);
+    expect(page.status()).toBe('Hold to Record');
+  });
+
+  it('stops the recording when the focus leaves the button under the held key', async () => {
+    const page = renderPage();
+    await page.key('keydown', 'Enter');
+    await page.wait(LONG_PRESS_MS);
+    expect(page.status()).toBe('Recording...');
+    await act(async () => {
+      page.button().dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+    });
+    expect(page.recorder.calls).toEqual(['start /tmp/wisper_1767258300500.m4a 128000', 'stop']);
+    expect(page.wisper.uploads).toEqual(['/tmp/wisper_1767258300500.m4a']);
+  });
+
+  it('marks the page as English for screen readers, whatever the interface language', () => {
+    renderPage();
+    expect(dom.container.querySelector('[data-testid="wisper-page"]')?.getAttribute('lang')).toBe('en');
   });
 
   it('releases the recorder with the page', async () => {

@@ -212,7 +212,7 @@ export function WisperScreen(): ReactElement {
   const recorder = devices.current?.recorder ?? null;
   const status = isRecording ? 'Recording...' : shortPress ? 'Keep holding the button to record' : 'Hold to Record';
   return (
-    <div className="zu-wisper" data-testid="wisper-page">
+    <div className="zu-wisper" lang="en" data-testid="wisper-page">
       <IonContent className="zu-wisper__content">
         {wisper.transcriptions.length === 0 ? (
           <EmptyWisper />
@@ -232,7 +232,7 @@ export function WisperScreen(): ReactElement {
         )}
       </IonContent>
 
-      <div className="zu-wisper__panel" ref={panelRef}>
+      <section className="zu-wisper__panel" aria-label="Voice recorder" ref={panelRef}>
         <p
           className={`zu-wisper__status${isRecording ? ' zu-wisper__status--recording' : ''}${shortPress ? ' zu-wisper__status--hint' : ''}`}
           aria-live="polite"
@@ -253,7 +253,7 @@ export function WisperScreen(): ReactElement {
         >
           <IonIcon icon={isRecording ? stop : mic} aria-hidden="true" />
         </button>
-      </div>
+      </section>
     </div>
   );
 }
