@@ -52,15 +52,11 @@ async function signedIn(user: ApiUser, body: (page: Page, context: BrowserContex
 const notice = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
 
 describe('the login screen', () => {
-  it('has no violation empty, with the availability hint, with an error, and with its notices', async () => {
+  it('has no violation empty, with the availability hint, with an error, and with its notice', async () => {
     const { context, page } = await openApp(browser);
     try {
       await page.getByTestId('login-screen').waitFor();
       await expectNoAxeViolations(page, 'the login screen');
-
-      await page.getByTestId('feature-tile').first().click();
-      await notice(page, 'Please enter a login').waitFor();
-      await expectNoAxeViolations(page, 'the teal notice');
 
       await page.getByTestId('login-input').fill('a');
       await page.getByTestId('login-input').press('Enter');
@@ -390,7 +386,7 @@ describe('the Wisper page', () => {
       await page.locator('[data-testid="record-button"][data-recording="true"]').waitFor();
       await page.waitForTimeout(600);
       await page.mouse.up();
-      await notice(page, 'Upload failed: Exception: Upload failed').waitFor();
+      await notice(page, 'Upload failed: the transcription service could not take it (error 500)').waitFor();
       await expectNoAxeViolations(page, 'the Wisper page with its red notice');
     });
   });

@@ -70,9 +70,11 @@ describe('notices', () => {
   it('come in a polite live region', async () => {
     const { context, page } = await openApp(browser);
     try {
-      await page.getByTestId('feature-tile').first().click();
+      await page.route('**/api/login/', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
+      await page.getByTestId('login-input').fill(uniqueLogin('notice'));
+      await page.getByTestId('login-submit').click();
       const region = page.locator('ion-toast [aria-live="polite"]');
-      await expect.poll(() => region.textContent()).toContain('Please enter a login');
+      await expect.poll(() => region.textContent()).toContain('Login failed');
       expect(await region.getAttribute('role')).toBe('status');
     } finally {
       await context.close();

@@ -19,6 +19,7 @@ import {
   uniqueLogin,
   type ApiUser,
 } from './harness';
+import { expectNoAxeViolations } from './axe';
 
 let browser: Browser;
 
@@ -183,6 +184,33 @@ describe('a call link in the chat and in the list', () => {
       await expect.poll(() => tile(caller.page, callee.user.login).getByTestId('tile-preview').textContent()).toBe('You: Video call');
       await stillness(caller.page);
       await screenshot(caller.page, 'call-list-preview');
+    });
+  });
+});
+
+describe('the calls to assistive technology', () => {
+  it('have no axe violation: the question before a call, the call sheet, and the call card on both sides', async () => {
+    await twoPhones(async (caller, callee) => {
+      await tile(caller.page, callee.user.login).getByTestId('call-button').click();
+      await caller.page.locator('ion-alert.zu-call-confirm').waitFor();
+      await expectNoAxeViolations(caller.page, 'the question before a call');
+      const room = caller.context.waitForEvent('page');
+      await caller.page.getByTestId('call-confirm-start').click();
+      await (await room).close();
+
+      await sheet(callee.page).waitFor();
+      await expectNoAxeViolations(callee.page, 'the call sheet');
+      await callee.page.getByTestId('call-decline').click();
+      await sheet(callee.page).waitFor({ state: 'detached' });
+
+      for (const { page, login } of [
+        { page: callee.page, login: caller.user.login },
+        { page: caller.page, login: callee.user.login },
+      ]) {
+        await openConversationWith(page, login);
+        await page.getByTestId('call-card').waitFor();
+        await expectNoAxeViolations(page, 'a chat with a call card');
+      }
     });
   });
 });
