@@ -7,7 +7,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, apiLogin, type ApiUser, launchBrowser, noticeOf, noticeSettled, openApp, savedUserStorage, screenshot, uniqueLogin } from './harness';
+import { api, apiLogin, type ApiUser, launchBrowser, noticeOf, noticeSettled, openApp, PHONE, savedUserStorage, screenshot, uniqueLogin } from './harness';
 
 interface ApiTask {
   id: number;
@@ -287,6 +287,18 @@ describe('without tiles', () => {
         expect(await rows.nth(index).textContent()).toBe(`${task.title}${REWARD_TEXTS[task.id]}`);
       }
       await animationsDone(page);
+      // The markers stay whole in the room between the notice and the list, covered by neither.
+      const noticeBox = await notice.boundingBox();
+      const listBox = await list.boundingBox();
+      if (!noticeBox || !listBox) throw new Error('the notice or the list is not on screen');
+      for (const task of tasks) {
+        await expect
+          .poll(async () => {
+            const box = await markerOf(page, task).boundingBox();
+            return box !== null && box.y >= noticeBox.y + noticeBox.height && box.y + box.height <= listBox.y && box.x >= 0 && box.x + box.width <= PHONE.width;
+          })
+          .toBe(true);
+      }
       await screenshot(page, 'map-no-tiles');
 
       const presented = page.evaluate(() => new Promise<void>((done) => document.addEventListener('ionModalDidPresent', () => done(), { once: true })));
