@@ -144,6 +144,30 @@ async function openSheet(page: Page, task: ApiTask): Promise<void> {
   await sheet(page).getByTestId('task-sheet-title').waitFor();
 }
 
+/** The notice's background and text colours as drawn, each as [r, g, b]. */
+async function noticeColours(page: Page): Promise<{ background: number[]; text: number[] }> {
+  const wrapper = page.locator('ion-toast').last().locator('.toast-wrapper');
+  const [background, text] = await wrapper.evaluate((element) => {
+    const style = getComputedStyle(element);
+    return [style.backgroundColor, style.color];
+  });
+  const channels = (colour: string) => (colour.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
+  return { background: channels(background!), text: channels(text!) };
+}
+
+/** The contrast ratio of two sRGB colours, as accessibility checkers measure it. */
+function contrast(one: number[], two: number[]): number {
+  const luminance = (rgb: number[]) => {
+    const [r, g, b] = rgb.map((value) => {
+      const c = value / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [light, dark] = [luminance(one), luminance(two)].sort((a, b) => b - a);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
 async function animationsDone(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
 }
@@ -373,6 +397,9 @@ describe('the task sheet', () => {
 
       await expect.poll(() => sheet(page).count()).toBe(0);
       expect(await noticeOf(page)).toEqual({ text: 'Task submitted successfully! Waiting for approval.', kind: 'success' });
+      const done = await noticeColours(page);
+      expect(done.background).toEqual([0x00, 0xb8, 0x94]);
+      expect(contrast(done.background, done.text)).toBeGreaterThanOrEqual(4.5);
       await noticeSettled(page);
       await screenshot(page, 'map-submit-done');
     });
@@ -403,6 +430,10 @@ describe('the task sheet', () => {
       held[0]?.refuse();
 
       expect(await noticeOf(page)).toEqual({ text: 'Failed to submit task. Please try again.', kind: 'error' });
+      // On the error red, readable.
+      const failed = await noticeColours(page);
+      expect(failed.background).toEqual([0xff, 0x6b, 0x6b]);
+      expect(contrast(failed.background, failed.text)).toBeGreaterThanOrEqual(4.5);
       await noticeSettled(page);
       await screenshot(page, 'map-submit-failed');
       await expect.poll(() => sheet(page).getByTestId('task-submit').getAttribute('disabled')).toBeNull();
