@@ -7,7 +7,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, apiLogin, type ApiUser, launchBrowser, noticeOf, noticeSettled, openApp, savedUserStorage, screenshot, uniqueLogin } from './harness';
+import { api, apiLogin, type ApiUser, launchBrowser, noticeOf, noticeSettled, openApp, PHONE, savedUserStorage, screenshot, uniqueLogin } from './harness';
 
 interface ApiTask {
   id: number;
@@ -142,6 +142,30 @@ async function openSheet(page: Page, task: ApiTask): Promise<void> {
   await markerOf(page, task).click();
   await presented;
   await sheet(page).getByTestId('task-sheet-title').waitFor();
+}
+
+/** The notice's background and text colours as drawn, each as [r, g, b]. */
+async function noticeColours(page: Page): Promise<{ background: number[]; text: number[] }> {
+  const wrapper = page.locator('ion-toast').last().locator('.toast-wrapper');
+  const [background, text] = await wrapper.evaluate((element) => {
+    const style = getComputedStyle(element);
+    return [style.backgroundColor, style.color];
+  });
+  const channels = (colour: string) => (colour.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
+  return { background: channels(background!), text: channels(text!) };
+}
+
+/** The contrast ratio of two sRGB colours, as accessibility checkers measure it. */
+function contrast(one: number[], two: number[]): number {
+  const luminance = (rgb: number[]) => {
+    const [r, g, b] = rgb.map((value) => {
+      const c = value / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [light, dark] = [luminance(one), luminance(two)].sort((a, b) => b - a);
+  return (light! + 0.05) / (dark! + 0.05);
 }
 
 async function animationsDone(page: Page): Promise<void> {
@@ -287,6 +311,18 @@ describe('without tiles', () => {
         expect(await rows.nth(index).textContent()).toBe(`${task.title}${REWARD_TEXTS[task.id]}`);
       }
       await animationsDone(page);
+      // The markers stay whole in the room between the notice and the list, covered by neither.
+      const noticeBox = await notice.boundingBox();
+      const listBox = await list.boundingBox();
+      if (!noticeBox || !listBox) throw new Error('the notice or the list is not on screen');
+      for (const task of tasks) {
+        await expect
+          .poll(async () => {
+            const box = await markerOf(page, task).boundingBox();
+            return box !== null && box.y >= noticeBox.y + noticeBox.height && box.y + box.height <= listBox.y && box.x >= 0 && box.x + box.width <= PHONE.width;
+          })
+          .toBe(true);
+      }
       await screenshot(page, 'map-no-tiles');
 
       const presented = page.evaluate(() => new Promise<void>((done) => document.addEventListener('ionModalDidPresent', () => done(), { once: true })));
@@ -361,6 +397,9 @@ describe('the task sheet', () => {
 
       await expect.poll(() => sheet(page).count()).toBe(0);
       expect(await noticeOf(page)).toEqual({ text: 'Task submitted successfully! Waiting for approval.', kind: 'success' });
+      const done = await noticeColours(page);
+      expect(done.background).toEqual([0x00, 0xb8, 0x94]);
+      expect(contrast(done.background, done.text)).toBeGreaterThanOrEqual(4.5);
       await noticeSettled(page);
       await screenshot(page, 'map-submit-done');
     });
@@ -391,6 +430,10 @@ describe('the task sheet', () => {
       held[0]?.refuse();
 
       expect(await noticeOf(page)).toEqual({ text: 'Failed to submit task. Please try again.', kind: 'error' });
+      // On the error red, readable.
+      const failed = await noticeColours(page);
+      expect(failed.background).toEqual([0xff, 0x6b, 0x6b]);
+      expect(contrast(failed.background, failed.text)).toBeGreaterThanOrEqual(4.5);
       await noticeSettled(page);
       await screenshot(page, 'map-submit-failed');
       await expect.poll(() => sheet(page).getByTestId('task-submit').getAttribute('disabled')).toBeNull();

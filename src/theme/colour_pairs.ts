@@ -61,6 +61,7 @@ export const COLOUR_PAIRS: readonly ColourPair[] = [
   { what: 'notice', need: 'text', foreground: ['ion-toast', '--color'], backgrounds: [['ion-toast', '--background']] },
   { what: 'red notice', need: 'text', foreground: ['ion-toast.zu-notice--error', '--color'], backgrounds: [['ion-toast.zu-notice--error', '--background']] },
   { what: 'teal notice', need: 'text', foreground: ['ion-toast.zu-notice--info', '--color'], backgrounds: [['ion-toast.zu-notice--info', '--background']] },
+  { what: 'green notice', need: 'text', foreground: ['ion-toast.zu-notice--success', '--color'], backgrounds: [['ion-toast.zu-notice--success', '--background']] },
   { what: "Wisper's red notice", need: 'text', foreground: ['ion-toast.zu-notice--danger', '--color'], backgrounds: [['ion-toast.zu-notice--danger', '--background']] },
   { what: 'update prompt', need: 'text', foreground: ['.zu-update', 'color'], backgrounds: [['.zu-update', 'background']] },
   { what: 'update prompt button', need: 'text', foreground: ['.zu-update__action', 'color'], backgrounds: [['.zu-update__action', 'background']] },

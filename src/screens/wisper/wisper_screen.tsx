@@ -5,7 +5,9 @@
 // (only a name that nothing on screen shows follows it, for screen readers). The recorder and
 // the player live and die with the page.
 
-import { IonContent, IonIcon, useIonActionSheet } from '@ionic/react';
+import { actionSheetController } from '@ionic/core/components';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { IonContent, IonIcon } from '@ionic/react';
 import { mic, micOutline, stop } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import type { Conversation } from '../../models/conversation';
@@ -53,7 +55,6 @@ export function WisperScreen(): ReactElement {
   const graph = useServiceGraph();
   const chat = useServiceOnce(ChatService);
   const navigation = useAppNavigation();
-  const [presentChoice] = useIonActionSheet();
   const [isRecording, setIsRecording] = useState(false);
   const [recordingSince, setRecordingSince] = useState(0);
   const [shortPress, setShortPress] = useState(false);
@@ -182,6 +183,8 @@ export function WisperScreen(): ReactElement {
       chat.saveDraft(conversation.id, draft.trim() === '' ? text : `${draft.trimEnd()}\n${text}`);
       navigation.open(AppPath.chat(conversation.id));
     };
+    // The choice's component is loaded with this page, not with the app's start.
+    defineActionSheet();
     void presentChoice({
       header: 'Send to a chat',
       subHeader: 'The text goes into the message field; you send it yourself.',
@@ -256,6 +259,11 @@ export function WisperScreen(): ReactElement {
       </section>
     </div>
   );
+}
+
+async function presentChoice(options: Parameters<typeof actionSheetController.create>[0]): Promise<void> {
+  const sheet = await actionSheetController.create(options);
+  await sheet.present();
 }
 
 /** What an empty page says: how to record, and what comes of it. */
