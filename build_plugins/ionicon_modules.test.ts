@@ -7,7 +7,7 @@ import { ioniconModules } from './ionicon_modules';
 // A start that draws one icon and loads a screen with another, built as the app is built.
 const SOURCES: Record<string, string> = {
   'start.js': "import { mapOutline } from 'ionicons/icons';\nconsole.log(mapOutline);\nimport('later.js');\n",
-  'later.js': "import { mapOutline, trashOutline } from 'ionicons/icons';\nconsole.log(mapOutline, trashOutline);\n",
+  'later.js': "import {\n  mapOutline,\n  trashOutline as bin,\n} from 'ionicons/icons';\nconsole.log(mapOutline, bin);\n",
 };
 
 const sources: Plugin = {
