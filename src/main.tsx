@@ -10,13 +10,13 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './theme/app_theme.css';
 
-import { IonApp, setupIonicReact } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { runsNatively } from './config/native_runtime';
 import { browserPlatform } from './platform/browser_platform';
 import type { Platform } from './platform/platform';
 import { LoginScreen } from './screens/login/login_screen';
+import { IonApp, setupIonic } from './screens/shell/ionic_wrappers';
 import { PlatformProvider } from './screens/shell/platform_context';
 import { ServiceProvider, useRootRedraw, useServiceGraph } from './screens/shell/service_context';
 import { UpdatePrompt } from './screens/shell/update_prompt';
@@ -78,7 +78,7 @@ export function ChatApp({ platform, graph: given }: { platform: Platform; graph?
 
 const container = document.getElementById('root');
 if (container) {
-  setupIonicReact({ mode: 'md' });
+  setupIonic({ mode: 'md' });
   installTheme();
   const root = createRoot(container);
   if (runsNatively()) void startNatively(root);

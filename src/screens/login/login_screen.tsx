@@ -2,7 +2,6 @@
 // the login is free, the sign-in button, and a few lines about the service. A successful
 // sign-in needs nothing from here: the root switch replaces the screen.
 
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import {
   addCircleOutline,
   chatbubbleEllipses,
@@ -20,6 +19,7 @@ import { AuthService, LOGIN_FAILED_TEXT } from '../../services/auth_service';
 import { LocalizationService } from '../../services/localization_service';
 import { useLetterField } from './letter_field';
 import { isCheckableLogin, validateLogin } from './login_field';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '../shell/ionic_wrappers';
 import { showNotice } from '../shell/notice';
 import { useService, useServiceOnce } from '../shell/service_context';
 import { useKeyboardInset } from '../shell/use_keyboard_inset';

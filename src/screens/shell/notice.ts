@@ -1,13 +1,14 @@
 // Notices at the bottom of the screen, for texts a screen shows after an action. Callable
 // from anywhere (also after an await), so screens need no hook for it.
 
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-
 /** 'danger' is the toolkit's own red, for the one page that uses it rather than the error red. */
 export type NoticeKind = 'default' | 'error' | 'info' | 'danger';
 
 export const NOTICE_DURATION_MS = 4000;
+
+// The toast and Ionic's overlay code load with the first notice (or with the screens after
+// sign-in), not with the login screen's first frame.
+const loadToast = () => import('./notice_toast');
 
 let showing: HTMLIonToastElement | null = null;
 
@@ -17,8 +18,8 @@ let showing: HTMLIonToastElement | null = null;
  * With `above`, it sits just above that element (a bottom sheet) rather than covering it.
  */
 export async function showNotice(text: string, kind: NoticeKind = 'default', above?: HTMLElement | null): Promise<void> {
-  defineToast();
-  const toast = await toastController.create({
+  const { createToast } = await loadToast();
+  const toast = await createToast({
     message: text,
     duration: NOTICE_DURATION_MS,
     position: 'bottom',
