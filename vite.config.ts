@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ioniconModules } from './build_plugins/ionicon_modules';
 
 const LOCAL_SERVICES = { target: process.env.LOCAL_SERVICES_URL ?? 'http://127.0.0.1:8080', ws: true };
 
@@ -9,6 +10,7 @@ const LOCAL_SERVICES = { target: process.env.LOCAL_SERVICES_URL ?? 'http://127.0
 export default defineConfig({
   plugins: [
     react(),
+    ioniconModules(),
     // The service worker (src/sw.ts) with the list of the build's files to keep for offline starts.
     // The app registers it itself once it has started, and has its own manifest in public/.
     VitePWA({
@@ -26,7 +28,8 @@ export default defineConfig({
   ],
   build: {
     target: 'es2022',
-    // Ionic and React make one large start-up chunk; bench/startup_size.bench.ts holds it to a budget instead.
+    // React (at start) and Ionic's React components (with the home screen) make large chunks;
+    // bench/startup_size.bench.ts holds the start-up files to a budget instead.
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: {

@@ -10,7 +10,7 @@ export default defineConfig({
         resolve: { conditions: ['browser', 'module', 'development|production'] },
         test: {
           name: 'app',
-          include: ['src/**/*.test.{ts,tsx}'],
+          include: ['src/**/*.test.{ts,tsx}', 'build_plugins/**/*.test.ts'],
           environment: 'node',
           setupFiles: ['src/test_setup.ts'],
           server: { deps: { inline: ['@ionic/react', '@stencil/react-output-target', '@lit/react'] } },

@@ -1,6 +1,8 @@
 // `npm run bench`: builds the app as it ships, serves it from the local server with a seeded
 // store, measures every figure beside a baseline taken in the same run, prints one table and
-// writes it, with Lighthouse's audit, to bench/results.md. Benchmarks report; they never fail.
+// writes it to bench/last_run.md (not tracked). `npm run bench -- --record` writes it to
+// bench/results.md instead: the figures kept with the code, replaced only on purpose.
+// Benchmarks report; they never fail.
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +16,9 @@ import { chatHeap, firstPaint, launchChromium, liveDelivery, median, openChat, s
 import { BIG_CHAT, LOGINS, LONG_LIST, seedStore, SHORT_LIST, SMALL_CHAT } from './seed_data';
 import { STARTUP_BUDGET_GZIP_KB, startupSize } from './startup_size.bench';
 import { tableLines, type Row } from './table';
+
+const RECORD = process.argv.includes('--record');
+const RESULTS_FILE = RECORD ? 'results.md' : 'last_run.md';
 
 const CPU_SLOWDOWN = 4;
 const PAINT_ROUNDS = 5;
@@ -230,7 +235,7 @@ console.log(`(${seconds.toFixed(0)} s)`);
 const results = [
   '# Benchmark results',
   '',
-  `Written by \`npm run bench\` on ${new Date().toISOString().slice(0, 10)} (Node ${process.version}, ${seconds.toFixed(0)} s).`,
+  `Written by \`npm run bench${RECORD ? ' -- --record' : ''}\` on ${new Date().toISOString().slice(0, 10)} (Node ${process.version}, ${seconds.toFixed(0)} s).`,
   'Each ratio is taken against a baseline measured in the same run.',
   '',
   ...table,
@@ -238,4 +243,6 @@ const results = [
   ...notes.map((note) => (note.startsWith('  ') ? `    ${note.trim()}` : note)),
   '',
 ];
-writeFileSync(resolve(import.meta.dirname, 'results.md'), results.join('\n'));
+const written = resolve(import.meta.dirname, RESULTS_FILE);
+writeFileSync(written, results.join('\n'));
+console.log(`Written to ${written}`);

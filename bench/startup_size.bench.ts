@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { buildApp } from './builds';
 
-export const STARTUP_BUDGET_GZIP_KB = 220;
+export const STARTUP_BUDGET_GZIP_KB = 160;
 
 interface ManifestChunk {
   file: string;

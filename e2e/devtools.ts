@@ -99,11 +99,17 @@ export class DevToolsBrowser {
   }
 
   async close(): Promise<void> {
-    this.socket.close();
-    const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
-    this.child.kill();
+    const exited = new Promise<void>((resolve) => {
+      if (this.child.exitCode !== null || this.child.signalCode !== null) resolve();
+      else this.child.once('exit', () => resolve());
+    });
+    // Asked to close, Chromium ends its helper processes and finishes with the profile before it
+    // exits; a signal would leave them writing to it. The signal stays for a browser that hangs.
+    this.socket.send(JSON.stringify({ id: ++this.nextId, method: 'Browser.close' }));
+    const killer = setTimeout(() => this.child.kill(), 10_000);
     await exited;
-    // Chromium's helper processes can still be writing to the profile for a moment after it exits.
+    clearTimeout(killer);
+    this.socket.close();
     rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }

@@ -425,7 +425,8 @@ describe('the task sheet', () => {
       await sheet(page).getByTestId('task-submit').click();
       await expect.poll(() => held.length).toBe(1);
       await sheet(page).getByTestId('task-submit-spinner').waitFor();
-      expect(await sheet(page).getByTestId('task-submit').getAttribute('disabled')).not.toBeNull();
+      // The button reflects its disabled state on its own render, a frame after React's.
+      await expect.poll(() => sheet(page).getByTestId('task-submit').getAttribute('disabled')).not.toBeNull();
       expect(held[0]?.form).toMatch(/name="description"\r\n\r\n {3}\r\n/);
       held[0]?.refuse();
 

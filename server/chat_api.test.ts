@@ -155,6 +155,37 @@ describe('conversations and messages', () => {
     expect(list.body.conversations.map((c: { other_user: { login: string } }) => c.other_user.login)).toEqual([newer.login, older.login]);
   });
 
+  it('gives each conversation of a list its own partner, last message and unread count', async () => {
+    const me = await signIn(base, uniqueLogin('many'));
+    const [a, b, c] = [await signIn(base, uniqueLogin('pala')), await signIn(base, uniqueLogin('palb')), await signIn(base, uniqueLogin('palc'))];
+    const send = (from: TestUser, to: TestUser, content: string) =>
+      request(base, 'POST', '/api/messages/send/', { user_id: from.id, recipient_login: to.login, content });
+    await send(a, me, 'a one');
+    await send(a, me, 'a two');
+    await send(me, a, 'to a');
+    const fromB = await send(b, me, 'b one');
+    await request(base, 'POST', '/api/conversations/start/', { user_id: me.id, login: c.login });
+    const store = await srv.openStore();
+    try {
+      await store.markRead(fromB.body.conversation_id, me.id);
+    } finally {
+      await store.close();
+    }
+
+    const list = (await request(base, 'GET', `/api/conversations/?user_id=${me.id}`)).body.conversations as { other_user: { login: string } }[];
+    const byPartner = Object.fromEntries(list.map((conversation) => [conversation.other_user.login, conversation]));
+    expect(Object.keys(byPartner).sort()).toEqual([a.login, b.login, c.login].sort());
+    expect(byPartner[a.login]).toMatchObject({ last_message: { content: 'to a', sender: me.id, sender_login: me.login, is_read: false }, unread_count: 2 });
+    expect(byPartner[b.login]).toMatchObject({ last_message: { content: 'b one', sender: b.id, is_read: true }, unread_count: 0 });
+    expect(byPartner[c.login]).toMatchObject({ last_message: null, unread_count: 0 });
+
+    // Starting a conversation that exists gives it as the list does, seen by the one who starts it.
+    const again = await request(base, 'POST', '/api/conversations/start/', { user_id: me.id, login: a.login });
+    expect(again.body.conversation).toEqual(byPartner[a.login]);
+    const forA = (await request(base, 'GET', `/api/conversations/?user_id=${a.id}`)).body.conversations;
+    expect(forA).toMatchObject([{ other_user: { login: me.login }, last_message: { content: 'to a' }, unread_count: 1 }]);
+  });
+
   it('starts a conversation once per pair, whoever starts it, and only its participants read it', async () => {
     const alice = await signIn(base, uniqueLogin('start'));
     const bob = await signIn(base, uniqueLogin('start'));

@@ -10,7 +10,6 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './theme/app_theme.css';
 
-import { IonApp, setupIonicReact } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { runsNatively } from './config/native_runtime';
@@ -19,6 +18,7 @@ import { prefersReducedMotion } from './platform/motion';
 import type { Platform } from './platform/platform';
 import { LoginScreen } from './screens/login/login_screen';
 import { DocumentLanguage } from './screens/shell/document_language';
+import { IonApp, setupIonic } from './screens/shell/ionic_wrappers';
 import { PlatformProvider } from './screens/shell/platform_context';
 import { ServiceProvider, useRootRedraw, useServiceGraph } from './screens/shell/service_context';
 import { UpdatePrompt } from './screens/shell/update_prompt';
@@ -82,7 +82,7 @@ export function ChatApp({ platform, graph: given }: { platform: Platform; graph?
 const container = document.getElementById('root');
 if (container) {
   // Ionic's transitions run from script, where the style sheets' reduced-motion rules cannot reach them.
-  setupIonicReact({ mode: 'md', animated: !prefersReducedMotion() });
+  setupIonic({ mode: 'md', animated: !prefersReducedMotion() });
   installTheme();
   const root = createRoot(container);
   if (runsNatively()) void startNatively(root);

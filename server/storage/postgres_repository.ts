@@ -24,6 +24,7 @@ import { MIGRATIONS_TABLE_SQL, pendingMigrations } from './migrations';
 import {
   MESSAGE_SELECT,
   TRANSCRIPTION_COLUMNS,
+  participantColumns,
   USER_COLUMNS,
   pairKey,
   toLog,
@@ -31,6 +32,8 @@ import {
   toTask,
   toTranscription,
   toUser,
+  toView,
+  type ConversationViewRow,
   type LogRow,
   type MessageRow,
   type TaskRow,
@@ -51,10 +54,6 @@ const TYPES: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8_OID && format !== 'binary' ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
-
-function participantColumns(alias: string): string {
-  return ['id', 'login', 'last_active', 'balance', 'permanent'].map((c) => `${alias}.${c} AS ${alias}_${c}`).join(', ');
-}
 
 /** A conversation as the viewer ($1) sees it, its participants, last message and unread count in one row. */
 const VIEW_SELECT = `SELECT c.id, c.created_at, c.updated_at, ${participantColumns('p1')}, ${participantColumns('p2')},
@@ -145,53 +144,6 @@ const SQL = {
 
 type StatementName = keyof typeof SQL;
 type Queryable = pg.Pool | pg.PoolClient;
-
-interface ViewRow {
-  id: number;
-  created_at: number;
-  updated_at: number;
-  unread: number;
-  last_id: number | null;
-  last_sender_id: number;
-  last_sender_login: string;
-  last_content: string;
-  last_created_at: number;
-  last_is_read: boolean;
-  [participantColumn: string]: unknown;
-}
-
-function participant(row: ViewRow, alias: 'p1' | 'p2'): UserRecord {
-  return toUser({
-    id: row[`${alias}_id`] as number,
-    login: row[`${alias}_login`] as string,
-    last_active: row[`${alias}_last_active`] as number,
-    balance: row[`${alias}_balance`] as number,
-    permanent: row[`${alias}_permanent`] as boolean,
-  });
-}
-
-function toView(row: ViewRow): ConversationView {
-  return {
-    id: row.id,
-    participant1: participant(row, 'p1'),
-    participant2: participant(row, 'p2'),
-    createdAtMs: row.created_at,
-    updatedAtMs: row.updated_at,
-    lastMessage:
-      row.last_id === null
-        ? null
-        : toMessage({
-            id: row.last_id,
-            conversation_id: row.id,
-            sender_id: row.last_sender_id,
-            sender_login: row.last_sender_login,
-            content: row.last_content,
-            created_at: row.last_created_at,
-            is_read: row.last_is_read,
-          }),
-    unreadCount: row.unread,
-  };
-}
 
 /** The address without its password, for messages. */
 export function redactedDatabaseUrl(databaseUrl: string): string {
@@ -298,7 +250,7 @@ export class PostgresRepository implements ChatRepository {
   }
 
   async conversationsOf(userId: number): Promise<ConversationView[]> {
-    return (await this.rows<ViewRow>('conversationsOf', [userId])).map(toView);
+    return (await this.rows<ConversationViewRow>('conversationsOf', [userId])).map(toView);
   }
 
   async conversationFor(conversationId: number, viewerId: number): Promise<ConversationView | null> {

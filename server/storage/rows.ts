@@ -1,7 +1,7 @@
 // The rows both stores read, and their records. Flags come as 0/1 from SQLite and as booleans from
 // PostgreSQL; numbers as numbers from both (the PostgreSQL store reads its 64-bit integers as numbers).
 
-import type { LogRecord, MessageRecord, TaskRecord, TranscriptionRecord, TranscriptionStatus, UserRecord } from '../repository';
+import type { ConversationView, LogRecord, MessageRecord, TaskRecord, TranscriptionRecord, TranscriptionStatus, UserRecord } from '../repository';
 
 type Flag = number | boolean;
 
@@ -23,12 +23,23 @@ export interface MessageRow {
   is_read: Flag;
 }
 
-export interface ConversationRow {
+/**
+ * A conversation as one viewer sees it, in one row: the conversation, both participants (columns
+ * p1_* and p2_*, see participantColumns), its last message (last_*, all null when it has none) and
+ * the viewer's unread count.
+ */
+export interface ConversationViewRow {
   id: number;
-  participant1_id: number;
-  participant2_id: number;
   created_at: number;
   updated_at: number;
+  unread: number;
+  last_id: number | null;
+  last_sender_id: number;
+  last_sender_login: string;
+  last_content: string;
+  last_created_at: number;
+  last_is_read: Flag;
+  [participantColumn: string]: unknown;
 }
 
 export interface TaskRow {
@@ -63,10 +74,16 @@ export interface TranscriptionRow {
 }
 
 export const USER_COLUMNS = 'id, login, last_active, balance, permanent';
-export const CONVERSATION_COLUMNS = 'id, participant1_id, participant2_id, created_at, updated_at';
 export const TRANSCRIPTION_COLUMNS = 'id, user_uuid, whisper_model, file_name, status, text, error';
 export const MESSAGE_SELECT = `SELECT m.id, m.conversation_id, m.sender_id, u.login AS sender_login, m.content, m.created_at, m.is_read
   FROM messages m JOIN users u ON u.id = m.sender_id`;
+
+/** A participant's user columns under the alias of its join, named `<alias>_<column>`. */
+export function participantColumns(alias: 'p1' | 'p2'): string {
+  return USER_COLUMNS.split(', ')
+    .map((column) => `${alias}.${column} AS ${alias}_${column}`)
+    .join(', ');
+}
 
 export function toUser(row: UserRow): UserRecord {
   return { id: row.id, login: row.login, lastActiveMs: row.last_active, balance: row.balance, permanent: Boolean(row.permanent) };
@@ -81,6 +98,39 @@ export function toMessage(row: MessageRow): MessageRecord {
     content: row.content,
     createdAtMs: row.created_at,
     isRead: Boolean(row.is_read),
+  };
+}
+
+function participant(row: ConversationViewRow, alias: 'p1' | 'p2'): UserRecord {
+  return toUser({
+    id: row[`${alias}_id`] as number,
+    login: row[`${alias}_login`] as string,
+    last_active: row[`${alias}_last_active`] as number,
+    balance: row[`${alias}_balance`] as number,
+    permanent: row[`${alias}_permanent`] as Flag,
+  });
+}
+
+export function toView(row: ConversationViewRow): ConversationView {
+  return {
+    id: row.id,
+    participant1: participant(row, 'p1'),
+    participant2: participant(row, 'p2'),
+    createdAtMs: row.created_at,
+    updatedAtMs: row.updated_at,
+    lastMessage:
+      row.last_id === null
+        ? null
+        : toMessage({
+            id: row.last_id,
+            conversation_id: row.id,
+            sender_id: row.last_sender_id,
+            sender_login: row.last_sender_login,
+            content: row.last_content,
+            created_at: row.last_created_at,
+            is_read: row.last_is_read,
+          }),
+    unreadCount: row.unread,
   };
 }
 

@@ -22,17 +22,18 @@ import type {
 } from '../repository';
 import { MIGRATIONS_TABLE_SQL, pendingMigrations } from './migrations';
 import {
-  CONVERSATION_COLUMNS,
   MESSAGE_SELECT,
   TRANSCRIPTION_COLUMNS,
   USER_COLUMNS,
   pairKey,
+  participantColumns,
   toLog,
   toMessage,
   toTask,
   toTranscription,
   toUser,
-  type ConversationRow,
+  toView,
+  type ConversationViewRow,
   type LogRow,
   type MessageRow,
   type TaskRow,
@@ -41,6 +42,21 @@ import {
 } from './rows';
 
 export const SQLITE_FILE = 'chat.sqlite3';
+
+/**
+ * A conversation as the viewer (@viewer) sees it, its participants, last message and unread count in
+ * one row, so a list of any length is one statement. The last message is found on the index of
+ * (conversation, id); the unread count on that of the unread messages.
+ */
+const VIEW_SELECT = `SELECT c.id, c.created_at, c.updated_at, ${participantColumns('p1')}, ${participantColumns('p2')},
+    last.id AS last_id, last.sender_id AS last_sender_id, sender.login AS last_sender_login, last.content AS last_content,
+    last.created_at AS last_created_at, last.is_read AS last_is_read,
+    (SELECT COUNT(*) FROM messages u WHERE u.conversation_id = c.id AND u.sender_id != @viewer AND u.is_read = 0) AS unread
+  FROM conversations c
+  JOIN users p1 ON p1.id = c.participant1_id
+  JOIN users p2 ON p2.id = c.participant2_id
+  LEFT JOIN messages last ON last.id = (SELECT MAX(m.id) FROM messages m WHERE m.conversation_id = c.id)
+  LEFT JOIN users sender ON sender.id = last.sender_id`;
 
 /** Every statement of the store, prepared once when it opens. */
 const SQL = {
@@ -59,10 +75,9 @@ const SQL = {
   attachmentsOfUser: 'SELECT attachment_name FROM task_submissions WHERE user_id = ? AND attachment_name IS NOT NULL',
   deleteUser: 'DELETE FROM users WHERE id = ?',
 
-  conversationsOf: `SELECT ${CONVERSATION_COLUMNS} FROM conversations
-    WHERE participant1_id = ? OR participant2_id = ? ORDER BY updated_at DESC, id DESC`,
-  conversationFor: `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE id = ? AND (participant1_id = ? OR participant2_id = ?)`,
-  conversationByPair: `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE pair_key = ?`,
+  conversationsOf: `${VIEW_SELECT} WHERE c.participant1_id = @viewer OR c.participant2_id = @viewer ORDER BY c.updated_at DESC, c.id DESC`,
+  conversationFor: `${VIEW_SELECT} WHERE c.id = @id AND (c.participant1_id = @viewer OR c.participant2_id = @viewer)`,
+  conversationByPair: `${VIEW_SELECT} WHERE c.pair_key = @key`,
   insertConversationIfMissing: `INSERT INTO conversations (participant1_id, participant2_id, pair_key, created_at, updated_at)
     VALUES (?, ?, ?, ?, ?) ON CONFLICT(pair_key) DO NOTHING`,
   /** The pair's conversation, created when missing, with its activity time moved on; gives its id. */
@@ -70,8 +85,6 @@ const SQL = {
     VALUES (?, ?, ?, ?, ?) ON CONFLICT(pair_key) DO UPDATE SET updated_at = excluded.updated_at RETURNING id`,
   partnerIds: `SELECT CASE WHEN participant1_id = ? THEN participant2_id ELSE participant1_id END AS partner
     FROM conversations WHERE participant1_id = ? OR participant2_id = ?`,
-  lastMessage: `${MESSAGE_SELECT} WHERE m.conversation_id = ? ORDER BY m.id DESC LIMIT 1`,
-  unreadCount: 'SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND sender_id != ? AND is_read = 0',
 
   messagesOf: `${MESSAGE_SELECT} WHERE m.conversation_id = ? ORDER BY m.id ASC`,
   insertMessage: 'INSERT INTO messages (conversation_id, sender_id, content, created_at) VALUES (?, ?, ?, ?)',
@@ -206,19 +219,19 @@ export class SqliteRepository implements ChatRepository {
   }
 
   async conversationsOf(userId: number): Promise<ConversationView[]> {
-    const rows = this.sql.conversationsOf.all(userId, userId) as ConversationRow[];
-    return rows.map((row) => this.view(row, userId));
+    const rows = this.sql.conversationsOf.all({ viewer: userId }) as ConversationViewRow[];
+    return rows.map(toView);
   }
 
   async conversationFor(conversationId: number, viewerId: number): Promise<ConversationView | null> {
-    const row = this.sql.conversationFor.get(conversationId, viewerId, viewerId) as ConversationRow | undefined;
-    return row ? this.view(row, viewerId) : null;
+    const row = this.sql.conversationFor.get({ id: conversationId, viewer: viewerId }) as ConversationViewRow | undefined;
+    return row ? toView(row) : null;
   }
 
   async openConversation(initiatorId: number, otherId: number, nowMs: number): Promise<ConversationView> {
     const key = pairKey(initiatorId, otherId);
     this.sql.insertConversationIfMissing.run(initiatorId, otherId, key, nowMs, nowMs);
-    return this.view(this.sql.conversationByPair.get(key) as ConversationRow, initiatorId);
+    return toView(this.sql.conversationByPair.get({ key, viewer: initiatorId }) as ConversationViewRow);
   }
 
   async partnerIds(userId: number): Promise<number[]> {
@@ -357,19 +370,5 @@ export class SqliteRepository implements ChatRepository {
     const user = this.userById(id);
     if (!user) throw new Error(`User ${id} is missing`);
     return user;
-  }
-
-  private view(row: ConversationRow, viewerId: number): ConversationView {
-    const last = this.sql.lastMessage.get(row.id) as MessageRow | undefined;
-    const unread = this.sql.unreadCount.get(row.id, viewerId) as { n: number };
-    return {
-      id: row.id,
-      participant1: this.requireUser(row.participant1_id),
-      participant2: this.requireUser(row.participant2_id),
-      createdAtMs: row.created_at,
-      updatedAtMs: row.updated_at,
-      lastMessage: last ? toMessage(last) : null,
-      unreadCount: unread.n,
-    };
   }
 }

@@ -4,7 +4,6 @@
 // availability check found. A successful sign-in needs nothing from here: the root switch
 // replaces the screen.
 
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import {
   addCircleOutline,
   chatbubbleEllipses,
@@ -23,6 +22,7 @@ import { AuthService, LOGIN_FAILED_TEXT } from '../../services/auth_service';
 import { LocalizationService, type TranslationKey } from '../../services/localization_service';
 import { useLetterField } from './letter_field';
 import { isCheckableLogin, validateLogin, type LoginProblem } from './login_field';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '../shell/ionic_wrappers';
 import { showNotice } from '../shell/notice';
 import { useService, useServiceOnce } from '../shell/service_context';
 import { useKeyboardInset } from '../shell/use_keyboard_inset';

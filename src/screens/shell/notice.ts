@@ -1,13 +1,14 @@
 // Notices at the bottom of the screen, for texts a screen shows after an action. Callable
 // from anywhere (also after an await), so screens need no hook for it.
 
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-
 /** 'danger' is the toolkit's own red, for the one page that uses it rather than the error red. */
 export type NoticeKind = 'default' | 'error' | 'info' | 'success' | 'danger';
 
 export const NOTICE_DURATION_MS = 4000;
+
+// The toast and Ionic's overlay code load with the first notice (or with the screens after
+// sign-in), not with the login screen's first frame.
+const loadToast = () => import('./notice_toast');
 
 let showing: HTMLIonToastElement | null = null;
 
@@ -31,9 +32,9 @@ export interface Notice {
  * With `above`, it sits just above that element (a bottom sheet, the input bar) rather than covering it.
  */
 export async function showNotice(text: string, kind: NoticeKind = 'default', above?: HTMLElement | null, options: NoticeOptions = {}): Promise<Notice> {
-  defineToast();
+  const { createToast } = await loadToast();
   const action = options.action;
-  const toast = await toastController.create({
+  const toast = await createToast({
     message: text,
     duration: options.lasting === true ? 0 : NOTICE_DURATION_MS,
     position: 'bottom',
