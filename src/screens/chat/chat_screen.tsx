@@ -422,9 +422,11 @@ function MessageList({ rows, label, speakers, dividerText, newMessagesText, deli
   // New rows below what was shown (unsent ones stay last, so not only at the very end): a message
   // just written here goes into view; others follow the list at its end, or are counted while
   // the user reads further up. Older history merged in above counts for nothing.
-  const shownKeys = useRef<ReadonlySet<string | number>>(new Set(rows.map((row) => row.key)));
+  // Filled once: an argument to useRef would be built again on every render and thrown away.
+  const shownKeys = useRef<ReadonlySet<string | number> | null>(null);
+  shownKeys.current ??= new Set(rows.map((row) => row.key));
   useLayoutEffect(() => {
-    const shown = shownKeys.current;
+    const shown = shownKeys.current ?? new Set();
     shownKeys.current = new Set(rows.map((row) => row.key));
     let lastShownStored = -1;
     rows.forEach((row, index) => {
