@@ -61,6 +61,7 @@ describe('the login screen', () => {
       await page.getByTestId('feature-tile').first().click();
       await notice(page, 'Please enter a login').waitFor();
       await expectNoAxeViolations(page, 'the teal notice');
+      await screenshot(page, 'a11y-teal-notice');
 
       await page.getByTestId('login-input').fill('a');
       await page.getByTestId('login-input').press('Enter');
@@ -76,6 +77,7 @@ describe('the login screen', () => {
       await page.getByTestId('login-submit').click();
       await notice(page, 'Login failed').waitFor();
       await expectNoAxeViolations(page, 'the red notice');
+      await screenshot(page, 'a11y-red-notice');
     } finally {
       await context.close();
     }
