@@ -72,6 +72,7 @@ describe('the login screen', () => {
       await page.getByTestId('login-submit').click();
       await notice(page, 'Login failed').waitFor();
       await expectNoAxeViolations(page, 'the red notice');
+      await screenshot(page, 'a11y-red-notice');
     } finally {
       await context.close();
     }
