@@ -125,7 +125,8 @@ async function tapAndWaitForNewest(page: Page, partner: string): Promise<ChatOpe
           t.textContent?.includes(`@${partner}`),
         );
         const start = performance.now();
-        tile?.click();
+        // The row's open action is a button of its own, beside the contact and call buttons.
+        tile?.querySelector<HTMLElement>('[data-testid="conversation-open"]')?.click();
         const inView = (element: Element) => {
           const box = element.getBoundingClientRect();
           const list = element.closest('[data-testid="message-list"]')?.getBoundingClientRect();

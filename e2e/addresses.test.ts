@@ -123,7 +123,8 @@ describe('addresses', () => {
     const { context, page } = await openApp(browser, { storage: savedUserStorage(me), path: '/profile' });
     try {
       await page.getByTestId('profile-page').waitFor();
-      await page.getByTestId('logout-button').click();
+      // The profile's own sign-out, the one this tab offers.
+      await page.getByTestId('profile-logout').click();
       await page.getByTestId('logout-confirm').click();
       await page.getByTestId('login-screen').waitFor();
       expect(pathOf(page)).toBe('/');

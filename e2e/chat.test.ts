@@ -210,6 +210,14 @@ describe('a conversation', () => {
       const failed = bubbles(page).nth(1);
       await expect.poll(() => failed.getAttribute('data-delivery')).toBe('failed');
       expect(await failed.locator('.zu-bubble__content').textContent()).toBe('This one fails');
+      // The notice stands above the input bar, which stays in reach under it.
+      await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+      const noticeBottom = await notice.evaluate((toast) => toast.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().bottom ?? Infinity);
+      const bar = await page.locator('.zu-chat__footer').boundingBox();
+      expect(noticeBottom).toBeLessThanOrEqual(bar!.y);
+      await input.fill('still writable');
+      expect(await input.inputValue()).toBe('still writable');
+      await screenshot(page, 'chat-send-failed');
     });
   });
 
@@ -236,6 +244,54 @@ describe('a conversation', () => {
   });
 });
 
+describe('how messages are drawn', () => {
+  it('groups one sender\'s messages written close together, and draws a few emoji alone large without a bubble', async () => {
+    const me = await apiLogin(uniqueLogin('runs'));
+    const pal = await apiLogin(uniqueLogin('pal'));
+    await apiSend(pal.id, me.login, 'Are you coming tonight?');
+    await apiSend(pal.id, me.login, 'We start at eight');
+    await apiSend(pal.id, me.login, 'Bring the cards');
+    await apiSend(me.id, pal.login, 'Yes!');
+    await apiSend(me.id, pal.login, '🎉🎉🎉');
+    await apiSend(pal.id, me.login, '👍');
+    await apiSend(pal.id, me.login, 'See you 👍');
+    await onPhone(me, async ({ page }) => {
+      await openConversationWith(page, pal.login);
+      await expect.poll(() => bubbles(page).count()).toBe(7);
+      const places = await bubbles(page).evaluateAll((all) => all.map((b) => `${b.getAttribute('data-me')}:${b.getAttribute('data-place')}:${b.getAttribute('data-kind')}`));
+      expect(places).toEqual([
+        'false:first:text',
+        'false:middle:text',
+        'false:last:text',
+        'true:first:text',
+        'true:last:emoji',
+        'false:first:emoji',
+        'false:last:text',
+      ]);
+
+      // Inside a run the bubbles stand closer than between runs, and only the last has the tail.
+      const boxes = await Promise.all([0, 1, 2, 3].map((i) => bubbles(page).nth(i).boundingBox()));
+      const gap = (i: number) => boxes[i + 1]!.y - (boxes[i]!.y + boxes[i]!.height);
+      expect(gap(0)).toBeLessThan(gap(2));
+      expect(gap(1)).toBeLessThan(gap(2));
+      const tail = (i: number) => bubbles(page).nth(i).evaluate((b) => getComputedStyle(b).borderBottomLeftRadius);
+      expect([await tail(0), await tail(1), await tail(2)]).toEqual(['8px', '8px', '4px']);
+
+      // Emoji alone: large, with no bubble behind them; with words they stay in a bubble.
+      const emoji = bubbles(page).nth(4);
+      const look = await emoji.evaluate((b) => ({
+        background: getComputedStyle(b).backgroundImage,
+        colour: getComputedStyle(b).backgroundColor,
+        size: parseFloat(getComputedStyle(b.querySelector('.zu-bubble__content')!).fontSize),
+      }));
+      expect(look).toEqual({ background: 'none', colour: 'rgba(0, 0, 0, 0)', size: 44 });
+      expect(await bubbles(page).nth(6).evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(33, 38, 45)');
+      await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+      await screenshot(page, 'chat-groups-emoji');
+    });
+  });
+});
+
 describe('video-call links', () => {
   it('sends a room link and opens the room page, from the chat screen and from the conversation row', async () => {
     const me = await apiLogin(uniqueLogin('call'));
@@ -244,9 +300,10 @@ describe('video-call links', () => {
     const partner = await PartnerSocket.open(pal);
     try {
       await onPhone(me, async ({ page, context }) => {
-        // From the conversation row: the link is sent, then the browser opens it.
+        // From the conversation row, once asked: the link is sent, then the browser opens it.
         const rowPopup = context.waitForEvent('page');
         await page.getByTestId('conversation-tile').getByTestId('call-button').click();
+        await page.getByTestId('call-confirm-start').click();
         const rowRoom = await rowPopup;
         await rowRoom.waitForLoadState();
         expect(isRoomPage(rowRoom.url())).toBe(true);
@@ -270,7 +327,8 @@ describe('video-call links', () => {
         expect(sent).toBe(room.url());
         expect(sent).not.toBe(rowRoom.url());
         expect(await page.getByTestId('message-input').inputValue()).toBe('half-typed');
-        await expect.poll(() => page.getByTestId('message-link').last().textContent()).toBe(sent.replace(/^https?:\/\//, ''));
+        // Both links show as calls, not as addresses.
+        await expect.poll(() => page.getByTestId('call-card').count()).toBe(2);
       });
     } finally {
       partner.close();

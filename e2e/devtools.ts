@@ -37,7 +37,8 @@ export class DevToolsBrowser {
     const child = spawn(
       inject('chromiumPath'),
       ['--headless', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync', `--user-data-dir=${profileDir}`, '--remote-debugging-port=0', '--window-size=390,844', 'about:blank'],
-      { stdio: 'ignore' },
+      // A process group of its own, so that closing can end its helper processes too.
+      { stdio: 'ignore', detached: true },
     );
     const portFile = join(profileDir, 'DevToolsActivePort');
     const deadline = Date.now() + 20_000;
@@ -110,6 +111,13 @@ export class DevToolsBrowser {
     await exited;
     clearTimeout(killer);
     this.socket.close();
+    // Helper processes that outlive the browser would go on writing to the profile.
+    try {
+      process.kill(-this.child.pid!, 'SIGKILL');
+    } catch {
+      // None are left.
+    }
+    // Chromium's helper processes can still be writing to the profile for a moment after it exits.
     rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }

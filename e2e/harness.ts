@@ -38,6 +38,8 @@ export interface PhonePageOptions {
   base?: string;
   /** The app's address to open, "/" when absent. */
   path?: string;
+  /** The phone's setting for motion: "reduce" asks the app for less of it. */
+  reducedMotion?: 'reduce' | 'no-preference';
 }
 
 /** A fresh context (empty storage) with one page at phone size, opened on the app. */
@@ -49,6 +51,7 @@ export async function openApp(browser: Browser, options: PhonePageOptions = {}):
     hasTouch: true,
     locale: 'en-US',
     ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
+    ...(options.reducedMotion === undefined ? {} : { reducedMotion: options.reducedMotion }),
   });
   if (options.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
@@ -158,7 +161,7 @@ export async function noticeOf(page: Page): Promise<{ text: string; kind: string
   await toast.locator('.toast-message').waitFor();
   const text = (await toast.locator('.toast-message').textContent())?.trim() ?? '';
   const classes = (await toast.getAttribute('class')) ?? '';
-  const kind = classes.includes('zu-notice--error') ? 'error' : classes.includes('zu-notice--info') ? 'info' : 'default';
+  const kind = ['error', 'info', 'success'].find((variant) => classes.includes(`zu-notice--${variant}`)) ?? 'default';
   return { text, kind };
 }
 
@@ -185,4 +188,12 @@ export async function storedContents(user: ApiUser, conversationId: number, base
     base,
   );
   return json.messages.map((message) => message.content);
+}
+
+/** Waits until the notice showing now has finished coming in (its animation runs in its shadow tree, out of reach of document.getAnimations). */
+export async function noticeSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const wrapper = document.querySelector('ion-toast:last-of-type')?.shadowRoot?.querySelector('.toast-wrapper');
+    return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1' && wrapper.getAnimations().every((a) => a.playState !== 'running');
+  });
 }

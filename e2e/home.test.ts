@@ -68,7 +68,7 @@ async function backHome(page: Page): Promise<void> {
 }
 
 describe('the app bar and the tabs', () => {
-  it('shows search and the floating button on Chats only, and sign-out on every tab', async () => {
+  it('shows search and the floating button on Chats only, and sign-out in the bar on every tab but Profile, which has its own', async () => {
     await onHomeScreen(async ({ page }) => {
       expect(await page.locator('.zu-tabbar__label').allTextContents()).toEqual(['Chat', 'Map', 'Wisper', 'Profile']);
       const cases: [string, string, boolean][] = [
@@ -85,7 +85,7 @@ describe('the app bar and the tabs', () => {
         expect(await page.getByTestId('search-button').count()).toBe(onChats ? 1 : 0);
         // The Chats tab stays in the page while another shows, hidden.
         expect(await page.getByTestId('new-chat-fab').isVisible()).toBe(onChats);
-        expect(await page.getByTestId('logout-button').count()).toBe(1);
+        expect(await page.getByTestId('logout-button').count()).toBe(tab === 'tab-profile' ? 0 : 1);
       }
     });
   });

@@ -1,7 +1,7 @@
 // The login screen in a real browser against the local chat service: the field's filter,
 // the availability hints, validation on submit, a refused sign-in, a successful one, and
 // the texts in Serbian.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiLogin, launchBrowser, noticeOf, openApp, screenshot, uniqueLogin } from './harness';
 
@@ -110,6 +110,32 @@ describe('the login field', () => {
     });
   });
 
+  it('commits a composition once, even when an answer redraws the screen in the middle of it', async () => {
+    await onLoginScreen(async (page) => {
+      // The answer for "com" is held until a composition that needs filtering is under way.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route((url) => url.pathname === '/api/check-login/', async (route) => {
+        const login = new URL(route.request().url()).searchParams.get('login');
+        if (login === 'com') await held;
+        await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ available: true }) });
+      });
+      await field(page).focus();
+      const ime = await page.context().newCDPSession(page);
+      for (const text of ['c', 'co', 'com', 'com4']) {
+        await ime.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+      }
+      release();
+      // The answer redraws the screen while the keyboard still composes "com4".
+      await expect.poll(() => hint(page).textContent()).toBe('Login is available');
+      await ime.send('Input.insertText', { text: 'com4' });
+      await expect.poll(() => field(page).inputValue()).toBe('com');
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await field(page).inputValue()).toBe('com');
+      await ime.detach();
+    });
+  });
+
   it('drops an availability answer for text no longer in the field', async () => {
     await onLoginScreen(async (page) => {
       // The answer for the two-letter text is held until the three-letter one has been answered.
@@ -133,8 +159,8 @@ describe('the login field', () => {
   });
 });
 
-describe('validation on submit', () => {
-  it('shows each text under the field only when submitted, and keeps it until the next submit', async () => {
+describe('one line under the field at a time', () => {
+  it('shows a validation text on submit, and takes it away as soon as the field changes', async () => {
     await onLoginScreen(async (page) => {
       const requests: string[] = [];
       page.on('request', (request) => {
@@ -146,21 +172,52 @@ describe('validation on submit', () => {
       expect(await page.locator('.zu-login__field.zu-field--invalid').count()).toBe(1);
 
       await field(page).fill('a');
-      expect(await errorText(page).textContent()).toBe('Please enter a login');
+      expect(await errorText(page).count()).toBe(0);
+      expect(await page.locator('.zu-login__field.zu-field--invalid').count()).toBe(0);
       await field(page).press('Enter');
       expect(await errorText(page).textContent()).toBe('Login must be at least 2 characters');
+      await entranceDone(page);
       await screenshot(page, 'login-validation');
       expect(requests).toEqual([]);
 
-      // Only Latin letters ever reach the field, so its third text is the filter's to prevent (unit-tested).
+      // One more letter: the stale text goes at once, and the availability answer is the one line left.
+      await field(page).press('End');
+      await page.keyboard.type(uniqueLogin('b').slice(1));
+      expect(await errorText(page).count()).toBe(0);
+      await expect.poll(() => hint(page).textContent()).toBe('Login is available');
+      expect(await page.locator('.zu-login__form .zu-field-message, .zu-login__form [data-testid="login-hint"]').count()).toBe(1);
+      await screenshot(page, 'login-hint-after-validation');
     });
   });
 
-  it('answers a tap on a feature tile with the same text in a teal notice', async () => {
+  it.each([
+    ['cannot reach the chat service', (route: Route) => route.abort('internetdisconnected')],
+    ['gets an error from it', (route: Route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"available":false}' })],
+  ])('claims nothing about the login when the check %s', async (_case, answer) => {
     await onLoginScreen(async (page) => {
-      await page.getByTestId('feature-tile').nth(1).click();
-      expect(await noticeOf(page)).toEqual({ text: 'Please enter a login', kind: 'info' });
-      expect(await errorText(page).count()).toBe(0);
+      await page.route((url) => url.pathname === '/api/check-login/', answer);
+      await field(page).fill('someone');
+      await expect.poll(() => hint(page).textContent()).toBe("Can't check right now");
+      expect(await page.getByTestId('login-mark-active').count()).toBe(0);
+      expect(await page.getByTestId('login-mark-free').count()).toBe(0);
+      expect(await page.getByText('This login is active', { exact: false }).count()).toBe(0);
+      await entranceDone(page);
+      await screenshot(page, 'login-check-unavailable');
+    });
+  });
+
+  it('shows the feature tiles as what the app offers, not as buttons that do nothing', async () => {
+    await onLoginScreen(async (page) => {
+      const tiles = page.getByTestId('feature-tile');
+      expect(await tiles.allTextContents()).toEqual(['Earn', 'Chat', 'Give Task']);
+      expect(await page.locator('.zu-login__features').getByRole('button').count()).toBe(0);
+      expect(await page.locator('.zu-login__features').getByRole('listitem').count()).toBe(3);
+      await tiles.nth(1).click();
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await page.locator('ion-toast').count()).toBe(0);
+      // The keyboard goes from the top of the page straight to the field.
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('login-input');
     });
   });
 });

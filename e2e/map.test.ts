@@ -1,11 +1,13 @@
 // The Map tab in a real browser against the local chat service: the start position from the
-// server's settings, a circle and a reward marker per task on tiles drawn from the tile
-// template, the task sheet a marker opens, and a completion with a photo sent to the server.
-// The machine has no internet, so tile requests are answered here with a plain-coloured PNG.
+// server's settings, zoomed out so that every marker shows whole, a circle and a reward marker
+// per task on tiles drawn from the tile template, the notice and the task list when no tile can
+// be loaded, the task sheet a marker opens, and a completion with a photo sent to the server.
+// The machine has no internet, so tile requests are answered here with a plain-coloured PNG (or,
+// to play a phone without a network, refused).
 import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, apiLogin, type ApiUser, launchBrowser, noticeOf, openApp, savedUserStorage, screenshot, uniqueLogin } from './harness';
+import { api, apiLogin, type ApiUser, launchBrowser, noticeOf, noticeSettled, openApp, PHONE, savedUserStorage, screenshot, uniqueLogin } from './harness';
 
 interface ApiTask {
   id: number;
@@ -54,13 +56,14 @@ interface MapTab {
 }
 
 /** Opens the app signed in as a new user, once the tasks and settings are in, on the Map tab. */
-async function onMapTab(body: (map: MapTab) => Promise<void>): Promise<void> {
+async function onMapTab(body: (map: MapTab) => Promise<void>, tiles: 'served' | 'unreachable' = 'served'): Promise<void> {
   const user = await apiLogin(uniqueLogin('map'));
   const { context, page } = await openApp(browser, { storage: savedUserStorage(user) });
   try {
     const tileRequests: string[] = [];
     await context.route(TILE_PATTERN, (route) => {
       tileRequests.push(route.request().url());
+      if (tiles === 'unreachable') return route.abort('internetdisconnected');
       return route.fulfill({ status: 200, contentType: 'image/png', body: tilePng });
     });
     await page.getByTestId('home-screen').waitFor();
@@ -141,6 +144,30 @@ async function openSheet(page: Page, task: ApiTask): Promise<void> {
   await sheet(page).getByTestId('task-sheet-title').waitFor();
 }
 
+/** The notice's background and text colours as drawn, each as [r, g, b]. */
+async function noticeColours(page: Page): Promise<{ background: number[]; text: number[] }> {
+  const wrapper = page.locator('ion-toast').last().locator('.toast-wrapper');
+  const [background, text] = await wrapper.evaluate((element) => {
+    const style = getComputedStyle(element);
+    return [style.backgroundColor, style.color];
+  });
+  const channels = (colour: string) => (colour.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
+  return { background: channels(background!), text: channels(text!) };
+}
+
+/** The contrast ratio of two sRGB colours, as accessibility checkers measure it. */
+function contrast(one: number[], two: number[]): number {
+  const luminance = (rgb: number[]) => {
+    const [r, g, b] = rgb.map((value) => {
+      const c = value / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [light, dark] = [luminance(one), luminance(two)].sort((a, b) => b - a);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
 async function animationsDone(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
 }
@@ -157,23 +184,45 @@ async function attachPhoto(page: Page): Promise<void> {
   });
 }
 
-describe('the map', () => {
-  it('opens at the settings position with a circle and a reward marker per task, on tiles by {z}/{x}/{y}', async () => {
-    await onMapTab(async ({ page, tileRequests }) => {
-      const origin = await centreOf(page, '.zu-map__view');
-      const centre = worldPixel(start.latitude, start.longitude, start.zoom);
+/**
+ * The zoom the map shows, read off two markers: how far apart they stand on screen against how
+ * far apart their places are at zoom 0.
+ */
+async function shownZoom(page: Page, a: ApiTask, b: ApiTask): Promise<number> {
+  const [shownA, shownB] = [await settledCentre(page, `.zu-task-marker[title="${a.title}"]`), await centreOf(page, `.zu-task-marker[title="${b.title}"]`)];
+  const [placeA, placeB] = [worldPixel(a.latitude, a.longitude, 0), worldPixel(b.latitude, b.longitude, 0)];
+  return Math.log2(Math.hypot(shownA.x - shownB.x, shownA.y - shownB.y) / Math.hypot(placeA.x - placeB.x, placeA.y - placeB.y));
+}
 
+describe('the map', () => {
+  it('opens at the settings centre with every marker whole, a circle and a reward marker per task, on tiles by {z}/{x}/{y}', async () => {
+    await onMapTab(async ({ page, tileRequests }) => {
+      const view = await page.locator('.zu-map__view').boundingBox();
+      if (!view) throw new Error('the map is not on screen');
+      const origin = await centreOf(page, '.zu-map__view');
+      // At the settings' zoom the easternmost task's marker would reach past the right edge of a phone.
+      const zoom = await shownZoom(page, taskById(2), taskById(5));
+      expect(zoom).toBeLessThan(start.zoom);
+      expect(zoom).toBeGreaterThan(start.zoom - 1);
+      const centre = worldPixel(start.latitude, start.longitude, zoom);
+
+      let closestToEdge = Infinity;
       for (const task of tasks) {
         await expect.poll(() => markerOf(page, task).textContent()).toBe(REWARD_TEXTS[task.id]);
-        // The marker's 80 by 80 box sits centred on the task's place.
+        // The marker's 80 by 80 box sits centred on the task's place, around the settings' centre.
         const box = await markerOf(page, task).boundingBox();
         expect(box?.width).toBe(80);
         expect(box?.height).toBe(80);
-        const place = worldPixel(task.latitude, task.longitude, start.zoom);
+        const place = worldPixel(task.latitude, task.longitude, zoom);
         const shown = await centreOf(page, `.zu-task-marker[title="${task.title}"]`);
         expectNear(shown.x, origin.x + place.x - centre.x);
         expectNear(shown.y, origin.y + place.y - centre.y);
+        // Whole on screen, and zoomed out no further than it takes: the outermost keeps 8 pixels.
+        const room = Math.min(box!.x - view.x, box!.y - view.y, view.x + view.width - box!.x - box!.width, view.y + view.height - box!.y - box!.height);
+        expect(room).toBeGreaterThanOrEqual(7);
+        closestToEdge = Math.min(closestToEdge, room);
       }
+      expectNear(closestToEdge, 8);
 
       // Circles in task order, their radii metres on the ground, in the accent colour.
       await expect.poll(() => circles(page).count()).toBe(tasks.length);
@@ -181,11 +230,11 @@ describe('the map', () => {
         const circle = circles(page).nth(index);
         const box = await circle.boundingBox();
         if (!box) throw new Error(`circle of task ${task.id} is not on screen`);
-        const place = worldPixel(task.latitude, task.longitude, start.zoom);
+        const place = worldPixel(task.latitude, task.longitude, zoom);
         expectNear(box.x + box.width / 2, origin.x + place.x - centre.x);
         expectNear(box.y + box.height / 2, origin.y + place.y - centre.y);
         // Leaflet draws a whole-pixel radius; the 2-pixel outline adds a pixel on either side.
-        const radiusPx = task.radius / metresPerPixel(task.latitude, start.zoom);
+        const radiusPx = task.radius / metresPerPixel(task.latitude, zoom);
         expectNear(box.width, 2 * radiusPx + 2, 1.2);
         expectNear(box.height, 2 * radiusPx + 2, 1.2);
         expect(await circle.getAttribute('stroke')).toBe('#6C5CE7');
@@ -194,13 +243,16 @@ describe('the map', () => {
         expect(await circle.getAttribute('fill-opacity')).toBe('0.2');
       }
 
-      // Tiles come from the template at the start zoom, the tile under the centre among them.
+      // Tiles come from the template at the nearest whole zoom, the tile under the centre among them.
       expect(tileRequests.length).toBeGreaterThan(0);
       for (const url of tileRequests) expect(url).toMatch(TILE_PATH);
-      const centreTile = `${start.zoom}/${Math.floor(centre.x / 256)}/${Math.floor(centre.y / 256)}.png`;
+      const tileZoom = Math.round(zoom);
+      const tileCentre = worldPixel(start.latitude, start.longitude, tileZoom);
+      const centreTile = `${tileZoom}/${Math.floor(tileCentre.x / 256)}/${Math.floor(tileCentre.y / 256)}.png`;
       expect(tileRequests.some((url) => url.endsWith(`/${centreTile}`))).toBe(true);
       await expect.poll(() => page.locator('img.leaflet-tile-loaded').count()).toBeGreaterThan(0);
       await expect.poll(() => page.locator('.leaflet-control-attribution').textContent()).toContain('© OpenStreetMap contributors');
+      expect(await page.getByTestId('map-unavailable').count()).toBe(0);
       await screenshot(page, 'map-markers');
 
       // Panned away (the map's keys pan by 80 pixels), the Map tab comes back where it was left.
@@ -241,6 +293,43 @@ describe('the map', () => {
       expectNear(after.x, before.x - 80);
       expectNear(after.y, before.y - 80);
     });
+  });
+});
+
+describe('without tiles', () => {
+  it('says the map cannot be shown, and lists the tasks, each opening its sheet', async () => {
+    await onMapTab(async ({ page, tileRequests }) => {
+      const notice = page.getByTestId('map-unavailable');
+      await notice.waitFor();
+      expect(tileRequests.length).toBeGreaterThan(0);
+      expect(await notice.textContent()).toBe("The map can't be shown right now. The tasks are listed below.");
+      const list = page.getByTestId('map-task-list');
+      expect(await list.getAttribute('aria-label')).toBe('Tasks');
+      const rows = list.getByTestId('map-list-task');
+      expect(await rows.count()).toBe(tasks.length);
+      for (const [index, task] of tasks.entries()) {
+        expect(await rows.nth(index).textContent()).toBe(`${task.title}${REWARD_TEXTS[task.id]}`);
+      }
+      await animationsDone(page);
+      // The markers stay whole in the room between the notice and the list, covered by neither.
+      const noticeBox = await notice.boundingBox();
+      const listBox = await list.boundingBox();
+      if (!noticeBox || !listBox) throw new Error('the notice or the list is not on screen');
+      for (const task of tasks) {
+        await expect
+          .poll(async () => {
+            const box = await markerOf(page, task).boundingBox();
+            return box !== null && box.y >= noticeBox.y + noticeBox.height && box.y + box.height <= listBox.y && box.x >= 0 && box.x + box.width <= PHONE.width;
+          })
+          .toBe(true);
+      }
+      await screenshot(page, 'map-no-tiles');
+
+      const presented = page.evaluate(() => new Promise<void>((done) => document.addEventListener('ionModalDidPresent', () => done(), { once: true })));
+      await rows.nth(1).click();
+      await presented;
+      expect(await sheet(page).getByTestId('task-sheet-title').textContent()).toBe(tasks[1]!.title);
+    }, 'unreachable');
   });
 });
 
@@ -307,7 +396,12 @@ describe('the task sheet', () => {
       expect(stored).toMatchObject({ task_id: task.id, user_id: user.id, description, has_attachment: true, status: expect.any(String) });
 
       await expect.poll(() => sheet(page).count()).toBe(0);
-      expect(await noticeOf(page)).toEqual({ text: 'Task submitted successfully! Waiting for approval.', kind: 'default' });
+      expect(await noticeOf(page)).toEqual({ text: 'Task submitted successfully! Waiting for approval.', kind: 'success' });
+      const done = await noticeColours(page);
+      expect(done.background).toEqual([0x00, 0xb8, 0x94]);
+      expect(contrast(done.background, done.text)).toBeGreaterThanOrEqual(4.5);
+      await noticeSettled(page);
+      await screenshot(page, 'map-submit-done');
     });
   });
 
@@ -336,7 +430,13 @@ describe('the task sheet', () => {
       expect(held[0]?.form).toMatch(/name="description"\r\n\r\n {3}\r\n/);
       held[0]?.refuse();
 
-      expect(await noticeOf(page)).toEqual({ text: 'Failed to submit task. Please try again.', kind: 'default' });
+      expect(await noticeOf(page)).toEqual({ text: 'Failed to submit task. Please try again.', kind: 'error' });
+      // On the error red, readable.
+      const failed = await noticeColours(page);
+      expect(failed.background).toEqual([0xff, 0x6b, 0x6b]);
+      expect(contrast(failed.background, failed.text)).toBeGreaterThanOrEqual(4.5);
+      await noticeSettled(page);
+      await screenshot(page, 'map-submit-failed');
       await expect.poll(() => sheet(page).getByTestId('task-submit').getAttribute('disabled')).toBeNull();
       expect(await sheet(page).getByTestId('task-submit').textContent()).toBe('Submit Completion');
       expect(await sheet(page).getByTestId('task-description').inputValue()).toBe('   ');

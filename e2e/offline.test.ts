@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiLogin, apiSend, launchBrowser, openApp, savedUserStorage, screenshot, uniqueLogin } from './harness';
+import { expectNoAxeViolations } from './axe';
 import { OwnServer } from './own_server';
 
 let browser: Browser;
@@ -134,6 +135,7 @@ describe('a new version', () => {
         await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
         await page.getByTestId('update-prompt').waitFor();
         expect(await page.getByTestId('update-prompt').textContent()).toContain('Update available');
+        await expectNoAxeViolations(page, 'the home screen with the update prompt');
         // Nothing changed under the user: the old version still runs the page.
         expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).waiting !== null)).toBe(true);
         await screenshot(page, 'offline-update-prompt');

@@ -53,14 +53,20 @@ describe('who and how much', () => {
       await stillness(page);
       await screenshot(page, 'profile-english');
 
-      // Deposit and Withdraw are enabled and change nothing.
-      for (const id of ['deposit-button', 'withdraw-button']) {
-        expect(await page.getByTestId(id).isEnabled()).toBe(true);
-        await page.getByTestId(id).click();
+      // Deposit and Withdraw have no service behind them yet: shown as not there yet, and they say so.
+      const note = page.getByTestId('balance-unavailable');
+      expect(await note.textContent()).toBe('Not available yet');
+      for (const [id, name] of [
+        ['deposit-button', 'Deposit (Not available yet)'],
+        ['withdraw-button', 'Withdraw (Not available yet)'],
+      ]) {
+        expect(await page.getByTestId(id!).getAttribute('aria-disabled')).toBe('true');
+        expect(await page.getByRole('button', { name, exact: true }).isDisabled()).toBe(true);
       }
-      expect(await page.getByTestId('tab-profile').getByRole('tab').getAttribute('aria-selected')).toBe('true');
-      expect(await page.getByTestId('profile-balance').textContent()).toBe('0.0 zunaro coins');
-      expect(await page.getByTestId('chat-screen').count()).toBe(0);
+      // One way to sign out on this tab: its own button, not the app bar's as well.
+      expect(await page.getByTestId('profile-logout').count()).toBe(1);
+      expect(await page.getByTestId('logout-button').count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Logout' }).count()).toBe(1);
 
       // The chat service's record comes back with a new balance; the pull indicator waits for it.
       let release: () => void = () => undefined;
@@ -129,8 +135,9 @@ describe('the actions', () => {
           const label = getComputedStyle(element.querySelector('.zu-profile__language-label')!);
           return { border: getComputedStyle(element).borderTopColor, label: label.color, weight: label.fontWeight };
         });
-      // Polled: the mark changes with a short transition.
-      await expect.poll(() => looks(serbian)).toEqual({ border: 'rgb(108, 92, 231)', label: 'rgb(108, 92, 231)', weight: '700' });
+      // Polled: the mark changes with a short transition. The border is the accent; the label its
+      // light form, the accent's text colour on the dark card.
+      await expect.poll(() => looks(serbian)).toEqual({ border: 'rgb(108, 92, 231)', label: 'rgb(162, 155, 254)', weight: '700' });
       await expect.poll(() => looks(english)).toEqual({ border: 'rgb(48, 54, 61)', label: 'rgb(230, 237, 243)', weight: '400' });
 
       expect(await text(page, '.zu-profile__subtitle')).toBe('Anonimni Korisnik');

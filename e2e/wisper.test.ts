@@ -1,14 +1,28 @@
 // The Wisper page in a real browser against the local transcription service: Chromium's fake
-// microphone plays a phrase spoken by espeak-ng, a long press records it, the release uploads
-// it, and the card follows the offline transcription to its text. Also: a tap records
-// nothing, the page stays English in Serbian, and a refused upload shows the red notice.
+// microphone plays a phrase spoken by espeak-ng, a long press records it (with its time and the
+// microphone's level showing), the release uploads it, and the card follows the offline
+// transcription to its text, which can be copied, sent into a chat and deleted. Also: the empty
+// page says how to record, a tap records nothing and says so, the page stays English in Serbian,
+// and a refused upload shows the red notice in plain words.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiLogin, launchBrowser, mediaPlays, openApp, recordMediaPlays, savedUserStorage, screenshot, uniqueLogin } from './harness';
+import {
+  apiLogin,
+  apiSend,
+  launchBrowser,
+  mediaPlays,
+  openApp,
+  recordMediaPlays,
+  savedUserStorage,
+  screenshot,
+  storedContents,
+  uniqueLogin,
+  type ApiUser,
+} from './harness';
 
 let browser: Browser;
 let work: string;
@@ -29,15 +43,20 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-/** Opens the app signed in as a new user, on the Wisper tab. */
-async function onWisperPage(body: (page: Page, context: BrowserContext) => Promise<void>, storage: Record<string, string> = {}) {
+/** Opens the app signed in as a new user, who has a conversation with a pal, on the Wisper tab. */
+async function onWisperPage(
+  body: (page: Page, context: BrowserContext, people: { user: ApiUser; pal: ApiUser; conversationId: number }) => Promise<void>,
+  storage: Record<string, string> = {},
+) {
   const user = await apiLogin(uniqueLogin('wisper'));
+  const pal = await apiLogin(uniqueLogin('pal'));
+  const { conversation_id: conversationId } = await apiSend(pal.id, user.login, 'Send me your notes');
   const { context, page } = await openApp(browser, { storage: { ...savedUserStorage(user), ...storage } });
   try {
     await page.getByTestId('home-screen').waitFor();
     await page.getByTestId('tab-wisper').click();
     await page.getByTestId('wisper-page').waitFor();
-    await body(page, context);
+    await body(page, context, { user, pal, conversationId });
   } finally {
     await context.close();
   }
@@ -58,7 +77,9 @@ describe('recording a voice note', () => {
   it('records while held, uploads on release, and shows the card through to the recognised text', async () => {
     // In Serbian, to show that nothing on this page follows the interface language.
     await onWisperPage(
-      async (page, context) => {
+      async (page, context, { user, pal, conversationId }) => {
+        // Granting some permissions refuses the rest, so the microphone is named too.
+        await context.grantPermissions(['microphone', 'clipboard-read', 'clipboard-write']);
         await recordMediaPlays(context);
         await page.reload();
         await page.getByTestId('tab-wisper').click();
@@ -94,6 +115,35 @@ describe('recording a voice note', () => {
         await expect
           .poll(() => mediaPlays(page))
           .toEqual([expect.stringMatching(/^blob:/)]);
+
+        // Copied, the text is on the clipboard.
+        const text = (await card.getByTestId('transcription-text').textContent()) ?? '';
+        await card.getByTestId('copy-transcription').click();
+        await notice(page, 'Copied').waitFor();
+        expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+
+        // Sent into a chat: the chosen conversation opens with the text in its field, not yet sent.
+        await card.getByTestId('send-transcription').click();
+        const choice = page.locator('ion-action-sheet');
+        await choice.waitFor();
+        expect(await choice.locator('.action-sheet-title').textContent()).toContain('Send to a chat');
+        await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+        await screenshot(page, 'wisper-send-choice');
+        await choice.getByRole('button', { name: `@${pal.login}` }).click();
+        await page.getByTestId('chat-screen').waitFor();
+        await expect.poll(() => page.getByTestId('message-input').inputValue()).toBe(text);
+        expect(await storedContents(user, conversationId)).toEqual(['Send me your notes']);
+        await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+        await screenshot(page, 'wisper-sent-to-chat');
+
+        // Deleted, it goes; Undo brings it back.
+        await page.getByTestId('chat-screen').getByTestId('back-button').click();
+        await card.first().waitFor();
+        await card.getByTestId('delete-transcription').click();
+        await expect.poll(() => card.count()).toBe(0);
+        await page.getByTestId('wisper-empty').waitFor();
+        await page.locator('ion-toast').getByTestId('notice-action').click();
+        await expect.poll(() => card.count()).toBe(1);
       },
       { 'zunaro.language_code': 'sr' },
     );
@@ -110,18 +160,31 @@ describe('recording a voice note', () => {
         },
       );
 
+      // The empty page says how to record, and what comes of it.
+      const empty = page.getByTestId('wisper-empty');
+      expect(await empty.locator('h2').textContent()).toBe('No voice notes yet');
+      expect(await empty.locator('li').allTextContents()).toEqual([
+        'Hold the round button below and speak.',
+        'Let go when you are done: the recording is sent off to be written out.',
+        'Its text appears here, to copy, or to send into a chat.',
+      ]);
+      await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+      await screenshot(page, 'wisper-empty');
+
       await page.getByTestId('record-button').tap();
-      // Nothing to wait for: a tap must leave no trace, even once the long-press delay is past.
+      // A tap records nothing, even once the long-press delay is past, and says how to record.
       await page.waitForTimeout(900);
-      expect(await status(page).textContent()).toBe('Hold to Record');
+      expect(await status(page).textContent()).toBe('Keep holding the button to record');
+      expect(await page.getByTestId('record-button').getAttribute('data-recording')).toBe('false');
       expect(uploads).toBe(0);
+      await expect.poll(() => status(page).textContent(), { timeout: 5000 }).toBe('Hold to Record');
 
       await pressRecordButton(page);
       await page.locator('[data-testid="record-button"][data-recording="true"]').waitFor();
       await page.waitForTimeout(600);
       await page.mouse.up();
 
-      const refusal = notice(page, 'Upload failed: Exception: Upload failed');
+      const refusal = notice(page, 'Upload failed: the transcription service could not take it (error 500)');
       await refusal.waitFor();
       expect(uploads).toBe(1);
       // The message sits in the toast's shadow tree; the colour is set on the toast itself.
@@ -135,6 +198,28 @@ describe('recording a voice note', () => {
       await notice(page, 'Uploading audio...').waitFor({ state: 'detached' });
       await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
       await screenshot(page, 'wisper-upload-failed');
+    });
+  });
+
+  it('shows how long it has recorded and how loud the microphone hears it', async () => {
+    await onWisperPage(async (page) => {
+      // Nothing is to be written out of this one.
+      await page.route((url) => url.pathname === '/upload/', (route) => route.fulfill({ status: 500, body: 'no' }));
+      await pressRecordButton(page);
+      await page.locator('[data-testid="record-button"][data-recording="true"]').waitFor();
+      const timer = page.getByTestId('record-timer');
+      const level = page.getByTestId('record-level');
+      expect(await timer.textContent()).toBe('0:00');
+      expect(await level.getAttribute('role')).toBe('meter');
+      expect(await level.getAttribute('aria-label')).toBe('Microphone level');
+      // The fake microphone speaks: the meter moves off zero, and the time runs on.
+      await expect.poll(async () => Number(await level.getAttribute('data-level')), { timeout: 5000 }).toBeGreaterThan(10);
+      await expect.poll(() => timer.textContent(), { timeout: 5000 }).toBe('0:02');
+      await screenshot(page, 'wisper-meter');
+      await page.mouse.up();
+      await page.locator('[data-testid="record-button"][data-recording="false"]').waitFor();
+      expect(await timer.count()).toBe(0);
+      expect(await level.count()).toBe(0);
     });
   });
 });

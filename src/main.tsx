@@ -14,8 +14,10 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { runsNatively } from './config/native_runtime';
 import { browserPlatform } from './platform/browser_platform';
+import { prefersReducedMotion } from './platform/motion';
 import type { Platform } from './platform/platform';
 import { LoginScreen } from './screens/login/login_screen';
+import { DocumentLanguage } from './screens/shell/document_language';
 import { IonApp, setupIonic } from './screens/shell/ionic_wrappers';
 import { PlatformProvider } from './screens/shell/platform_context';
 import { ServiceProvider, useRootRedraw, useServiceGraph } from './screens/shell/service_context';
@@ -68,6 +70,7 @@ export function ChatApp({ platform, graph: given }: { platform: Platform; graph?
     <IonApp>
       <PlatformProvider platform={platform}>
         <ServiceProvider graph={graph}>
+          <DocumentLanguage />
           <AuthWrapper />
           <UpdatePrompt />
         </ServiceProvider>
@@ -78,7 +81,8 @@ export function ChatApp({ platform, graph: given }: { platform: Platform; graph?
 
 const container = document.getElementById('root');
 if (container) {
-  setupIonic({ mode: 'md' });
+  // Ionic's transitions run from script, where the style sheets' reduced-motion rules cannot reach them.
+  setupIonic({ mode: 'md', animated: !prefersReducedMotion() });
   installTheme();
   const root = createRoot(container);
   if (runsNatively()) void startNatively(root);

@@ -2,11 +2,16 @@
 
 import type { FileAccess } from './files';
 
+export interface PlayOptions {
+  /** Plays the sound over and over until it is stopped. */
+  loop?: boolean;
+}
+
 export interface AudioPlayer {
   /** Stops whatever plays. */
   stop(): Promise<void>;
   /** Starts playing the sound at the URL; completes when playback has begun. */
-  play(url: string): Promise<void>;
+  play(url: string, options?: PlayOptions): Promise<void>;
   release(): void;
 }
 
@@ -31,8 +36,8 @@ export class HtmlAudioPlayer implements LocalAudioPlayer {
     el.currentTime = 0;
   }
 
-  async play(url: string): Promise<void> {
-    await this.playSource(url);
+  async play(url: string, { loop = false }: PlayOptions = {}): Promise<void> {
+    await this.playSource(url, false, loop);
   }
 
   async playFile(path: string): Promise<void> {
@@ -47,11 +52,12 @@ export class HtmlAudioPlayer implements LocalAudioPlayer {
     this.revokeFileUrl();
   }
 
-  private async playSource(url: string, isFileUrl = false): Promise<void> {
+  private async playSource(url: string, isFileUrl = false, loop = false): Promise<void> {
     if (!this.element) this.element = new Audio();
     this.element.pause();
     this.revokeFileUrl();
     if (isFileUrl) this.fileUrl = url;
+    this.element.loop = loop;
     this.element.src = url;
     // Browsers refuse sound before the first user gesture; the caller logs that refusal.
     await this.element.play();

@@ -4,6 +4,7 @@ import { browserAppEvents } from './app_events';
 import { ServiceWorkerUpdates } from './app_updates';
 import { HtmlAudioPlayer } from './audio';
 import { BrowserImagePicker } from './camera';
+import { browserClipboard } from './clipboard';
 import { DeferredChatCache, MemoryChatCache } from './chat_cache';
 import { consoleDebugLog, errorText } from './debug_log';
 import { BrowserFiles, tempDirectory } from './files';
@@ -36,6 +37,7 @@ export function browserPlatform(): BrowserPlatform {
     files,
     camera: new BrowserImagePicker(files, systemClock),
     launcher: browserLauncher,
+    clipboard: browserClipboard,
     notifications: new BrowserNotifications(browserNotificationHost()),
     pageState: new BrowserPageState(),
     appEvents: browserAppEvents,

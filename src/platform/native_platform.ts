@@ -12,6 +12,7 @@ import { noAppUpdates } from './app_updates';
 import { HtmlAudioPlayer } from './audio';
 import { NativeImagePicker } from './camera_native';
 import { DeferredChatCache } from './chat_cache';
+import { browserClipboard } from './clipboard';
 import { consoleDebugLog } from './debug_log';
 import { BrowserFiles, tempDirectory } from './files';
 import { FetchHttpClient } from './http';
@@ -39,6 +40,8 @@ export function nativePlatform(): Platform {
     files,
     camera: new NativeImagePicker(Camera, files, systemClock),
     launcher: new NativeLauncher(AppLauncher),
+    // The web view's clipboard serves the Android app as well.
+    clipboard: browserClipboard,
     notifications: new NativeNotifications(LocalNotifications, log),
     pageState: new NativePageState(App, log, window),
     appEvents: new NativeAppEvents(App, log),

@@ -7,6 +7,7 @@ import type { AppUpdates } from './app_updates';
 import type { LocalAudioPlayer } from './audio';
 import type { ImagePicker } from './camera';
 import type { ChatCache } from './chat_cache';
+import type { ClipboardAccess } from './clipboard';
 import type { DebugLog } from './debug_log';
 import type { FileStore } from './files';
 import type { HttpClient } from './http';
@@ -31,6 +32,7 @@ export interface Platform {
   readonly files: FileStore;
   readonly camera: ImagePicker;
   readonly launcher: AppLauncher;
+  readonly clipboard: ClipboardAccess;
   readonly notifications: SystemNotifications;
   /** The network and whether the app is on screen. */
   readonly pageState: PageState;

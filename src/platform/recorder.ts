@@ -1,5 +1,6 @@
 // Recording from the microphone to a file path. The browser records with MediaRecorder and
 // keeps the finished recording as a Blob in the app's file store, under the path it was given.
+// While it records, the same microphone stream feeds a level meter.
 
 import type { BrowserFiles } from './files';
 
@@ -21,6 +22,22 @@ export interface AudioRecorder {
   stop(): Promise<string | null>;
   /** Ends a recording under way without keeping it, and lets go of the microphone. */
   release(): void;
+  /** How loud the recording is right now, from 0 (silence, or nothing recording) to 1. */
+  level(): number;
+}
+
+/** The loudness that reads as silence on the meter; everything above it climbs to 0 dB. */
+const METER_FLOOR_DB = -60;
+
+/** A root-mean-square level of samples in [-1, 1] on the meter's scale: -60 dB and below 0, 0 dB 1. */
+export function meterLevel(samples: Float32Array): number {
+  if (samples.length === 0) return 0;
+  let sum = 0;
+  for (const sample of samples) sum += sample * sample;
+  const rms = Math.sqrt(sum / samples.length);
+  if (rms === 0) return 0;
+  const db = 20 * Math.log10(rms);
+  return Math.min(1, Math.max(0, (db - METER_FLOOR_DB) / -METER_FLOOR_DB));
 }
 
 /**
@@ -39,6 +56,41 @@ interface Session {
   stream: MediaStream;
   recorder: MediaRecorder;
   chunks: Blob[];
+  meter: StreamMeter | null;
+}
+
+/** Listens to a stream without changing it, for its loudness. */
+class StreamMeter {
+  private readonly samples: Float32Array<ArrayBuffer>;
+
+  private constructor(
+    private readonly context: AudioContext,
+    private readonly analyser: AnalyserNode,
+  ) {
+    this.samples = new Float32Array(analyser.fftSize);
+  }
+
+  /** Null where the browser offers no audio graph; the recording goes on without a meter. */
+  static of(stream: MediaStream): StreamMeter | null {
+    try {
+      const context = new AudioContext();
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 1024;
+      context.createMediaStreamSource(stream).connect(analyser);
+      return new StreamMeter(context, analyser);
+    } catch {
+      return null;
+    }
+  }
+
+  level(): number {
+    this.analyser.getFloatTimeDomainData(this.samples);
+    return meterLevel(this.samples);
+  }
+
+  close(): void {
+    void this.context.close().catch(() => undefined);
+  }
 }
 
 export class BrowserAudioRecorder implements AudioRecorder {
@@ -86,7 +138,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
     try {
       const mimeType = recordingType((type) => MediaRecorder.isTypeSupported(type));
       const recorder = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: settings.bitRate });
-      const session: Session = { path, stream, recorder, chunks: [] };
+      const session: Session = { path, stream, recorder, chunks: [], meter: null };
       recorder.addEventListener('dataavailable', (event) => {
         if (event.data.size > 0) session.chunks.push(event.data);
       });
@@ -96,6 +148,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
         recorder.start();
       });
       this.discard();
+      session.meter = StreamMeter.of(stream);
       this.session = session;
     } catch (error) {
       stopTracks(stream);
@@ -116,6 +169,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
         });
       }
     } finally {
+      session.meter?.close();
       stopTracks(session.stream);
     }
     this.files.register(session.path, new Blob(session.chunks, { type: session.recorder.mimeType }));
@@ -127,11 +181,16 @@ export class BrowserAudioRecorder implements AudioRecorder {
     this.discard();
   }
 
+  level(): number {
+    return this.session?.meter?.level() ?? 0;
+  }
+
   private discard(): void {
     const session = this.session;
     if (session === null) return;
     this.session = null;
     if (session.recorder.state !== 'inactive') session.recorder.stop();
+    session.meter?.close();
     stopTracks(session.stream);
   }
 }

@@ -6,6 +6,7 @@ import { browserAppEvents } from './app_events';
 import { noAppUpdates } from './app_updates';
 import type { LocalAudioPlayer } from './audio';
 import { MemoryChatCache } from './chat_cache';
+import type { ClipboardAccess } from './clipboard';
 import { BrowserFiles } from './files';
 import { FetchHttpClient } from './http';
 import type { AppLauncher } from './launcher';
@@ -71,7 +72,16 @@ const noRecorder: AudioRecorder = {
   },
   stop: async () => null,
   release: () => undefined,
+  level: () => 0,
 };
+
+/** A clipboard that keeps what was copied to it. */
+export class NotedClipboard implements ClipboardAccess {
+  readonly copied: string[] = [];
+  async copyText(text: string): Promise<void> {
+    this.copied.push(text);
+  }
+}
 
 const noLauncher: AppLauncher = {
   startChromeIntent: async () => {
@@ -88,6 +98,7 @@ export interface TestPlatform extends Platform {
   readonly pageState: ManualPageState;
   readonly chatCache: MemoryChatCache;
   readonly notifications: NotedNotifications;
+  readonly clipboard: NotedClipboard;
   /** The debug log's lines so far. */
   readonly logLines: string[];
 }
@@ -111,6 +122,7 @@ export function testPlatform(overrides: Partial<Platform> = {}): TestPlatform {
     files: new BrowserFiles(),
     camera: { pickFromCamera: async () => null },
     launcher: noLauncher,
+    clipboard: new NotedClipboard(),
     notifications: new NotedNotifications(),
     pageState: new ManualPageState(),
     appEvents: browserAppEvents,

@@ -330,15 +330,16 @@ describe('login availability', () => {
     expect(stub.requests[0]?.url).toBe('/api/check-login/?login=ana%26admin%3D1%23x');
   });
 
-  it.each<[string, Answer, boolean]>([
+  it.each<[string, Answer, boolean | null]>([
     ['free', { status: 200, body: '{"available":true}' }, true],
     ['taken', { status: 200, body: '{"available":false}' }, false],
-    ['"available" as text', { status: 200, body: '{"available":"true"}' }, false],
-    ['"available" missing', { status: 200, body: '{}' }, false],
-    ['a body that is not JSON', { status: 200, body: 'yes' }, false],
-    ['another status', { status: 201, body: '{"available":true}' }, false],
-    ['a server error', { status: 500, body: '{"available":true}' }, false],
-    ['a dropped connection', 'drop', false],
+    ['"available" as text', { status: 200, body: '{"available":"true"}' }, null],
+    ['"available" missing', { status: 200, body: '{}' }, null],
+    ['a body that is not JSON', { status: 200, body: 'yes' }, null],
+    ['another status', { status: 201, body: '{"available":true}' }, null],
+    ['a refusal for too many checks', { status: 429, body: '{"error":"Too many requests"}' }, null],
+    ['a server error', { status: 500, body: '{"available":true}' }, null],
+    ['a dropped connection', 'drop', null],
   ])('reads %s as %s, silently', async (_case, answer, expected) => {
     stub.answer('GET', '/api/check-login/', answer);
     const { auth, announcements } = await makeService();
@@ -347,13 +348,13 @@ describe('login availability', () => {
     expect(log).toEqual([]);
   });
 
-  it('reads a time-out as taken', async () => {
+  it('reads a time-out as no answer', async () => {
     stub.answer('GET', '/api/check-login/', 'hang');
     const { auth } = await makeService();
     const result = auth.checkLoginAvailable('bob');
     await stub.untilRequests(1);
     timers.advance(10_000);
-    expect(await result).toBe(false);
+    expect(await result).toBeNull();
   });
 });
 

@@ -129,15 +129,20 @@ export class AuthService extends Observable {
     return 'user' in outcome;
   }
 
-  /** True only when the chat service says the login is free; every failure reads as taken. */
-  async checkLoginAvailable(login: string): Promise<boolean> {
+  /**
+   * True when the chat service says the login is free, false when it says the login is held,
+   * and null when it could not be asked or gave no readable answer: a failure says nothing
+   * about the login.
+   */
+  async checkLoginAvailable(login: string): Promise<boolean | null> {
     try {
       const url = `${this.baseUrl}/api/check-login/?login=${encodeURIComponent(login.toLowerCase())}`;
       const response = await this.http.get(url, { timeoutMs: REQUEST_TIMEOUT_MS });
-      if (response.status !== 200) return false;
-      return memberOf(expectObject(parseJson(response.body), 'availability response'), 'available') === true;
+      if (response.status !== 200) return null;
+      const available = memberOf(expectObject(parseJson(response.body), 'availability response'), 'available');
+      return typeof available === 'boolean' ? available : null;
     } catch {
-      return false;
+      return null;
     }
   }
 

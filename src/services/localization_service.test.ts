@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../platform/preferences';
-import { LocalizationService, localizedValues, type AppLanguage } from './localization_service';
+import { fillPlaceholders, languageTag, LocalizationService, localizedValues, type AppLanguage, type TranslationKey } from './localization_service';
 
 function makeService(prefs = new MemoryPreferences()) {
   const log: string[] = [];
@@ -11,11 +11,18 @@ function makeService(prefs = new MemoryPreferences()) {
 }
 
 describe('string table', () => {
-  it('has the same 75 keys in both languages', () => {
+  it('has the same 103 keys in both languages', () => {
     const en = [...(localizedValues.get('en')?.keys() ?? [])];
     const sr = [...(localizedValues.get('sr')?.keys() ?? [])];
-    expect(en).toHaveLength(75);
+    expect(en).toHaveLength(103);
     expect(sr).toEqual(en);
+  });
+
+  it('keeps the placeholders of each text in both languages', () => {
+    const placeholders = (text: string) => [...text.matchAll(/\{[a-z_]+\}/g)].map((match) => match[0]).sort();
+    const en = localizedValues.get('en')!;
+    const sr = localizedValues.get('sr')!;
+    for (const [key, text] of en) expect(placeholders(sr.get(key)!), key).toEqual(placeholders(text));
   });
 
   it('has a text in each language for every key, never empty', () => {
@@ -24,7 +31,7 @@ describe('string table', () => {
     }
   });
 
-  it.each<[AppLanguage, string, string]>([
+  it.each<[AppLanguage, TranslationKey, string]>([
     ['en', 'logout_expires', 'Are you sure you want to logout?\nYour login will remain active for 24 hours.'],
     ['sr', 'logout_expires', 'Da li ste sigurni da želite da se odjavite?\nVaš nalog će ostati aktivan još 24 sata.'],
     ['en', 'try_direct_chat', 'Try using the "Chat with @login" option above'],
@@ -35,6 +42,10 @@ describe('string table', () => {
     ['sr', 'app_name', 'zunaro Čat'],
     ['en', 'describe_work', 'Describe what you did...'],
     ['sr', 'no_users_found', 'Korisnici nisu pronađeni'],
+    ['sr', 'send', 'Pošalji'],
+    ['sr', 'clear', 'Obriši'],
+    ['sr', 'message_read', 'Pročitano'],
+    ['sr', 'message_sent', 'Poslato'],
   ])('gives the %s text of %s exactly', async (language, key, text) => {
     const { service } = makeService(new MemoryPreferences({ language_code: language }));
     await service.languageLoad;
@@ -51,8 +62,35 @@ describe('translate', () => {
     const { service } = makeService(new MemoryPreferences({ language_code: language }));
     await service.languageLoad;
     for (const key of ['no_such_key', 'Logout', 'constructor', 'toString', '__proto__', '']) {
-      expect(service.translate(key)).toBe(key);
+      // A caller outside the type check (a stored key, say) still gets the key back.
+      expect(service.translate(key as TranslationKey)).toBe(key);
     }
+  });
+
+  it('takes only the keys of the table', () => {
+    const { service } = makeService();
+    // @ts-expect-error a text that is not a key of the table does not type-check
+    expect(service.translate('no_such_key')).toBe('no_such_key');
+  });
+});
+
+describe('fillPlaceholders', () => {
+  it.each([
+    ['Say hello to {login}!', { login: '@zeta' }, 'Say hello to @zeta!'],
+    ['{login} and {login}', { login: '@a' }, '@a and @a'],
+    ['Message from {login}: {text}', { login: '@ana', text: 'see {login} at {text}' }, 'Message from @ana: see {login} at {text}'],
+    ['{count} of {total}', { count: '3' }, '3 of {total}'],
+  ])('fills %s', (text, values, filled) => {
+    expect(fillPlaceholders(text, values)).toBe(filled);
+  });
+});
+
+describe('languageTag', () => {
+  it.each<[AppLanguage, string]>([
+    ['en', 'en'],
+    ['sr', 'sr-Latn'],
+  ])('of %s is %s', (language, tag) => {
+    expect(languageTag(language)).toBe(tag);
   });
 });
 

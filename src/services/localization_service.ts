@@ -96,9 +96,40 @@ const english = {
   notifications_offer_text: "zunaro Chat can notify you of new messages while the app is in the background.",
   notifications_allow: "Turn on",
   notifications_not_now: "Not now",
+  login_check_unavailable: "Can't check right now",
+  you: "You",
+  video_call: "Video call",
+  join_call: "Join",
+  decline_call: "Decline",
+  incoming_call: "Incoming video call",
+  calling_you: "{login} is calling you",
+  call_confirm_title: "Start a video call?",
+  call_confirm_text: "A call link goes to {login}, and the call opens in your browser.",
+  call_start: "Call",
+  not_available_yet: "Not available yet",
+  map_unavailable: "The map can't be shown right now. The tasks are listed below.",
+  map_tasks: "Tasks",
+  wisper_level: "Microphone level",
+  back: "Back",
+  send: "Send",
+  clear: "Clear",
+  message_sent: "Sent",
+  message_read: "Read",
+  save_contact: "Save contact",
+  remove_contact: "Remove contact",
+  call: "Call",
+  unread_messages: "Unread messages: {count}",
+  message_from: "Message from {login}: {text}",
+  partner_typing: "{login} is typing...",
+  opening_chat: "Opening the chat...",
+  loading: "Loading...",
+  messages: "Messages",
 };
 
-const serbian: Record<keyof typeof english, string> = {
+/** A key of the string table: a text that is not in it does not type-check. */
+export type TranslationKey = keyof typeof english;
+
+const serbian: Record<TranslationKey, string> = {
   app_name: "zunaro Čat",
   app_description: "Sigurna, anonimna platforma za ćaskanje gde nalozi ističu nakon 24 sata neaktivnosti. Zaradite nagrade ispunjavanjem zadataka na mapi ili ćaskajte sa drugima.",
   login_hint: "Unesite bilo koje ime za početak",
@@ -174,6 +205,34 @@ const serbian: Record<keyof typeof english, string> = {
   notifications_offer_text: "zunaro Čat može da vas obavesti o novim porukama dok je aplikacija u pozadini.",
   notifications_allow: "Uključi",
   notifications_not_now: "Ne sada",
+  login_check_unavailable: "Provera trenutno nije moguća",
+  you: "Vi",
+  video_call: "Video poziv",
+  join_call: "Pridruži se",
+  decline_call: "Odbij",
+  incoming_call: "Dolazni video poziv",
+  calling_you: "{login} vas poziva",
+  call_confirm_title: "Započeti video poziv?",
+  call_confirm_text: "Link za poziv ide korisniku {login}, a poziv se otvara u vašem pregledaču.",
+  call_start: "Pozovi",
+  not_available_yet: "Još nije dostupno",
+  map_unavailable: "Mapa trenutno ne može da se prikaže. Zadaci su navedeni ispod.",
+  map_tasks: "Zadaci",
+  wisper_level: "Nivo mikrofona",
+  back: "Nazad",
+  send: "Pošalji",
+  clear: "Obriši",
+  message_sent: "Poslato",
+  message_read: "Pročitano",
+  save_contact: "Sačuvaj kontakt",
+  remove_contact: "Ukloni kontakt",
+  call: "Pozovi",
+  unread_messages: "Nepročitanih poruka: {count}",
+  message_from: "Poruka od {login}: {text}",
+  partner_typing: "{login} kuca...",
+  opening_chat: "Otvaranje razgovora...",
+  loading: "Učitavanje...",
+  messages: "Poruke",
 };
 
 /** Maps rather than objects, so that a key such as "constructor" is simply missing. */
@@ -181,6 +240,24 @@ export const localizedValues: ReadonlyMap<AppLanguage, ReadonlyMap<string, strin
   ['en', new Map(Object.entries(english))],
   ['sr', new Map(Object.entries(serbian))],
 ]);
+
+/** The text of `key` in `language`, or the key itself when the table lacks it. */
+export function translateIn(language: AppLanguage, key: TranslationKey): string {
+  return localizedValues.get(language)?.get(key) ?? key;
+}
+
+/**
+ * `text` with each "{name}" of `values` filled in, every occurrence, in one pass (so a value
+ * that itself holds "{login}", such as a message, stays as it is).
+ */
+export function fillPlaceholders(text: string, values: Readonly<Record<string, string>>): string {
+  return text.replace(/\{([a-z_]+)\}/g, (placeholder, name: string) => values[name] ?? placeholder);
+}
+
+/** The tag of a language for the page and assistive technology: Serbian is written in Latin script here. */
+export function languageTag(language: AppLanguage): string {
+  return language === 'sr' ? 'sr-Latn' : 'en';
+}
 
 export class LocalizationService extends Observable {
   private language: AppLanguage = 'en';
@@ -202,8 +279,8 @@ export class LocalizationService extends Observable {
   }
 
   /** The text of `key` in the current language, or the key itself when the table lacks it. */
-  translate(key: string): string {
-    return localizedValues.get(this.language)?.get(key) ?? key;
+  translate(key: TranslationKey): string {
+    return translateIn(this.language, key);
   }
 
   /** Applies the stored choice; announces even when it stays English. An unreadable store leaves English in place. */

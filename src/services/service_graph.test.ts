@@ -5,6 +5,7 @@ import { ChatUser } from '../models/user';
 import { MemoryPreferences } from '../platform/preferences';
 import { ManualTimers } from '../platform/timers';
 import { AuthService } from './auth_service';
+import { CallService } from './call_service';
 import type { AuthSource } from './auth_source';
 import { ChatService } from './chat_service';
 import { EventStream } from './event_stream';
@@ -13,7 +14,8 @@ import type { NotificationService } from './notification_service';
 import { Observable } from './observable';
 import { testPlatform } from '../platform/test_platform';
 import { authDeps, serviceFactories, ServiceGraph, type ServiceFactories } from './service_graph';
-import { WebSocketService } from './websocket_service';
+import { WebSocketService, type CallSignal } from './websocket_service';
+import { makeCallLink } from '../utils/call_links';
 import { WisperService } from './wisper_service';
 
 // ---------------------------------------------------------------------------
@@ -43,8 +45,10 @@ class FakeAuth extends Observable implements AuthSource {
 
 class FakeDependant extends Observable {
   readonly handed: (number | null)[] = [];
-  // What the graph links between ChatService and WebSocketService.
+  // What the graph links between ChatService and WebSocketService, and CallService takes of the channel.
   readonly messageStream = new EventStream<Message>();
+  readonly callStream = new EventStream<CallSignal>();
+  stopRinging(): void {}
   isConnected = false;
   readonly received: [number, number][] = [];
   readonly channelStates: boolean[] = [];
@@ -128,6 +132,7 @@ function setup() {
     webSocket: () => (created.push('ws'), ws as unknown as WebSocketService),
     wisper: (a) => (created.push('wisper'), new FakeWisper(++wisperSerial, a, journal) as unknown as WisperService),
     notifications: () => (created.push('notifications'), notifier as unknown as NotificationService),
+    calls: (channel) => (created.push('calls'), new CallService(channel, { timers: new ManualTimers(), clock: new ManualTimers() })),
   };
   const graph = new ServiceGraph({ factories, schedule: (task) => frames.push(task) });
   graph.subscribeRedraw(() => journal.push('root.redraw'));
@@ -192,6 +197,20 @@ describe('creation', () => {
   it('refuses a class that is not registered', () => {
     const { graph } = setup();
     expect(() => graph.get(Observable as never)).toThrow(/not a registered service/);
+  });
+});
+
+describe('the incoming calls', () => {
+  it('builds CallService on the live channel, and a call shown to one user is gone at a sign-out', async () => {
+    const { graph, auth, ws, created, redraw } = signedInSetup();
+    const calls = graph.get(CallService);
+    expect(created.at(-1)).toBe('calls');
+    ws.callStream.publish({ callerId: 2, callerLogin: 'bob', conversationId: 3, roomUrl: makeCallLink() });
+    await Promise.resolve();
+    expect(calls.incomingCall?.callerLogin).toBe('bob');
+    auth.announce(null);
+    redraw();
+    expect(calls.incomingCall).toBeNull();
   });
 });
 

@@ -5,6 +5,7 @@
 
 import type { Platform } from '../platform/platform';
 import { AuthService, type AuthServiceDeps } from './auth_service';
+import { CallService, type CallChannel, type CallServiceDeps } from './call_service';
 import { ChatService, type ChatServiceDeps } from './chat_service';
 import { LocalizationService, type LocalizationServiceDeps } from './localization_service';
 import { NotificationService, type NotificationServiceDeps } from './notification_service';
@@ -13,7 +14,15 @@ import { WebSocketService, type WebSocketServiceDeps } from './websocket_service
 import { WisperService, type WisperServiceDeps } from './wisper_service';
 
 /** The services, in the order they are registered. */
-export const SERVICE_CLASSES = [LocalizationService, AuthService, ChatService, WebSocketService, WisperService, NotificationService] as const;
+export const SERVICE_CLASSES = [
+  LocalizationService,
+  AuthService,
+  ChatService,
+  WebSocketService,
+  WisperService,
+  NotificationService,
+  CallService,
+] as const;
 
 export type ServiceClass = (typeof SERVICE_CLASSES)[number];
 export type ServiceOf<C extends ServiceClass> = InstanceType<C>;
@@ -25,6 +34,7 @@ export interface ServiceFactories {
   webSocket(): WebSocketService;
   wisper(auth: AuthService): WisperService;
   notifications(): NotificationService;
+  calls(channel: CallChannel): CallService;
 }
 
 /** Runs a task at the next redraw: after the current step has returned, never inside it. */
@@ -61,6 +71,8 @@ export const notificationDeps = (p: Platform): NotificationServiceDeps => ({
   log: p.log,
 });
 
+export const callDeps = (p: Platform): CallServiceDeps => ({ timers: p.timers, clock: p.clock });
+
 /** The services built on the platform's facilities. */
 export function serviceFactories(platform: Platform): ServiceFactories {
   return {
@@ -70,6 +82,7 @@ export function serviceFactories(platform: Platform): ServiceFactories {
     webSocket: () => new WebSocketService(webSocketDeps(platform)),
     wisper: (auth) => new WisperService(auth, wisperDeps(platform)),
     notifications: () => new NotificationService(notificationDeps(platform)),
+    calls: (channel) => new CallService(channel, callDeps(platform)),
   };
 }
 
@@ -221,6 +234,13 @@ export class ServiceGraph {
       case NotificationService:
         this.install(slot, this.factories.notifications());
         return;
+      case CallService: {
+        // Calls come over the live channel, which therefore exists first.
+        const calls = this.factories.calls(this.get(WebSocketService));
+        this.install(slot, calls);
+        calls.updateAuth(this.get(AuthService));
+        return;
+      }
     }
   }
 
@@ -333,6 +353,7 @@ export class ServiceGraph {
       const sameUserOnly = handed !== null && handed !== undefined && seen.every((id) => id === handed);
       if (!sameUserOnly) this.handOver(slot, service, auth);
     }
+    this.peek(CallService)?.updateAuth(auth);
 
     const wisperSlot = this.slot(WisperService);
     const previous = wisperSlot.instance;

@@ -3,12 +3,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { WebSocket, WebSocketServer } from 'ws';
 import { ChatUser } from '../models/user';
 import type { Message } from '../models/message';
-import type { AudioPlayer } from '../platform/audio';
+import type { AudioPlayer, PlayOptions } from '../platform/audio';
 import { ManualPageState } from '../platform/page_state';
 import { ManualTimers } from '../platform/timers';
 import { webSocketOpener, type SocketOpener, type WebSocketConstructor } from '../platform/websocket';
 import type { AuthSource } from './auth_source';
-import { WebSocketService, type WebSocketServiceDeps } from './websocket_service';
+import { RING_MS, WebSocketService, type CallSignal, type WebSocketServiceDeps } from './websocket_service';
 
 // ---- a real WebSocket server that keeps every connection and the frames it received
 
@@ -89,8 +89,8 @@ class RecordingAudio implements AudioPlayer {
     this.calls.push('stop');
     if (this.failure?.on === 'stop') throw this.failure.error;
   }
-  async play(url: string): Promise<void> {
-    this.calls.push(`play ${url}`);
+  async play(url: string, options: PlayOptions = {}): Promise<void> {
+    this.calls.push(`play ${url}${options.loop === true ? ' looping' : ''}`);
     if (this.failure?.on === 'play') throw this.failure.error;
   }
   release(): void {
@@ -322,7 +322,7 @@ describe('frames read from the channel', () => {
 
   it.each<[string, unknown, string[], string[]]>([
     ['new_message', { type: 'new_message', message }, ['message 1 hi'], ['stop', 'play https://sounds.test/message.mp3']],
-    ['incoming_call', { type: 'incoming_call' }, [], ['stop', 'play https://sounds.test/call.mp3']],
+    ['incoming_call', { type: 'incoming_call' }, [], ['stop', 'play https://sounds.test/call.mp3 looping']],
     ['typing', { type: 'typing', user_id: 5, is_typing: true }, ['typing {"user_id":5,"is_typing":true}'], []],
     ['typing without is_typing', { type: 'typing', user_id: 5 }, ['typing {"user_id":5,"is_typing":null}'], []],
     ['user_status', { type: 'user_status', status: 'online', user_id: 5 }, ['status {"user_id":5,"status":"online"}'], []],
@@ -360,7 +360,7 @@ describe('frames read from the channel', () => {
 
 describe('sounds', () => {
   it.each<[string, 'stop' | 'play', string[]]>([
-    ['a play the browser refuses', 'play', ['stop', 'play https://sounds.test/call.mp3']],
+    ['a play the browser refuses', 'play', ['stop', 'play https://sounds.test/call.mp3 looping']],
     ['a stop that fails', 'stop', ['stop']],
   ])('%s is one debug line, never an unhandled rejection', async (_name, on, calls) => {
     const refused = new DOMException("play() failed because the user didn't interact with the document first.", 'NotAllowedError');
@@ -379,6 +379,91 @@ describe('sounds', () => {
     } finally {
       process.off('unhandledRejection', record);
     }
+  });
+});
+
+describe('an incoming call', () => {
+  const room = 'http://127.0.0.1:8080/rooms/abcdefghijklmnopqrstuvwxyz0123456789';
+
+  /** Sends the frames, then waits until the service has handled them and every sound has started. */
+  async function afterFrames(h: Harness & { server: Connection }, ...frames: unknown[]): Promise<void> {
+    for (const frame of frames) h.server.socket.send(JSON.stringify(frame));
+    await roundTrip(h);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  it.each<[string, Record<string, unknown>, CallSignal]>([
+    [
+      'a frame naming the caller and the room',
+      { type: 'incoming_call', conversation_id: 7, caller_id: 5, caller_login: 'bob', room_url: room },
+      { callerId: 5, callerLogin: 'bob', conversationId: 7, roomUrl: room },
+    ],
+    ['a bare frame', { type: 'incoming_call' }, { callerId: null, callerLogin: null, conversationId: null, roomUrl: null }],
+    [
+      'a frame whose parts come in other forms',
+      { type: 'incoming_call', conversation_id: '7', caller_id: 5.5, caller_login: 9, room_url: '' },
+      { callerId: null, callerLogin: null, conversationId: null, roomUrl: null },
+    ],
+  ])('publishes what %s tells of the call', async (_case, frame, signal) => {
+    const h = await connected();
+    const seen: CallSignal[] = [];
+    h.service.callStream.subscribe((event) => seen.push(event));
+    await afterFrames(h, frame);
+    expect(seen).toEqual([signal]);
+  });
+
+  it('rings over and over until the call is answered, and then falls silent', async () => {
+    const h = await connected();
+    await afterFrames(h, { type: 'incoming_call' });
+    expect(h.service.isRinging).toBe(true);
+    expect(h.audio.calls).toEqual(['stop', 'play https://sounds.test/call.mp3 looping']);
+    h.timers.advance(RING_MS - 1);
+    expect(h.service.isRinging).toBe(true);
+    h.service.stopRinging();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.service.isRinging).toBe(false);
+    expect(h.audio.calls).toEqual(['stop', 'play https://sounds.test/call.mp3 looping', 'stop']);
+  });
+
+  it('stops ringing by itself after 30 seconds, and a second call rings its own 30 seconds', async () => {
+    const h = await connected();
+    await afterFrames(h, { type: 'incoming_call' });
+    h.timers.advance(10_000);
+    await afterFrames(h, { type: 'incoming_call' });
+    // Past the first call's 30 seconds, and past a heartbeat, whose acknowledgement comes in.
+    h.timers.advance(RING_MS - 1);
+    await roundTrip(h);
+    expect(h.service.isRinging).toBe(true);
+    h.timers.advance(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.service.isRinging).toBe(false);
+    expect(h.audio.calls).toEqual([
+      'stop',
+      'play https://sounds.test/call.mp3 looping',
+      'stop',
+      'play https://sounds.test/call.mp3 looping',
+      'stop',
+    ]);
+  });
+
+  it('lets no message sound cut off the ring', async () => {
+    const h = await connected();
+    const message = { id: 1, conversation_id: 7, sender: 5, sender_login: 'bob', content: 'hi', created_at: '2026-01-01T10:00:00Z' };
+    await afterFrames(h, { type: 'incoming_call' }, { type: 'new_message', message });
+    expect(h.audio.calls).toEqual(['stop', 'play https://sounds.test/call.mp3 looping']);
+    h.service.stopRinging();
+    await afterFrames(h, { type: 'new_message', message: { ...message, id: 2 } });
+    expect(h.audio.calls.slice(2)).toEqual(['stop', 'stop', 'play https://sounds.test/message.mp3']);
+  });
+
+  it('falls silent when the user signs out while it rings', async () => {
+    const h = await connected();
+    await afterFrames(h, { type: 'incoming_call' });
+    h.auth.currentUser = null;
+    h.service.updateAuth(h.auth);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.service.isRinging).toBe(false);
+    expect(h.audio.calls.at(-1)).toBe('stop');
   });
 });
 

@@ -1,8 +1,9 @@
 // WebSocketService owns the signed-in user's live channel: opening it, its heartbeat and the
 // acknowledgement each heartbeat must get, reopening it after a loss (5 seconds later, or at
 // once when the network or the page comes back), the events it brings and the two
-// notification sounds. `isConnected` is true only while the channel is open and answering.
-// It never queues a write for later and never lets a failure reach its caller.
+// notification sounds; an incoming call rings until it is answered or for 30 seconds.
+// `isConnected` is true only while the channel is open and answering. It never queues a write
+// for later and never lets a failure reach its caller.
 
 import { AppConfig, ApiConfig } from '../config/api_config';
 import { expectObject, JsonFields, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../models/json';
@@ -21,6 +22,17 @@ export type TypingEvent = { user_id: JsonValue; is_typing: JsonValue };
 /** A "user_status" frame's values as received; null when the frame lacks one. */
 export type UserStatusEvent = { user_id: JsonValue; status: JsonValue };
 
+/**
+ * What an "incoming_call" frame tells of the call. A chat service may send the frame bare, so
+ * each part is null when the frame lacks it or gives it in another form.
+ */
+export interface CallSignal {
+  readonly callerId: number | null;
+  readonly callerLogin: string | null;
+  readonly conversationId: number | null;
+  readonly roomUrl: string | null;
+}
+
 export interface WebSocketServiceDeps {
   openSocket: SocketOpener;
   timers: Timers;
@@ -37,6 +49,8 @@ export const HEARTBEAT_MS = 30_000;
 export const RECONNECT_MS = 5_000;
 /** How long a heartbeat may wait for its "heartbeat_ack", and a handshake for its end. */
 export const ANSWER_TIMEOUT_MS = 10_000;
+/** How long an incoming call rings when nobody answers. */
+export const RING_MS = 30_000;
 
 /**
  * closed: no channel; opening: the handshake runs (writes are held by the channel until it
@@ -54,6 +68,7 @@ export class WebSocketService extends Observable {
   readonly messageStream = new EventStream<Message>();
   readonly typingStream = new EventStream<TypingEvent>();
   readonly userStatusStream = new EventStream<UserStatusEvent>();
+  readonly callStream = new EventStream<CallSignal>();
 
   private auth: AuthSource | null = null;
   private channel: SocketChannel | null = null;
@@ -64,6 +79,8 @@ export class WebSocketService extends Observable {
   private heartbeatTimer: TimerHandle | null = null;
   /** Runs while a heartbeat waits for its acknowledgement, or a handshake for its end. */
   private answerTimer: TimerHandle | null = null;
+  /** Runs while a call rings; it ends the ring when nobody answers. */
+  private ringTimer: TimerHandle | null = null;
   private readonly deps: Required<WebSocketServiceDeps>;
   private readonly stopWatchingPage: () => void;
 
@@ -128,6 +145,7 @@ export class WebSocketService extends Observable {
   }
 
   disconnect(): void {
+    this.stopRinging();
     this.reconnectTimer?.cancel();
     this.reconnectTimer = null;
     this.heartbeatTimer?.cancel();
@@ -143,8 +161,21 @@ export class WebSocketService extends Observable {
     this.messageStream.close();
     this.typingStream.close();
     this.userStatusStream.close();
+    this.callStream.close();
     this.deps.audio.release();
     super.dispose();
+  }
+
+  get isRinging(): boolean {
+    return this.ringTimer !== null;
+  }
+
+  /** Ends the ring of an incoming call, once it has been answered or declined. */
+  stopRinging(): void {
+    if (this.ringTimer === null) return;
+    this.ringTimer.cancel();
+    this.ringTimer = null;
+    void this.silence();
   }
 
   sendTyping(recipientId: number, isTyping: boolean): void {
@@ -282,7 +313,8 @@ export class WebSocketService extends Observable {
           void this.playSound();
           break;
         case 'incoming_call':
-          void this.playSound({ isCall: true });
+          this.callStream.publish(callSignalOf(frame));
+          this.ring();
           break;
         case 'typing':
           this.typingStream.publish({ user_id: frame['user_id'] ?? null, is_typing: frame['is_typing'] ?? null });
@@ -303,14 +335,55 @@ export class WebSocketService extends Observable {
     }
   }
 
-  /** A new sound cuts off the one still playing. Browsers may refuse to play before a user gesture. */
+  /** Rings anew for 30 seconds: a call that comes while another rings takes its place. */
+  private ring(): void {
+    this.ringTimer?.cancel();
+    const timer = this.deps.timers.once(RING_MS, () => {
+      if (this.ringTimer !== timer) return;
+      this.ringTimer = null;
+      void this.silence();
+    });
+    this.ringTimer = timer;
+    void this.playSound({ isCall: true });
+  }
+
+  /**
+   * A new sound cuts off the one still playing, except that a message does not cut off a ring:
+   * the call sound repeats until the call is answered. Browsers may refuse to play before a
+   * user gesture.
+   */
   private async playSound({ isCall = false }: { isCall?: boolean } = {}): Promise<void> {
+    if (!isCall && this.isRinging) return;
+    const ring = this.ringTimer;
     const url = isCall ? this.deps.callSoundUrl : this.deps.messageSoundUrl;
     try {
       await this.deps.audio.stop();
-      await this.deps.audio.play(url);
+      // Answered, declined or replaced while the player stopped: this ring is over. And a call
+      // that began to ring meanwhile keeps its sound.
+      if (isCall ? this.ringTimer !== ring : this.isRinging) return;
+      await this.deps.audio.play(url, isCall ? { loop: true } : {});
     } catch (err) {
       this.deps.log(`Error playing sound: ${errorText(err)}`);
     }
   }
+
+  private async silence(): Promise<void> {
+    try {
+      await this.deps.audio.stop();
+    } catch (err) {
+      this.deps.log(`Error playing sound: ${errorText(err)}`);
+    }
+  }
+}
+
+/** The parts of an "incoming_call" frame, each taken only in its own form. */
+function callSignalOf(frame: JsonObject): CallSignal {
+  const id = (value: JsonValue | undefined) => (typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null);
+  const text = (value: JsonValue | undefined) => (typeof value === 'string' && value !== '' ? value : null);
+  return {
+    callerId: id(frame['caller_id']),
+    callerLogin: text(frame['caller_login']),
+    conversationId: id(frame['conversation_id']),
+    roomUrl: text(frame['room_url']),
+  };
 }

@@ -377,6 +377,43 @@ describe('polling the status of a transcription', () => {
   });
 });
 
+describe('removing a transcription', () => {
+  it('takes a settled record out and puts it back where it was on undo', async () => {
+    const h = await uploaded([7, 8, 9]);
+    routes.set(statusKey(7), json({ status: 'completed', text: 'seven' }));
+    routes.set(statusKey(8), json({ status: 'error', error: 'Model failed' }));
+    routes.set(statusKey(9), json({ status: 'completed', text: 'nine' }));
+    await h.poll();
+    const [nine, eight] = h.service.transcriptions as Transcription[];
+    const before = h.announcements();
+
+    const undoEight = h.service.remove(eight!);
+    expect(h.service.transcriptions.map((t) => t.id)).toEqual([9, 7]);
+    undoEight();
+    expect(h.service.transcriptions.map((t) => t.id)).toEqual([9, 8, 7]);
+    expect(h.service.transcriptions[1]).toBe(eight);
+    // A second undo changes nothing.
+    undoEight();
+    expect(h.service.transcriptions.map((t) => t.id)).toEqual([9, 8, 7]);
+
+    // A recording uploaded meanwhile stays in front of it.
+    const undoNine = h.service.remove(nine!);
+    routes.set(UPLOAD, json({ success: true, transcription_ids: [10] }));
+    await h.service.uploadAudio(RECORDING);
+    undoNine();
+    expect(h.service.transcriptions.map((t) => t.id)).toEqual([10, 9, 8, 7]);
+    expect(h.announcements() - before).toBe(5);
+  });
+
+  it('keeps a record that is still being written out', async () => {
+    const h = await uploaded([7]);
+    const undo = h.service.remove(only(h.service));
+    expect(h.service.transcriptions).toHaveLength(1);
+    undo();
+    expect(h.service.transcriptions).toHaveLength(1);
+  });
+});
+
 describe('a disposed instance', () => {
   it('stops its polls and drops the answers still under way', async () => {
     const h = await uploaded([7]);

@@ -51,7 +51,11 @@ const SETTLED = new Set(['completed', 'error']);
  * (or "Exception" alone when it gave none).
  */
 export class WisperException extends Error {
-  constructor(readonly reason: string | null) {
+  constructor(
+    readonly reason: string | null,
+    /** The status of an answer other than 200; null for a refusal in a 200 answer. */
+    readonly status: number | null = null,
+  ) {
     super(reason ?? '');
     this.name = 'Exception';
   }
@@ -116,7 +120,7 @@ export class WisperService extends Observable {
       if (response.status !== 200) {
         this.log(`Wisper upload failed: ${response.status} ${response.body}`);
         // A limit reached says when to try again, which is worth showing.
-        throw new WisperException((response.status === 429 ? refusalOf(response.body) : null) ?? 'Upload failed');
+        throw new WisperException((response.status === 429 ? refusalOf(response.body) : null) ?? 'Upload failed', response.status);
       }
       const answer = expectObject(parseJson(response.body), 'upload answer');
       if (answer.success !== true) {
@@ -136,6 +140,27 @@ export class WisperService extends Observable {
       this.log(`Wisper service error: ${errorText(error)}`);
       throw error;
     }
+  }
+
+  /**
+   * Takes a settled record (completed or failed) out of the list: a transcription the user has
+   * done with. A record still being polled stays. Gives the function that puts it back where it was.
+   */
+  remove(record: Transcription): () => void {
+    const index = this.items.indexOf(record);
+    if (index < 0 || !SETTLED.has(record.status)) return () => undefined;
+    const follower = this.items[index + 1] ?? null;
+    this.items = this.items.filter((item) => item !== record);
+    this.notifyListeners();
+    return () => {
+      if (this.isDisposed || this.items.includes(record)) return;
+      // Before the record that followed it; without that one, among the others by its date.
+      let at = follower === null ? -1 : this.items.indexOf(follower);
+      if (at < 0) at = this.items.findIndex((item) => item.date.getTime() < record.date.getTime());
+      if (at < 0) at = this.items.length;
+      this.items = [...this.items.slice(0, at), record, ...this.items.slice(at)];
+      this.notifyListeners();
+    };
   }
 
   /** Asks for the status of `id` every 3 seconds until its record settles or is unknown. */

@@ -47,7 +47,7 @@ describe('dark theme properties', () => {
     ['--ion-background-color', '#0D1117'],
     ['--ion-text-color', '#E6EDF3'],
     ['--ion-toolbar-background', '#161B22'],
-    ['--ion-tab-bar-color-selected', '#6C5CE7'],
+    ['--ion-tab-bar-color-selected', '#A29BFE'],
     ['--ion-tab-bar-color', '#8B949E'],
     ['--zu-card', '#21262D'],
     ['--zu-login-gradient', 'linear-gradient(to bottom right, #0D1117, #161B22, rgba(108, 92, 231, 0.1))'],

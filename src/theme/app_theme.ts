@@ -76,6 +76,26 @@ function diagonalGradient(...stops: string[]): string {
   return `linear-gradient(to bottom right, ${stops.join(', ')})`;
 }
 
+/**
+ * A gradient under a layer of the background colour that runs, in the same direction, from
+ * `startOpacity` to `endOpacity`: it darkens what sits under text without changing its hues.
+ */
+function shaded(gradient: string, startOpacity: number, endOpacity: number): string {
+  return `${diagonalGradient(withOpacity(BACKGROUND, startOpacity), withOpacity(BACKGROUND, endOpacity))}, ${gradient}`;
+}
+
+/**
+ * White reads at only 2.4:1 on the light end of the accent gradient (4.9:1 on its accent end),
+ * so wherever white stands on it the gradient carries a shade that deepens toward the light end.
+ */
+const ACCENT_GRADIENT = diagonalGradient(ACCENT, LIGHT_ACCENT);
+const ACCENT_GRADIENT_UNDER_WHITE = shaded(ACCENT_GRADIENT, 0, 0.4);
+/**
+ * Own message bubbles also carry the time and the single tick in white at 70 % and the teal
+ * double tick, so they are shaded further, over the whole gradient.
+ */
+const OWN_BUBBLE_GRADIENT = shaded(ACCENT_GRADIENT, 0.35, 0.55);
+
 export const AppTheme = {
   accent: ACCENT,
   lightAccent: LIGHT_ACCENT,
@@ -93,9 +113,22 @@ export const AppTheme = {
   schemeBackground: SCHEME_BACKGROUND,
   white: WHITE,
 
-  accentGradient: diagonalGradient(ACCENT, LIGHT_ACCENT),
+  /** The accent gradient as every screen draws it: white stands on it, so it is shaded toward its light end. */
+  accentGradient: ACCENT_GRADIENT_UNDER_WHITE,
+  /** The user's own message bubbles: the accent gradient, shaded for the 70 % white and teal marks on them. */
+  ownBubbleGradient: OWN_BUBBLE_GRADIENT,
   tealGradient: diagonalGradient(INFO, LIGHT_TEAL),
   loginBackdropGradient: diagonalGradient(BACKGROUND, SURFACE, withOpacity(ACCENT, 0.1)),
+
+  /**
+   * Where the accent would be text or a small symbol on the dark surfaces it reads at 3.1 to
+   * 3.9:1 only; the light accent stands in for it there (6.3:1 or more).
+   */
+  accentText: LIGHT_ACCENT,
+  /** Text on the error red and the info teal and on the teal gradient: white reads at under 3:1 on all three. */
+  onBright: BACKGROUND,
+  /** The focus ring of every control. */
+  focusRing: LIGHT_ACCENT,
 
   /** Accent tints at the opacities the screens use them. */
   accentTint: {
@@ -125,7 +158,11 @@ export const AppTheme = {
       '--zu-accent-20': AppTheme.accentTint.tileBorder,
       '--zu-accent-40': AppTheme.accentTint.glow,
       '--zu-accent-50': AppTheme.accentTint.faint,
+      '--zu-accent-text': AppTheme.accentText,
+      '--zu-on-bright': AppTheme.onBright,
+      '--zu-focus-ring': AppTheme.focusRing,
       '--zu-accent-gradient': AppTheme.accentGradient,
+      '--zu-own-bubble': AppTheme.ownBubbleGradient,
       '--zu-teal-gradient': AppTheme.tealGradient,
       '--zu-login-gradient': AppTheme.loginBackdropGradient,
 
@@ -135,10 +172,11 @@ export const AppTheme = {
       '--ion-text-color-rgb': rgbList(TEXT_PRIMARY),
       ...steppedColours(),
       ...ionicColour('primary', ACCENT, WHITE),
-      ...ionicColour('secondary', LIGHT_ACCENT, WHITE),
+      // Dark text on the light accent, the green and the red: white on them reads at under 3:1.
+      ...ionicColour('secondary', LIGHT_ACCENT, BACKGROUND),
       ...ionicColour('tertiary', INFO, BACKGROUND),
-      ...ionicColour('success', SUCCESS, WHITE),
-      ...ionicColour('danger', ERROR, WHITE),
+      ...ionicColour('success', SUCCESS, BACKGROUND),
+      ...ionicColour('danger', ERROR, BACKGROUND),
       ...ionicColour('medium', TEXT_SECONDARY, BACKGROUND),
       ...ionicColour('light', CARD, TEXT_PRIMARY),
       ...ionicColour('dark', TEXT_PRIMARY, BACKGROUND),
@@ -151,7 +189,7 @@ export const AppTheme = {
       '--ion-tab-bar-background': SURFACE,
       '--ion-tab-bar-background-focused': CARD,
       '--ion-tab-bar-color': TEXT_SECONDARY,
-      '--ion-tab-bar-color-selected': ACCENT,
+      '--ion-tab-bar-color-selected': LIGHT_ACCENT,
       '--ion-tab-bar-border-color': BORDER,
       '--ion-item-background': 'transparent',
       '--ion-item-color': TEXT_PRIMARY,

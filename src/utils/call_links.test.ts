@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Conversation } from '../models/conversation';
 import { ChatUser } from '../models/user';
-import { generateAndSendCallLink, makeCallLink, makeRoomId, ROOM_ALPHABET, type RandomFill } from './call_links';
+import { generateAndSendCallLink, isCallLink, makeCallLink, makeRoomId, ROOM_ALPHABET, type RandomFill } from './call_links';
 
 /** Hands out the given bytes in order, as many as each draw asks for. */
 function scriptedFill(bytes: number[]): RandomFill {
@@ -10,6 +10,23 @@ function scriptedFill(bytes: number[]): RandomFill {
     for (let i = 0; i < target.length; i++) target[i] = bytes[next++ % bytes.length] ?? 0;
   };
 }
+
+describe('telling a call link', () => {
+  const room = 'abcdefghijklmnopqrstuvwxyz0123456789';
+  it.each<[string, string, boolean]>([
+    ['a link made here', makeCallLink('https://call.example'), true],
+    ['a room of this site', `https://call.example/rooms/${room}`, true],
+    ['text around the link', `Join me: https://call.example/rooms/${room}`, false],
+    ['a trailing space', `https://call.example/rooms/${room} `, false],
+    ['a room id one short', `https://call.example/rooms/${room.slice(1)}`, false],
+    ['a room id in capitals', `https://call.example/rooms/${room.toUpperCase()}`, false],
+    ['a room of another site', `https://elsewhere.example/rooms/${room}`, false],
+    ['a site whose name only begins alike', `https://call.example.evil/rooms/${room}`, false],
+    ['a deeper path', `https://call.example/rooms/${room}/x`, false],
+  ])('%s: %s is %s', (_case, content, expected) => {
+    expect(isCallLink(content, 'https://call.example/')).toBe(expected);
+  });
+});
 
 describe('making a call link', () => {
   it('is the base, "/rooms/" and 36 letters or digits', () => {

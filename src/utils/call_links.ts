@@ -37,6 +37,18 @@ export function makeCallLink(baseUrl: string = AppConfig.callRoomBaseUrl, fill: 
   return `${baseUrl.replace(/\/+$/, '')}/rooms/${makeRoomId(fill)}`;
 }
 
+const ROOM_ID = new RegExp(`^[${ROOM_ALPHABET}]{${ROOM_ID_LENGTH}}$`);
+
+/**
+ * Whether a message is a call link of the call site and nothing else: the base, "/rooms/" and
+ * a room id of the link's own form. Only such a message is drawn as a call, and only such an
+ * address is opened from a call.
+ */
+export function isCallLink(content: string, baseUrl: string = AppConfig.callRoomBaseUrl): boolean {
+  const prefix = `${baseUrl.replace(/\/+$/, '')}/rooms/`;
+  return content.startsWith(prefix) && ROOM_ID.test(content.slice(prefix.length));
+}
+
 export interface CallLinkSender {
   sendMessage(recipientLogin: string, content: string): Promise<unknown>;
 }

@@ -3,6 +3,7 @@
 // today and yesterday are days of the user's own calendar.
 
 import { Timestamp } from '../../models/timestamp';
+import type { TranslationKey } from '../../services/localization_service';
 
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
@@ -22,7 +23,7 @@ export function isSameDay(a: Timestamp, b: Timestamp): boolean {
 }
 
 /** The divider above the first message of a day: today, yesterday or d/m/yyyy, by the device's calendar. */
-export function dateDividerText(time: Timestamp, translate: (key: string) => string, nowMs: number = Date.now()): string {
+export function dateDividerText(time: Timestamp, translate: (key: TranslationKey) => string, nowMs: number = Date.now()): string {
   const today = new Date(nowMs);
   if (isSameDay(time, Timestamp.fromEpochMillis(nowMs, false))) return translate('today');
   // Noon of the day before: a calendar day back, also across a change to or from summer time.

@@ -7,6 +7,7 @@ import { useRef, type ReactElement } from 'react';
 import { Navigate, useParams } from 'react-router-dom';
 import type { Conversation } from '../../models/conversation';
 import { ChatService } from '../../services/chat_service';
+import { LocalizationService } from '../../services/localization_service';
 import { AppPath, BackControl, conversationIdOf } from '../shell/app_navigation';
 import { ConnectionBar } from '../shell/connection_bar';
 import { useService } from '../shell/service_context';
@@ -28,6 +29,7 @@ export function ChatRoute(): ReactElement {
 
 /** The chat's frame while the conversation list is still on its way. */
 function WaitingChat(): ReactElement {
+  const loading = useService(LocalizationService).translate('loading');
   return (
     <IonPage data-testid="chat-screen">
       <IonHeader className="zu-chat__header">
@@ -38,7 +40,7 @@ function WaitingChat(): ReactElement {
       </IonHeader>
       <IonContent>
         <div className="zu-chat__center">
-          <IonSpinner name="crescent" className="zu-chat__spinner" data-testid="messages-spinner" />
+          <IonSpinner name="crescent" className="zu-chat__spinner" aria-label={loading} data-testid="messages-spinner" />
         </div>
       </IonContent>
     </IonPage>

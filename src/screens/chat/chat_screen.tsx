@@ -1,9 +1,11 @@
 // The screen of one conversation: its stored messages oldest first, then the user's unsent
 // ones, with date dividers; the input bar with the conversation's draft; the partner's typing
 // indicator; the contact bookmark and the video-call action. It draws what ChatService holds
-// and writes only through its operations.
+// and writes only through its operations. A screen reader hears the partner's new messages and
+// typing from a polite live region; the keyboard's focus comes into the screen when it opens
+// and goes back to where it was when it closes.
 
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar, useIonViewDidEnter } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowDown, bookmark, bookmarkOutline, handRight, send, videocamOutline } from 'ionicons/icons';
 import {
@@ -16,20 +18,22 @@ import {
   type ChangeEvent,
   type KeyboardEvent,
   type ReactElement,
+  type RefObject,
 } from 'react';
 import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
 import type { PendingMessage } from '../../models/pending_message';
 import { AuthService } from '../../services/auth_service';
 import { ChatService } from '../../services/chat_service';
-import { LocalizationService } from '../../services/localization_service';
+import { fillPlaceholders, LocalizationService, type TranslationKey } from '../../services/localization_service';
 import { WebSocketService } from '../../services/websocket_service';
 import { makeCallLink } from '../../utils/call_links';
 import { createLauncher } from '../../utils/launcher_utils';
 import { dateDividerText, startsNewDay } from './chat_dates';
 import { ConnectionBar } from '../shell/connection_bar';
 import { avatarLetter } from '../home/conversation_tile';
-import { MessageBubble, type BubbleMessage, type Delivery, type DeliveryTexts } from './message_bubble';
+import { MessageBubble, type BubbleMessage, type CallTexts, type Delivery, type DeliveryTexts } from './message_bubble';
+import { groupPlaces } from './message_groups';
 import { BackControl } from '../shell/app_navigation';
 import { showNotice } from '../shell/notice';
 import { usePlatform } from '../shell/platform_context';
@@ -109,7 +113,7 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
   const localization = useService(LocalizationService);
   // Its own announcements do not redraw this screen (the connection bar watches them itself).
   const webSocket = useServiceOnce(WebSocketService);
-  const t = (key: string) => localization.translate(key);
+  const t = (key: TranslationKey) => localization.translate(key);
 
   const conversationId = conversation.id;
   const otherUserId = conversation.otherUser?.id ?? null;
@@ -127,6 +131,38 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
   // One set of typing signals for the screen's whole life, so its stop timer is never orphaned.
   const [typing] = useState(() => new TypingSignals(webSocket, otherUserId, timers));
   const [partnerTyping] = useState(() => new PartnerTyping(otherUserId, setIsOtherTyping, timers));
+
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  // Opened from the keyboard (the control that opened it shows its focus ring), the focus goes
+  // where typing goes; opened by a tap, to the title, so that no on-screen keyboard rises unasked.
+  // The page can be focused only once it is shown, at the end of its transition (or at once
+  // when it was shown before this screen was drawn). On closing the focus goes back to the
+  // control that opened it, the conversation's row, when that is still there.
+  const focusTarget = useRef<'field' | 'title'>('title');
+  const takeFocus = useCallback(() => {
+    const page = titleRef.current?.closest('.ion-page');
+    if (page === null || page === undefined || page.contains(document.activeElement)) return;
+    (focusTarget.current === 'field' ? fieldRef.current : titleRef.current)?.focus({ preventScroll: true });
+  }, []);
+  useLayoutEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    focusTarget.current = opener?.matches(':focus-visible') ? 'field' : 'title';
+    takeFocus();
+    return () => {
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, [takeFocus]);
+  useIonViewDidEnter(takeFocus);
+
+  const [announcement, announce] = useAnnouncement();
+  const speak = useRef({ announce, t, otherUserLogin });
+  speak.current = { announce, t, otherUserLogin };
+  useEffect(() => {
+    if (!isOtherTyping) return;
+    const { announce: say, t: text, otherUserLogin: login } = speak.current;
+    say(fillPlaceholders(text('partner_typing'), { login: `@${login}` }));
+  }, [isOtherTyping]);
 
   const setFieldText = useCallback(
     (value: string) => {
@@ -146,7 +182,10 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
     });
     const stopTyping = webSocket.typingStream.subscribe((event) => partnerTyping.frame(event));
     const stopMessages = webSocket.messageStream.subscribe((message) => {
-      if (message.conversationId === conversationId && message.senderId !== currentUserId) partnerTyping.messageArrived();
+      if (message.conversationId !== conversationId || message.senderId === currentUserId) return;
+      partnerTyping.messageArrived();
+      const { announce: say, t: text, otherUserLogin: login } = speak.current;
+      say(fillPlaceholders(text('message_from'), { login: `@${login}`, text: message.content }));
     });
     return () => {
       open = false;
@@ -158,7 +197,9 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
     };
   }, [chat, webSocket, conversationId, currentUserId, typing, partnerTyping]);
 
-  // A send that fails for good is also said in a notice, once; the bubble keeps its text.
+  // A send that fails for good is also said in a notice, once; the bubble keeps its text. The
+  // notice rises above the input bar, which stays in reach meanwhile.
+  const footerRef = useRef<HTMLIonFooterElement>(null);
   const failuresShown = useRef<Set<string> | null>(null);
   useEffect(() => {
     const failed = pending.filter((entry) => entry.state === 'failed');
@@ -171,7 +212,7 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
     for (const entry of failed) {
       if (shown.has(entry.localId)) continue;
       shown.add(entry.localId);
-      void showNotice(entry.failure ?? 'Connection error', 'error');
+      void showNotice(entry.failure ?? 'Connection error', 'error', footerRef.current);
     }
     for (const localId of shown) if (!failed.some((entry) => entry.localId === localId)) shown.delete(localId);
   }, [pending]);
@@ -204,7 +245,15 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
   };
 
   const openLink = (href: string) => void launcher.launchInChrome(href);
-  const deliveryTexts: DeliveryTexts = { sending: t('sending'), failed: t('message_failed'), delete: t('delete_message') };
+  const deliveryTexts: DeliveryTexts = {
+    sending: t('sending'),
+    failed: t('message_failed'),
+    delete: t('delete_message'),
+    sent: t('message_sent'),
+    read: t('message_read'),
+  };
+  const callTexts: CallTexts = { videoCall: t('video_call'), join: t('join_call') };
+  const contactLabel = t(saved ? 'remove_contact' : 'save_contact');
 
   return (
     <IonPage data-testid="chat-screen">
@@ -216,9 +265,9 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
               {avatarLetter(otherUserLogin)}
             </div>
             <div className="zu-chat__names">
-              <span className="zu-chat__login" data-testid="chat-title">
+              <h1 className="zu-chat__login" ref={titleRef} tabIndex={-1} data-testid="chat-title">
                 @{otherUserLogin}
-              </span>
+              </h1>
               {isOtherTyping && (
                 <span className="zu-chat__typing" data-testid="typing-indicator">
                   {t('typing')}
@@ -227,11 +276,18 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
             </div>
           </div>
           <IonButtons slot="end">
-            <IonButton onClick={toggleContact} aria-pressed={saved} data-testid="chat-contact-button" data-saved={saved ? 'true' : 'false'}>
-              <IonIcon slot="icon-only" icon={saved ? bookmark : bookmarkOutline} className={saved ? 'zu-chat__saved' : undefined} />
+            <IonButton
+              onClick={toggleContact}
+              // Its name says what a press does, so it is no toggle as well (that would say the state twice, crossed).
+              aria-label={contactLabel}
+              title={contactLabel}
+              data-testid="chat-contact-button"
+              data-saved={saved ? 'true' : 'false'}
+            >
+              <IonIcon slot="icon-only" icon={saved ? bookmark : bookmarkOutline} className={saved ? 'zu-chat__saved' : undefined} aria-hidden="true" />
             </IonButton>
-            <IonButton onClick={generateCallLink} data-testid="chat-call-button">
-              <IonIcon slot="icon-only" icon={videocamOutline} />
+            <IonButton onClick={generateCallLink} aria-label={t('call')} title={t('call')} data-testid="chat-call-button">
+              <IonIcon slot="icon-only" icon={videocamOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -241,19 +297,22 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
       <IonContent scrollY={false} className="zu-chat__content">
         {isLoading && rows.length === 0 ? (
           <div className="zu-chat__center">
-            <IonSpinner name="crescent" className="zu-chat__spinner" data-testid="messages-spinner" />
+            <IonSpinner name="crescent" className="zu-chat__spinner" aria-label={t('loading')} data-testid="messages-spinner" />
           </div>
         ) : rows.length === 0 ? (
           <div className="zu-chat__center zu-chat__empty" data-testid="empty-chat">
             <IonIcon icon={handRight} className="zu-chat__wave" aria-hidden="true" />
-            <p className="zu-chat__hello">{t('say_hello').replace('{login}', `@${otherUserLogin}`)}</p>
+            <p className="zu-chat__hello">{fillPlaceholders(t('say_hello'), { login: `@${otherUserLogin}` })}</p>
           </div>
         ) : (
           <MessageList
             rows={rows}
+            label={t('messages')}
+            speakers={{ me: t('you'), partner: `@${otherUserLogin}` }}
             dividerText={(row) => dateDividerText(row.createdAt, t)}
             newMessagesText={t('new_messages')}
             deliveryTexts={deliveryTexts}
+            callTexts={callTexts}
             onOpenLink={openLink}
             onRetry={(localId) => chat.retryMessage(localId)}
             onDelete={(localId) => chat.discardMessage(localId)}
@@ -261,18 +320,46 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
         )}
       </IonContent>
 
-      <MessageInput text={text} hint={t('type_message')} onTextChanged={onTextChanged} onSend={sendMessage} />
+      <MessageInput
+        footerRef={footerRef}
+        fieldRef={fieldRef}
+        text={text}
+        hint={t('type_message')}
+        sendLabel={t('send')}
+        onTextChanged={onTextChanged}
+        onSend={sendMessage}
+      />
+      <div className="zu-visually-hidden" aria-live="polite" aria-atomic="true" data-testid="chat-announcer">
+        {announcement}
+      </div>
     </IonPage>
   );
+}
+
+// ---- what the live region says
+
+/**
+ * The live region's content and the way to say something in it. Each text comes in a new node,
+ * so that saying the same text twice (two messages "ok") is heard twice.
+ */
+function useAnnouncement(): [ReactElement | null, (text: string) => void] {
+  const [said, setSaid] = useState<{ text: string; serial: number } | null>(null);
+  const announce = useCallback((text: string) => setSaid((last) => ({ text, serial: (last?.serial ?? 0) + 1 })), []);
+  return [said === null ? null : <span key={said.serial}>{said.text}</span>, announce];
 }
 
 // ---- the message list
 
 interface MessageListProps {
   rows: readonly Row[];
+  /** The list's name, for the region the keyboard can scroll. */
+  label: string;
+  /** Who wrote a row, as a screen reader says it. */
+  speakers: { me: string; partner: string };
   dividerText: (row: Row) => string;
   newMessagesText: string;
   deliveryTexts: DeliveryTexts;
+  callTexts: CallTexts;
   onOpenLink: (href: string) => void;
   onRetry: (localId: string) => void;
   onDelete: (localId: string) => void;
@@ -284,8 +371,9 @@ interface MessageListProps {
  * the user is at the end. Scrolled up, it counts what arrives below in a chip instead, and
  * older messages merged in above leave the rows in view where they are.
  */
-function MessageList({ rows, dividerText, newMessagesText, deliveryTexts, onOpenLink, onRetry, onDelete }: MessageListProps): ReactElement {
+function MessageList({ rows, label, speakers, dividerText, newMessagesText, deliveryTexts, callTexts, onOpenLink, onRetry, onDelete }: MessageListProps): ReactElement {
   const scrollerRef = useRef<HTMLDivElement>(null);
+  const places = useMemo(() => groupPlaces(rows.map((row) => ({ ...row, endsRun: row.delivery === 'failed' }))), [rows]);
   const atEndRef = useRef(true);
   const [unseen, setUnseen] = useState(0);
 
@@ -334,9 +422,11 @@ function MessageList({ rows, dividerText, newMessagesText, deliveryTexts, onOpen
   // New rows below what was shown (unsent ones stay last, so not only at the very end): a message
   // just written here goes into view; others follow the list at its end, or are counted while
   // the user reads further up. Older history merged in above counts for nothing.
-  const shownKeys = useRef<ReadonlySet<string | number>>(new Set(rows.map((row) => row.key)));
+  // Filled once: an argument to useRef would be built again on every render and thrown away.
+  const shownKeys = useRef<ReadonlySet<string | number> | null>(null);
+  shownKeys.current ??= new Set(rows.map((row) => row.key));
   useLayoutEffect(() => {
-    const shown = shownKeys.current;
+    const shown = shownKeys.current ?? new Set();
     shownKeys.current = new Set(rows.map((row) => row.key));
     let lastShownStored = -1;
     rows.forEach((row, index) => {
@@ -357,7 +447,8 @@ function MessageList({ rows, dividerText, newMessagesText, deliveryTexts, onOpen
 
   return (
     <div className="zu-chat__list">
-      <div className="zu-chat__scroller" ref={scrollerRef} onScroll={onScroll} data-testid="message-list">
+      {/* Focusable, so that the keyboard scrolls it (arrows, Page Up and Down) when no link in it takes the focus. */}
+      <div className="zu-chat__scroller" ref={scrollerRef} onScroll={onScroll} role="region" aria-label={label} tabIndex={0} data-testid="message-list">
         <div className="zu-chat__rows" style={{ height: virtualizer.getTotalSize() }} role="list">
           {virtualizer.getVirtualItems().map((item) => {
             const row = rows[item.index];
@@ -382,8 +473,11 @@ function MessageList({ rows, dividerText, newMessagesText, deliveryTexts, onOpen
                 <MessageBubble
                   message={row.message}
                   isMe={row.isMe}
+                  speaker={row.isMe ? speakers.me : speakers.partner}
                   delivery={row.delivery}
                   deliveryTexts={deliveryTexts}
+                  callTexts={callTexts}
+                  place={places[item.index]}
                   onOpenLink={onOpenLink}
                   onRetry={localId === null ? undefined : () => onRetry(localId)}
                   onDelete={localId === null ? undefined : () => onDelete(localId)}
@@ -409,14 +503,16 @@ function MessageList({ rows, dividerText, newMessagesText, deliveryTexts, onOpen
 // ---- the input bar
 
 interface MessageInputProps {
+  footerRef: RefObject<HTMLIonFooterElement | null>;
+  fieldRef: RefObject<HTMLTextAreaElement | null>;
   text: string;
   hint: string;
+  sendLabel: string;
   onTextChanged: (text: string) => void;
   onSend: () => void;
 }
 
-function MessageInput({ text, hint, onTextChanged, onSend }: MessageInputProps): ReactElement {
-  const fieldRef = useRef<HTMLTextAreaElement>(null);
+function MessageInput({ footerRef, fieldRef, text, hint, sendLabel, onTextChanged, onSend }: MessageInputProps): ReactElement {
   const keyboardInset = useKeyboardInset();
 
   // One line at first, growing with the text up to four lines; beyond that the field scrolls.
@@ -430,7 +526,7 @@ function MessageInput({ text, hint, onTextChanged, onSend }: MessageInputProps):
     const maxHeight = lineHeight * MAX_INPUT_LINES + padding;
     field.style.height = `${Math.min(field.scrollHeight, maxHeight)}px`;
     field.style.overflowY = field.scrollHeight > maxHeight ? 'auto' : 'hidden';
-  }, [text]);
+  }, [fieldRef, text]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     // Enter sends; Shift+Enter makes a new line; a keyboard's composition keeps its Enter.
@@ -440,7 +536,7 @@ function MessageInput({ text, hint, onTextChanged, onSend }: MessageInputProps):
   };
 
   return (
-    <IonFooter className="zu-chat__footer" style={keyboardInset > 0 ? { paddingBottom: keyboardInset } : undefined}>
+    <IonFooter ref={footerRef} className="zu-chat__footer" style={keyboardInset > 0 ? { paddingBottom: keyboardInset } : undefined}>
       <div className="zu-chat__input-bar">
         <div className="zu-chat__field">
           <textarea
@@ -455,7 +551,7 @@ function MessageInput({ text, hint, onTextChanged, onSend }: MessageInputProps):
             data-testid="message-input"
           />
         </div>
-        <button type="button" className="zu-chat__send ion-activatable" aria-label="Send" onClick={onSend} data-testid="send-button">
+        <button type="button" className="zu-chat__send ion-activatable" aria-label={sendLabel} title={sendLabel} onClick={onSend} data-testid="send-button">
           <IonIcon icon={send} aria-hidden="true" />
         </button>
       </div>

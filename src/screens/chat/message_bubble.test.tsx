@@ -40,10 +40,21 @@ describe('MessageBubble', () => {
     expect(dom.container.querySelector('[data-testid="message-time"]')?.textContent).toBe('19:05');
     expect(dom.container.querySelector('[data-testid="read-mark"]')?.getAttribute('data-read') ?? null).toBe(readMark);
   });
+
+  it.each([
+    [false, 'Sent'],
+    [true, 'Read'],
+  ])('names the mark of an own message read=%s "%s" in the interface language, and says who wrote it', (isRead, name) => {
+    const texts = { sending: 'Sending...', failed: 'Not sent', delete: 'Delete', sent: 'Sent', read: 'Read' };
+    act(() => dom.root.render(<MessageBubble message={message('hi', isRead)} isMe={true} deliveryTexts={texts} speaker="You" onOpenLink={() => {}} />));
+    expect(dom.container.querySelector('[data-testid="read-mark"]')?.getAttribute('aria-label')).toBe(name);
+    expect(dom.container.querySelector('[data-testid="message-bubble"] .zu-visually-hidden')?.textContent).toBe('You: ');
+    expect(dom.container.querySelector('.zu-bubble__content')?.textContent).toBe('hi');
+  });
 });
 
 describe('an own message not stored yet', () => {
-  const texts = { sending: 'Sending...', failed: 'Not sent. Tap to retry', delete: 'Delete' };
+  const texts = { sending: 'Sending...', failed: 'Not sent. Tap to retry', delete: 'Delete', sent: 'Sent', read: 'Read' };
 
   function drawPending(delivery: 'sending' | 'failed') {
     const calls: string[] = [];
@@ -75,13 +86,80 @@ describe('an own message not stored yet', () => {
     expect(calls).toEqual([]);
   });
 
-  it('says it failed, retries on a tap of the bubble, deletes from its own button, and still opens its links', () => {
+  it('says it failed, retries on a tap of the bubble or of the failure line, deletes from its own button, and still opens its links', () => {
     const calls = drawPending('failed');
     expect(dom.container.querySelector('[data-testid="message-failed"]')?.textContent).toBe('Not sent. Tap to retry');
     expect(dom.container.querySelector('.zu-bubble__content')?.textContent).toBe('see www.example.com');
     click('[data-testid="message-bubble"]');
+    click('[data-testid="message-failed"]');
     click('[data-testid="message-delete"]');
     click('[data-testid="message-link"]');
-    expect(calls).toEqual(['retry', 'delete', 'open http://www.example.com']);
+    expect(calls).toEqual(['retry', 'retry', 'delete', 'open http://www.example.com']);
+  });
+
+  it('keeps its controls apart: the retry and delete buttons beside the bubble, its links inside it', () => {
+    drawPending('failed');
+    const bubble = dom.container.querySelector('[data-testid="message-bubble"]')!;
+    expect(bubble.getAttribute('role')).toBeNull();
+    expect(bubble.getAttribute('tabindex')).toBeNull();
+    expect([...bubble.querySelectorAll('a, button')].map((control) => control.getAttribute('data-testid'))).toEqual(['message-link']);
+    expect(dom.container.querySelector('[data-testid="message-failed"]')?.tagName).toBe('BUTTON');
+  });
+});
+
+describe('what a message is drawn as', () => {
+  const callTexts = { videoCall: 'Video call', join: 'Join' };
+  const room = `${window.location.origin}/rooms/abcdefghijklmnopqrstuvwxyz0123456789`;
+
+  function drawAs(content: string, isMe = false, place: 'alone' | 'first' | 'middle' | 'last' = 'alone') {
+    const opened: string[] = [];
+    act(() =>
+      dom.root.render(
+        <MessageBubble message={message(content)} isMe={isMe} place={place} callTexts={callTexts} onOpenLink={(href) => opened.push(href)} />,
+      ),
+    );
+    const bubble = dom.container.querySelector<HTMLElement>('[data-testid="message-bubble"]');
+    if (bubble === null) throw new Error('no bubble drawn');
+    return { bubble, opened };
+  }
+
+  it('draws a call link of the call site as a call that Join opens', () => {
+    const { bubble, opened } = drawAs(room);
+    expect(bubble.dataset.kind).toBe('call');
+    const card = bubble.querySelector('[data-testid="call-card"]');
+    expect(card?.getAttribute('aria-label')).toBe('Video call');
+    expect(card?.textContent).toBe('Video callJoin');
+    expect(bubble.querySelector('[data-testid="message-link"]')).toBeNull();
+    act(() => bubble.querySelector<HTMLButtonElement>('[data-testid="call-card-join"]')?.click());
+    expect(opened).toEqual([room]);
+  });
+
+  it.each([
+    ['a call link with words around it', `join me ${room}`],
+    ['a room of another site', 'https://elsewhere.example/rooms/abcdefghijklmnopqrstuvwxyz0123456789'],
+  ])('draws %s as text with its link', (_case, content) => {
+    const { bubble } = drawAs(content);
+    expect(bubble.dataset.kind).toBe('text');
+    expect(bubble.querySelector('[data-testid="message-link"]')).not.toBeNull();
+  });
+
+  it.each([
+    ['one emoji', '👍', 'emoji'],
+    ['three emoji', '🎉🎉🎉', 'emoji'],
+    ['four emoji', '🎉🎉🎉🎉', 'text'],
+    ['an emoji in words', 'great 👍', 'text'],
+  ])('draws %s as %s', (_case, content, kind) => {
+    const { bubble } = drawAs(content, true);
+    expect(bubble.dataset.kind).toBe(kind);
+    expect(bubble.classList.contains('zu-bubble--emoji')).toBe(kind === 'emoji');
+    // The time and the read mark stay with it either way.
+    expect(bubble.querySelector('[data-testid="message-time"]')?.textContent).toBe('19:05');
+    expect(bubble.querySelector('[data-testid="read-mark"]')).not.toBeNull();
+  });
+
+  it.each(['alone', 'first', 'middle', 'last'] as const)('marks a bubble that stands %s in its run', (place) => {
+    const { bubble } = drawAs('hi', false, place);
+    expect(bubble.dataset.place).toBe(place);
+    expect(bubble.classList.contains(`zu-bubble--${place}`)).toBe(true);
   });
 });

@@ -1,13 +1,19 @@
 // One message of a conversation: own messages on the right in the accent gradient, the
 // partner's on the left on the card colour, with detected links, the clock time and, on own
-// messages, the read mark. An own message not stored yet shows a clock while it is being
-// sent; one that failed says so, retries when tapped and offers to be deleted.
+// messages, the read mark. A message that is a call link is drawn as a call with a Join
+// button, and one of a few emoji alone large and without a bubble. In a run of one sender's
+// messages only the last bubble has the tail. An own message not stored yet shows a clock
+// while it is being sent; one that failed says so, retries when tapped (or from its own button,
+// which the keyboard and screen readers reach) and offers to be deleted.
 
 import { IonIcon } from '@ionic/react';
-import { alertCircle, checkmark, checkmarkDone, timeOutline, trashOutline } from 'ionicons/icons';
-import { useMemo, type KeyboardEvent, type MouseEvent, type ReactElement } from 'react';
+import { alertCircle, checkmark, checkmarkDone, timeOutline, trashOutline, videocam } from 'ionicons/icons';
+import { useMemo, type MouseEvent, type ReactElement } from 'react';
 import type { Timestamp } from '../../models/timestamp';
+import { isCallLink } from '../../utils/call_links';
 import { formatTime } from './chat_dates';
+import { isLargeEmoji } from './emoji_only';
+import type { GroupPlace } from './message_groups';
 import { splitMessage } from './message_links';
 import './message_bubble.css';
 
@@ -25,6 +31,14 @@ export interface DeliveryTexts {
   sending: string;
   failed: string;
   delete: string;
+  sent: string;
+  read: string;
+}
+
+/** The texts of a call drawn in the chat, in the interface language. */
+export interface CallTexts {
+  videoCall: string;
+  join: string;
 }
 
 export interface MessageBubbleProps {
@@ -37,10 +51,24 @@ export interface MessageBubbleProps {
   deliveryTexts?: DeliveryTexts;
   onRetry?: () => void;
   onDelete?: () => void;
+  /** Where the message stands in a run of one sender's messages; alone when absent. */
+  place?: GroupPlace;
+  callTexts?: CallTexts;
+  /** Who wrote it, for screen readers (the sides of the screen say it to the eye). */
+  speaker?: string;
 }
 
 /** The string table's keys, as translate gives a key it lacks. */
-const UNTRANSLATED: DeliveryTexts = { sending: 'sending', failed: 'message_failed', delete: 'delete_message' };
+const UNTRANSLATED: DeliveryTexts = { sending: 'sending', failed: 'message_failed', delete: 'delete_message', sent: 'message_sent', read: 'message_read' };
+const UNTRANSLATED_CALL: CallTexts = { videoCall: 'video_call', join: 'join_call' };
+
+/** How the content is drawn: text with its links, a call, or emoji alone. */
+type ContentKind = 'text' | 'call' | 'emoji';
+
+function contentKind(content: string): ContentKind {
+  if (isCallLink(content)) return 'call';
+  return isLargeEmoji(content) ? 'emoji' : 'text';
+}
 
 export function MessageBubble({
   message,
@@ -50,8 +78,12 @@ export function MessageBubble({
   deliveryTexts = UNTRANSLATED,
   onRetry,
   onDelete,
+  place = 'alone',
+  callTexts = UNTRANSLATED_CALL,
+  speaker,
 }: MessageBubbleProps): ReactElement {
-  const parts = useMemo(() => splitMessage(message.content), [message.content]);
+  const kind = useMemo(() => contentKind(message.content), [message.content]);
+  const parts = useMemo(() => (kind === 'text' ? splitMessage(message.content) : []), [kind, message.content]);
   const side = isMe ? 'me' : 'other';
   const failed = delivery === 'failed';
 
@@ -61,11 +93,9 @@ export function MessageBubble({
     event.stopPropagation();
     onOpenLink(href);
   };
-  const retryByKey = (event: KeyboardEvent) => {
-    if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
-      event.preventDefault();
-      onRetry?.();
-    }
+  const retry = (event: MouseEvent) => {
+    event.stopPropagation();
+    onRetry?.();
   };
   const remove = (event: MouseEvent) => {
     event.stopPropagation();
@@ -73,25 +103,43 @@ export function MessageBubble({
   };
 
   return (
-    <div className={`zu-bubble-row zu-bubble-row--${side}${failed ? ' zu-bubble-row--failed' : ''}`}>
+    <div className={`zu-bubble-row zu-bubble-row--${side} zu-bubble-row--${place}${failed ? ' zu-bubble-row--failed' : ''}`}>
       <div
-        className={`zu-bubble zu-bubble--${side} zu-bubble--${delivery}`}
+        className={`zu-bubble zu-bubble--${side} zu-bubble--${delivery} zu-bubble--${kind} zu-bubble--${place}`}
         data-testid="message-bubble"
         data-me={isMe ? 'true' : 'false'}
         data-delivery={delivery}
-        {...(failed ? { role: 'button', tabIndex: 0, onClick: onRetry, onKeyDown: retryByKey, 'aria-label': `${message.content}. ${deliveryTexts.failed}` } : {})}
+        data-kind={kind}
+        data-place={place}
+        // A tap anywhere on a failed bubble retries; the button under it does the same for the keyboard.
+        onClick={failed ? onRetry : undefined}
       >
-        <div className="zu-bubble__content">
-          {parts.map((part, index) =>
-            part.kind === 'text' ? (
-              <span key={index}>{part.text}</span>
-            ) : (
-              <a key={index} className="zu-bubble__link" href={part.href} onClick={open(part.href)} data-testid="message-link">
-                {part.text}
-              </a>
-            ),
-          )}
-        </div>
+        {speaker !== undefined && <span className="zu-visually-hidden">{`${speaker}: `}</span>}
+        {kind === 'call' ? (
+          <div className="zu-call-card" role="group" aria-label={callTexts.videoCall} data-testid="call-card">
+            <span className="zu-call-card__symbol" aria-hidden="true">
+              <IonIcon icon={videocam} />
+            </span>
+            <span className="zu-call-card__title">{callTexts.videoCall}</span>
+            <button type="button" className="zu-call-card__join ion-activatable" onClick={open(message.content)} data-testid="call-card-join">
+              {callTexts.join}
+            </button>
+          </div>
+        ) : (
+          <div className="zu-bubble__content">
+            {kind === 'emoji'
+              ? message.content.trim()
+              : parts.map((part, index) =>
+                  part.kind === 'text' ? (
+                    <span key={index}>{part.text}</span>
+                  ) : (
+                    <a key={index} className="zu-bubble__link" href={part.href} onClick={open(part.href)} data-testid="message-link">
+                      {part.text}
+                    </a>
+                  ),
+                )}
+          </div>
+        )}
         <div className="zu-bubble__meta">
           <span className="zu-bubble__time" data-testid="message-time">
             {formatTime(message.createdAt)}
@@ -101,9 +149,9 @@ export function MessageBubble({
       </div>
       {failed && (
         <div className="zu-bubble__failure">
-          <span className="zu-bubble__failure-text" data-testid="message-failed">
+          <button type="button" className="zu-bubble__failure-text" onClick={retry} data-testid="message-failed">
             {deliveryTexts.failed}
-          </span>
+          </button>
           <button type="button" className="zu-bubble__delete" onClick={remove} data-testid="message-delete">
             <IonIcon icon={trashOutline} aria-hidden="true" />
             {deliveryTexts.delete}
@@ -125,7 +173,7 @@ function DeliveryMark({ delivery, isRead, texts }: { delivery: Delivery; isRead:
     <IonIcon
       className={`zu-bubble__read${isRead ? ' zu-bubble__read--done' : ''}`}
       icon={isRead ? checkmarkDone : checkmark}
-      aria-label={isRead ? 'read' : 'sent'}
+      aria-label={isRead ? texts.read : texts.sent}
       data-testid="read-mark"
       data-read={isRead ? 'true' : 'false'}
     />

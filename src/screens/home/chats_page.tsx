@@ -11,19 +11,22 @@ import {
   IonRefresherContent,
   IonSpinner,
   type RefresherCustomEvent,
+  useIonViewDidEnter,
 } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { chatbubblesOutline, search } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { Conversation } from '../../models/conversation';
+import { AuthService } from '../../services/auth_service';
 import { ChatService } from '../../services/chat_service';
-import { LocalizationService } from '../../services/localization_service';
+import { LocalizationService, type TranslationKey } from '../../services/localization_service';
 import { generateAndSendCallLink } from '../../utils/call_links';
 import { createLauncher } from '../../utils/launcher_utils';
 import { AppPath, useAppNavigation } from '../shell/app_navigation';
 import { usePlatform } from '../shell/platform_context';
 import { useService } from '../shell/service_context';
-import { ConversationTile } from './conversation_tile';
+import { useCallConfirm } from './call_confirm';
+import { ConversationTile, type PreviewTexts } from './conversation_tile';
 
 const ROW_HEIGHT = 76;
 /** Room under the last row, so the floating button does not cover it. */
@@ -32,11 +35,12 @@ const LIST_BOTTOM_SPACE = 88;
 /** The Chats tab's content: a spinner on the first load, the list, or the empty state. */
 export function ChatsContent({ onSearch }: { onSearch: () => void }): ReactElement {
   const chat = useService(ChatService);
+  const localization = useService(LocalizationService);
   if (chat.isLoading && chat.conversations.length === 0) {
     return (
       <IonContent>
         <div className="zu-chats__center">
-          <IonSpinner name="crescent" className="zu-chats__spinner" data-testid="conversations-spinner" />
+          <IonSpinner name="crescent" className="zu-chats__spinner" aria-label={localization.translate('loading')} data-testid="conversations-spinner" />
         </div>
       </IonContent>
     );
@@ -47,7 +51,7 @@ export function ChatsContent({ onSearch }: { onSearch: () => void }): ReactEleme
 
 function EmptyState({ onSearch }: { onSearch: () => void }): ReactElement {
   const localization = useService(LocalizationService);
-  const t = (key: string) => localization.translate(key);
+  const t = (key: TranslationKey) => localization.translate(key);
   return (
     <IonContent>
       <div className="zu-chats__center zu-empty" data-testid="empty-state">
@@ -57,7 +61,7 @@ function EmptyState({ onSearch }: { onSearch: () => void }): ReactElement {
         <h2 className="zu-empty__title">{t('no_conversations')}</h2>
         <p className="zu-empty__hint">{t('search_users_hint')}</p>
         <IonButton className="zu-empty__button" data-testid="empty-search-button" onClick={onSearch}>
-          <IonIcon slot="start" icon={search} />
+          <IonIcon slot="start" icon={search} aria-hidden="true" />
           {t('search_users')}
         </IonButton>
       </div>
@@ -66,7 +70,11 @@ function EmptyState({ onSearch }: { onSearch: () => void }): ReactElement {
 }
 
 function ConversationList({ chat }: { chat: ChatService }): ReactElement {
+  const localization = useService(LocalizationService);
   const navigation = useAppNavigation();
+  const currentUserId = useService(AuthService).currentUser?.id ?? null;
+  const confirmCall = useCallConfirm(localization);
+  const previewTexts: PreviewTexts = { you: localization.translate('you'), videoCall: localization.translate('video_call') };
   const platform = usePlatform();
   const launcher = useMemo(() => createLauncher({ launcher: platform.launcher, log: platform.log }), [platform]);
   const conversations = chat.conversations;
@@ -100,7 +108,20 @@ function ConversationList({ chat }: { chat: ChatService }): ReactElement {
     void chat.loadConversations().finally(() => void event.detail.complete());
   };
 
-  const openChat = (conversation: Conversation) => navigation.open(AppPath.chat(conversation.id));
+  // The row a chat was opened from takes the focus back when the list shows again (its element
+  // may have been built anew meanwhile, the list building only the rows in view).
+  const reopened = useRef<number | null>(null);
+  useIonViewDidEnter(() => {
+    const id = reopened.current;
+    reopened.current = null;
+    const content = contentRef.current;
+    if (id === null || content === null || content.contains(document.activeElement)) return;
+    content.querySelector<HTMLElement>(`[data-conversation-id="${id}"] .zu-tile__open`)?.focus({ preventScroll: true });
+  });
+  const openChat = (conversation: Conversation) => {
+    reopened.current = conversation.id;
+    navigation.open(AppPath.chat(conversation.id));
+  };
   const toggleContact = (conversation: Conversation) => {
     const other = conversation.otherUser;
     if (other === null) return;
@@ -122,15 +143,19 @@ function ConversationList({ chat }: { chat: ChatService }): ReactElement {
             <div
               key={row.key}
               role="listitem"
+              data-conversation-id={conversation.id}
               className={`zu-chats__row${row.index < conversations.length - 1 ? ' zu-chats__row--divided' : ''}`}
               style={{ height: ROW_HEIGHT, transform: `translateY(${row.start}px)` }}
             >
               <ConversationTile
                 conversation={conversation}
+                currentUserId={currentUserId}
+                previewTexts={previewTexts}
                 saved={other !== null && chat.isSaved(other.id)}
                 onOpen={() => openChat(conversation)}
-                onCall={() => void generateAndSendCallLink(chat, conversation, launcher)}
+                onCall={() => confirmCall(conversation, () => void generateAndSendCallLink(chat, conversation, launcher))}
                 onToggleContact={() => toggleContact(conversation)}
+                unreadText={localization.translate('unread_messages')}
               />
             </div>
           );
@@ -145,8 +170,10 @@ function ConversationList({ chat }: { chat: ChatService }): ReactElement {
 export function NewChatButton({ label, onSearch }: { label: string; onSearch: () => void }): ReactElement {
   return (
     <IonFab vertical="bottom" horizontal="end" className="zu-home__fab">
-      <IonFabButton aria-label={label} data-testid="new-chat-fab" onClick={onSearch}>
+      {/* Named by its text rather than an aria-label, which would also stay on Ionic's outer element, outside every landmark. */}
+      <IonFabButton data-testid="new-chat-fab" onClick={onSearch}>
         <ChatAddIcon />
+        <span className="zu-visually-hidden">{label}</span>
       </IonFabButton>
     </IonFab>
   );

@@ -66,9 +66,21 @@ function conversation(init: Partial<ConversationInit>): Conversation {
   });
 }
 
+let actions: string[] = [];
+
 function draw(shown: Conversation, saved = false): HTMLElement {
+  actions = [];
   act(() => {
-    dom.root.render(<ConversationTile conversation={shown} saved={saved} onOpen={() => {}} onCall={() => {}} onToggleContact={() => {}} />);
+    dom.root.render(
+      <ConversationTile
+        conversation={shown}
+        saved={saved}
+        onOpen={() => actions.push('open')}
+        onCall={() => actions.push('call')}
+        onToggleContact={() => actions.push('contact')}
+        unreadText="Unread messages: {count}"
+      />,
+    );
   });
   const tile = dom.container.querySelector<HTMLElement>('[data-testid="conversation-tile"]');
   if (tile === null) throw new Error('no tile drawn');
@@ -109,18 +121,92 @@ describe('the state a tile shows', () => {
     expect(textOf(tile, '[data-testid="unread-badge"]')).toBe('1');
   });
 
+  it('says the unread count in words to a screen reader, the badge being only a picture of it', () => {
+    const tile = draw(conversation({ otherUser: user(2, 'mila'), lastMessage: message('hi', recent), unreadCount: 3 }));
+    expect(tile.querySelector('[data-testid="unread-badge"]')?.getAttribute('aria-hidden')).toBe('true');
+    expect(textOf(tile, '.zu-visually-hidden')).toBe('Unread messages: 3');
+    expect(tile.querySelector('[data-testid="conversation-open"]')?.textContent).toContain('Unread messages: 3');
+  });
+
   it('says "No messages yet" and shows no time without a last message', () => {
     const tile = draw(conversation({ participant1Login: 'ana' }));
     expect(textOf(tile, '.zu-tile__preview')).toBe('No messages yet');
+    // Fixed English in every interface language, and marked so for a screen reader.
+    expect(tile.querySelector('.zu-tile__preview')?.getAttribute('lang')).toBe('en');
     expect(tile.querySelector('.zu-tile__time')).toBeNull();
   });
 
   it.each([
     [false, 'Save contact'],
     [true, 'Remove contact'],
-  ])('gives the contact button of a saved=%s partner the tooltip "%s", and the call button "Call"', (saved, tooltip) => {
+  ])('gives the contact button of a saved=%s partner the tooltip and name "%s", and the call button "Call", in English', (saved, tooltip) => {
     const tile = draw(conversation({ otherUser: user(2, 'mila') }), saved);
-    expect(tile.querySelector('[data-testid="contact-button"]')?.getAttribute('title')).toBe(tooltip);
-    expect(tile.querySelector('[data-testid="call-button"]')?.getAttribute('title')).toBe('Call');
+    const contact = tile.querySelector('[data-testid="contact-button"]');
+    const call = tile.querySelector('[data-testid="call-button"]');
+    expect([contact?.getAttribute('title'), contact?.getAttribute('aria-label'), contact?.getAttribute('lang')]).toEqual([tooltip, tooltip, 'en']);
+    expect([call?.getAttribute('title'), call?.getAttribute('aria-label'), call?.getAttribute('lang')]).toEqual(['Call', 'Call', 'en']);
+  });
+});
+
+describe('the controls of a tile', () => {
+  it('are three buttons side by side, none inside another, each doing its own action', () => {
+    const tile = draw(conversation({ otherUser: user(2, 'mila'), lastMessage: message('hi', Timestamp.fromEpochMillis(Date.now(), true)) }));
+    const controls = [...tile.querySelectorAll('button, [role="button"], a, [tabindex]')];
+    expect(controls.map((control) => control.getAttribute('data-testid'))).toEqual(['conversation-open', 'contact-button', 'call-button']);
+    for (const control of controls) expect(controls.filter((other) => other !== control && control.contains(other))).toEqual([]);
+    expect(tile.getAttribute('role')).toBeNull();
+
+    for (const control of controls) act(() => (control as HTMLElement).click());
+    expect(actions).toEqual(['open', 'contact', 'call']);
+  });
+
+  it('names the open button after the partner and the last message, with the avatar letter left out', () => {
+    const tile = draw(conversation({ otherUser: user(2, 'mila'), lastMessage: message('see you', Timestamp.fromEpochMillis(Date.now(), true)) }));
+    const open = tile.querySelector('[data-testid="conversation-open"]')!;
+    expect(open.querySelector('.zu-tile__avatar')?.getAttribute('aria-hidden')).toBe('true');
+    expect(open.querySelector('.zu-tile__name')?.textContent).toBe('@mila');
+    expect(open.querySelector('.zu-tile__preview')?.textContent).toBe('see you');
+  });
+});
+
+describe('the last message a tile shows', () => {
+  const recent = Timestamp.fromEpochMillis(Date.now() - 5 * MINUTE, true);
+  const room = `${window.location.origin}/rooms/abcdefghijklmnopqrstuvwxyz0123456789`;
+  const texts = { you: 'You', videoCall: 'Video call' };
+
+  function lastFrom(senderId: number, content: string): Message {
+    return new Message({ id: 9, conversationId: 1, senderId, senderLogin: senderId === 1 ? 'me' : 'mila', content, createdAt: recent, isRead: false });
+  }
+
+  function drawWith(last: Message): HTMLElement {
+    act(() => {
+      dom.root.render(
+        <ConversationTile
+          conversation={conversation({ otherUser: user(2, 'mila'), lastMessage: last })}
+          currentUserId={1}
+          previewTexts={texts}
+          saved={false}
+          onOpen={() => {}}
+          onCall={() => {}}
+          onToggleContact={() => {}}
+          unreadText="Unread messages: {count}"
+        />,
+      );
+    });
+    const preview = dom.container.querySelector<HTMLElement>('[data-testid="tile-preview"]');
+    if (preview === null) throw new Error('no preview drawn');
+    return preview;
+  }
+
+  it.each([
+    ["the partner's text", 2, 'see you', 'see you', false],
+    ["the user's own text, marked", 1, 'see you', 'You: see you', false],
+    ["the partner's call link, as a call", 2, room, 'Video call', true],
+    ["the user's own call link, marked and as a call", 1, room, 'You: Video call', true],
+    ['a call link with words around it, as the text it is', 2, `join ${room}`, `join ${room}`, false],
+  ])('reads %s', (_case, senderId, content, shown, call) => {
+    const preview = drawWith(lastFrom(senderId, content));
+    expect(preview.textContent).toBe(shown);
+    expect(preview.querySelector('.zu-tile__call-mark') !== null).toBe(call);
   });
 });

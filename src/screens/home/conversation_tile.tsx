@@ -1,11 +1,15 @@
 // One row of the conversation list: the partner's avatar letter and name, the last message
-// with its relative time, the unread badge, and the contact and call buttons.
+// with its relative time (marked when it is the user's own, and read as a call when it is a
+// call link), the unread badge, and the contact and call buttons.
 
 import { IonIcon, IonRippleEffect } from '@ionic/react';
-import { bookmark, bookmarkOutline, videocam } from 'ionicons/icons';
-import type { KeyboardEvent, MouseEvent, ReactElement } from 'react';
+import { bookmark, bookmarkOutline, videocam, videocamOutline } from 'ionicons/icons';
+import type { ReactElement } from 'react';
 import type { Conversation } from '../../models/conversation';
+import type { Message } from '../../models/message';
 import type { Timestamp } from '../../models/timestamp';
+import { fillPlaceholders } from '../../services/localization_service';
+import { isCallLink } from '../../utils/call_links';
 import './conversation_tile.css';
 
 const MICROS_PER_MINUTE = 60_000_000;
@@ -35,84 +39,124 @@ export function avatarLetter(name: string): string {
   return first === undefined ? '?' : first.toUpperCase();
 }
 
+/** The preview's texts in the interface language. */
+export interface PreviewTexts {
+  /** Stands before the user's own last message: "You". */
+  you: string;
+  videoCall: string;
+}
+
+const UNTRANSLATED_PREVIEW: PreviewTexts = { you: 'you', videoCall: 'video_call' };
+
+export interface Preview {
+  /** The user's own message, marked as such. */
+  mine: boolean;
+  isCall: boolean;
+  text: string;
+}
+
+/** What the second line says of the last message: a call reads as one, not as its address. */
+export function previewOf(last: Message, currentUserId: number | null, texts: PreviewTexts): Preview {
+  const isCall = isCallLink(last.content);
+  return { mine: currentUserId !== null && last.senderId === currentUserId, isCall, text: isCall ? texts.videoCall : last.content };
+}
+
 export interface ConversationTileProps {
   conversation: Conversation;
+  /** The signed-in user, whose own last message is marked; none marks nothing. */
+  currentUserId?: number | null;
+  previewTexts?: PreviewTexts;
   /** The other participant is among the saved contacts. */
   saved: boolean;
   onOpen: () => void;
   onCall: () => void;
   onToggleContact: () => void;
+  /** What a screen reader says of the unread badge, in the interface language, with "{count}" in it. */
+  unreadText: string;
 }
 
-export function ConversationTile({ conversation, saved, onOpen, onCall, onToggleContact }: ConversationTileProps): ReactElement {
+/**
+ * The row's three controls are siblings: the open button takes in the avatar and the texts and,
+ * by an overlay, every tap on the row outside the other two buttons.
+ */
+export function ConversationTile({
+  conversation,
+  currentUserId = null,
+  previewTexts = UNTRANSLATED_PREVIEW,
+  saved,
+  onOpen,
+  onCall,
+  onToggleContact,
+  unreadText,
+}: ConversationTileProps): ReactElement {
   const name = conversation.displayName;
   const unread = conversation.unreadCount >= 1;
   const last = conversation.lastMessage;
-
-  // The buttons sit inside the tappable row; their taps must not also open the chat.
-  const button = (action: () => void) => (event: MouseEvent) => {
-    event.stopPropagation();
-    action();
-  };
-  const openByKey = (event: KeyboardEvent) => {
-    if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
-      event.preventDefault();
-      onOpen();
-    }
-  };
+  const preview = last === null ? null : previewOf(last, currentUserId, previewTexts);
 
   return (
-    <div
-      className={`zu-tile ion-activatable${unread ? ' zu-tile--unread' : ''}`}
-      role="button"
-      tabIndex={0}
-      data-testid="conversation-tile"
-      onClick={onOpen}
-      onKeyDown={openByKey}
-    >
-      <div className="zu-tile__avatar" aria-hidden="true">
-        {avatarLetter(name)}
-      </div>
-      <div className="zu-tile__body">
-        <div className="zu-tile__top">
-          <span className="zu-tile__name">@{name}</span>
-          {last !== null && <span className="zu-tile__time">{formatTime(last.createdAt)}</span>}
-        </div>
-        <div className="zu-tile__bottom">
-          <span className="zu-tile__preview">{last === null ? 'No messages yet' : last.content}</span>
-          {unread && (
-            <span className="zu-tile__badge" data-testid="unread-badge">
-              {conversation.unreadCount}
+    <div className={`zu-tile${unread ? ' zu-tile--unread' : ''}`} data-testid="conversation-tile">
+      <button type="button" className="zu-tile__open ion-activatable" onClick={onOpen} data-testid="conversation-open">
+        <span className="zu-tile__avatar" aria-hidden="true">
+          {avatarLetter(name)}
+        </span>
+        <span className="zu-tile__body">
+          <span className="zu-tile__top">
+            <span className="zu-tile__name">@{name}</span>
+            {last !== null && <span className="zu-tile__time">{formatTime(last.createdAt)}</span>}
+          </span>
+          <span className="zu-tile__bottom">
+            {/* The fixed English of the row is marked as such, for a screen reader speaking Serbian. */}
+            <span className="zu-tile__preview" lang={preview === null ? 'en' : undefined} data-testid="tile-preview">
+              {preview === null ? (
+                'No messages yet'
+              ) : (
+                <>
+                  {preview.mine && <span className="zu-tile__you">{`${previewTexts.you}: `}</span>}
+                  {preview.isCall && <IonIcon icon={videocamOutline} className="zu-tile__call-mark" aria-hidden="true" />}
+                  {preview.text}
+                </>
+              )}
             </span>
-          )}
-        </div>
-      </div>
+            {unread && (
+              <>
+                <span className="zu-tile__badge" aria-hidden="true" data-testid="unread-badge">
+                  {conversation.unreadCount}
+                </span>
+                <span className="zu-visually-hidden">{fillPlaceholders(unreadText, { count: String(conversation.unreadCount) })}</span>
+              </>
+            )}
+          </span>
+        </span>
+        <IonRippleEffect />
+      </button>
       <div className="zu-tile__actions">
         <button
           type="button"
+          lang="en"
           className={`zu-tile__action ion-activatable${saved ? ' zu-tile__action--on' : ''}`}
           title={saved ? 'Remove contact' : 'Save contact'}
+          // The name says what a press does; a pressed state besides would contradict it.
           aria-label={saved ? 'Remove contact' : 'Save contact'}
-          aria-pressed={saved}
           data-testid="contact-button"
-          onClick={button(onToggleContact)}
+          onClick={onToggleContact}
         >
           <IonIcon icon={saved ? bookmark : bookmarkOutline} aria-hidden="true" />
           <IonRippleEffect type="unbounded" />
         </button>
         <button
           type="button"
+          lang="en"
           className="zu-tile__action ion-activatable zu-tile__action--on"
           title="Call"
           aria-label="Call"
           data-testid="call-button"
-          onClick={button(onCall)}
+          onClick={onCall}
         >
           <IonIcon icon={videocam} aria-hidden="true" />
           <IonRippleEffect type="unbounded" />
         </button>
       </div>
-      <IonRippleEffect />
     </div>
   );
 }

@@ -18,17 +18,19 @@ import {
 } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { chatbubble, chatbubbleOutline, logOutOutline, map, mapOutline, mic, micOutline, person, personOutline, search } from 'ionicons/icons';
-import { createContext, useContext, useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { AuthService } from '../../services/auth_service';
+import { CallService } from '../../services/call_service';
 import { ChatService } from '../../services/chat_service';
-import { LocalizationService } from '../../services/localization_service';
+import { LocalizationService, type TranslationKey } from '../../services/localization_service';
 import { WebSocketService } from '../../services/websocket_service';
 import { ChatRoute } from '../chat/chat_route';
 import { MapController, MapControllerContext, MapPage } from '../map/map_page';
 import { ProfileScreen } from '../profile/profile_screen';
 import { SearchScreen } from '../search/search_screen';
 import { AppPath, BackKey, useAppNavigation } from '../shell/app_navigation';
+import { CallSheet } from '../shell/call_sheet';
 import { ConnectionBar } from '../shell/connection_bar';
 import { useLogoutDialog } from '../shell/logout_dialog';
 import { NotificationTaps } from '../shell/notification_taps';
@@ -44,6 +46,7 @@ export function HomeScreen(): ReactElement {
   useServiceOnce(AuthService);
   useServiceOnce(ChatService);
   useServiceOnce(WebSocketService);
+  useServiceOnce(CallService);
   useServiceOnce(LocalizationService);
   // Lives with this screen, so the map keeps its place while another tab is shown.
   const [mapController] = useState(() => new MapController());
@@ -61,6 +64,8 @@ export function HomeScreen(): ReactElement {
       <IonReactRouter>
         <AppRoutes />
       </IonReactRouter>
+      {/* Over every screen, whichever shows. */}
+      <CallSheet />
     </MapControllerContext.Provider>
   );
 }
@@ -118,22 +123,42 @@ function AppRoutes(): ReactElement {
           {/* Any other address, "/" among them, is the conversation list. */}
           <Route path="*" element={<Navigate to={AppPath.chats} replace />} />
         </IonRouterOutlet>
-        <IonTabBar slot="bottom" className="zu-tabbar">
-          {TABS.map((item) => {
-            const selected = shownTab === item.tab;
-            return (
-              <IonTabButton key={item.tab} tab={item.tab} href={item.path} className="zu-tabbar__item" data-testid={item.testId}>
-                <span className="zu-tabbar__pill">
-                  <IonIcon icon={selected ? item.activeIcon : item.icon} aria-hidden="true" />
-                </span>
-                <span className="zu-tabbar__label">{labels[item.tab]}</span>
-              </IonTabButton>
-            );
-          })}
-        </IonTabBar>
+        {/* Ionic's bar is a tab list of tabs; the navigation landmark holds it, so it stands among the page's regions. */}
+        <nav slot="bottom" className="zu-tabbar-nav" onKeyDown={moveBetweenTabs}>
+          <IonTabBar className="zu-tabbar">
+            {TABS.map((item) => {
+              const selected = shownTab === item.tab;
+              return (
+                <IonTabButton key={item.tab} tab={item.tab} href={item.path} className="zu-tabbar__item" data-testid={item.testId}>
+                  <span className="zu-tabbar__pill">
+                    <IonIcon icon={selected ? item.activeIcon : item.icon} aria-hidden="true" />
+                  </span>
+                  <span className="zu-tabbar__label">{labels[item.tab]}</span>
+                </IonTabButton>
+              );
+            })}
+          </IonTabBar>
+        </nav>
       </IonTabs>
     </ShownTabContext.Provider>
   );
+}
+
+/** The tab list's keys: the arrows move to the tab before or after (round the ends), Home and End to the first and last. */
+function moveBetweenTabs(event: KeyboardEvent<HTMLElement>): void {
+  const steps: Record<string, (index: number, count: number) => number> = {
+    ArrowLeft: (index, count) => (index - 1 + count) % count,
+    ArrowRight: (index, count) => (index + 1) % count,
+    Home: () => 0,
+    End: (_index, count) => count - 1,
+  };
+  const step = steps[event.key];
+  if (step === undefined) return;
+  const tabs = [...event.currentTarget.querySelectorAll('ion-tab-button')].map((button) => button.shadowRoot?.querySelector<HTMLElement>('[role="tab"]') ?? null);
+  const index = tabs.findIndex((tab) => tab !== null && tab === (event.target as HTMLElement).shadowRoot?.activeElement);
+  if (index === -1) return;
+  event.preventDefault();
+  tabs[step(index, tabs.length)]?.focus();
 }
 
 function ChatsTab({ onSearch }: { onSearch: () => void }): ReactElement {
@@ -150,22 +175,23 @@ function ChatsTab({ onSearch }: { onSearch: () => void }): ReactElement {
 /**
  * One tab under the app bar. Only the tab last shown draws the bar (Ionic keeps the other tabs
  * in the page, hidden), so there is one app bar at any time; the search action is the Chats tab's.
+ * The profile tab has a sign-out button of its own, so its bar offers none: one Logout per screen.
  */
 function TabPage({ tab, onSearch, children }: { tab: TabName; onSearch?: () => void; children: ReactNode }): ReactElement {
   const shown = useContext(ShownTabContext) === tab;
   return (
     <IonPage className="zu-home__page">
-      {shown && <HomeHeader onSearch={onSearch} />}
+      {shown && <HomeHeader onSearch={onSearch} offersLogout={tab !== 'profile'} />}
       {children}
     </IonPage>
   );
 }
 
-function HomeHeader({ onSearch }: { onSearch: (() => void) | undefined }): ReactElement {
+function HomeHeader({ onSearch, offersLogout }: { onSearch: (() => void) | undefined; offersLogout: boolean }): ReactElement {
   // The dot and the bar watch the services they draw from themselves.
   const auth = useService(AuthService);
   const localization = useService(LocalizationService);
-  const t = (key: string) => localization.translate(key);
+  const t = (key: TranslationKey) => localization.translate(key);
   const showLogoutDialog = useLogoutDialog();
   return (
     // It stands for the whole home screen in tests: there is one, above the tab shown.
@@ -183,12 +209,14 @@ function HomeHeader({ onSearch }: { onSearch: (() => void) | undefined }): React
         <IonButtons slot="end">
           {onSearch && (
             <IonButton title={t('search_users')} aria-label={t('search_users')} data-testid="search-button" onClick={onSearch}>
-              <IonIcon slot="icon-only" icon={search} />
+              <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
             </IonButton>
           )}
-          <IonButton title={t('logout')} aria-label={t('logout')} data-testid="logout-button" onClick={showLogoutDialog}>
-            <IonIcon slot="icon-only" icon={logOutOutline} />
-          </IonButton>
+          {offersLogout && (
+            <IonButton title={t('logout')} aria-label={t('logout')} data-testid="logout-button" onClick={showLogoutDialog}>
+              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
+            </IonButton>
+          )}
         </IonButtons>
       </IonToolbar>
       <ConnectionBar />

@@ -5,7 +5,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { AuthService } from '../../services/auth_service';
-import { LocalizationService } from '../../services/localization_service';
+import { LocalizationService, type TranslationKey } from '../../services/localization_service';
 import { NotificationService } from '../../services/notification_service';
 import { useService } from '../shell/service_context';
 import './notification_offer.css';
@@ -14,7 +14,7 @@ export function NotificationOffer(): ReactElement | null {
   const auth = useService(AuthService);
   const notifier = useService(NotificationService);
   const localization = useService(LocalizationService);
-  const t = (key: string) => localization.translate(key);
+  const t = (key: TranslationKey) => localization.translate(key);
   if (!auth.signedInThisRun || !notifier.shouldOffer) return null;
   return (
     <section className="zu-offer" role="region" aria-label={t('notifications')} data-testid="notification-offer">

@@ -1,6 +1,11 @@
 // The wiring of a field that takes Latin letters only (the login and the search fields): the
 // rules of login_field.ts applied to every edit, typed or pasted, and at the end of a keyboard's
 // composition, with Ionic's own copy of the value kept in step.
+//
+// The field's value is written here and nowhere else: the IonInput must get no `value` prop.
+// React hands every prop to the element again at each redraw, and a redraw in the middle of a
+// composition (an answer arriving, say) would write the last filtered text into the field while
+// the keyboard still composes; the keyboard then commits its word a second time ("comcom").
 
 import type { InputCustomEvent, InputInputEventDetail } from '@ionic/react';
 import { useCallback, useEffect, type RefObject } from 'react';

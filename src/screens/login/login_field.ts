@@ -1,7 +1,11 @@
 // The rules of the login field, apart from the screen: which characters get in, how long
 // the text may grow, when to ask whether a login is free, and what a submit must refuse.
 
+import type { TranslationKey } from '../../services/localization_service';
+
 export const LOGIN_MAX_LENGTH = 50;
+
+export type LoginProblem = Extract<TranslationKey, 'please_enter_login' | 'login_min_length' | 'login_latin_only'>;
 const LOGIN_PATTERN = /^[a-zA-Z]+$/;
 const LOGIN_CHARACTER = /[a-zA-Z]/;
 
@@ -42,7 +46,7 @@ export function isCheckableLogin(text: string): boolean {
 }
 
 /** The translation key of what is wrong with the login, or null when it may be sent. */
-export function validateLogin(text: string | null): string | null {
+export function validateLogin(text: string | null): LoginProblem | null {
   if (text === null || text === '') return 'please_enter_login';
   if (text.length < 2) return 'login_min_length';
   if (!LOGIN_PATTERN.test(text)) return 'login_latin_only';

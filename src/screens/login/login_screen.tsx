@@ -1,6 +1,8 @@
 // The screen shown while nobody is signed in: a login field that tells while typing whether
-// the login is free, the sign-in button, and a few lines about the service. A successful
-// sign-in needs nothing from here: the root switch replaces the screen.
+// the login is free, the sign-in button, and a few lines about the service. Under the field
+// stands one line at a time, the latest: a validation text after a submit, or what the
+// availability check found. A successful sign-in needs nothing from here: the root switch
+// replaces the screen.
 
 import {
   addCircleOutline,
@@ -15,10 +17,11 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
+import { scrollBehaviour } from '../../platform/motion';
 import { AuthService, LOGIN_FAILED_TEXT } from '../../services/auth_service';
-import { LocalizationService } from '../../services/localization_service';
+import { LocalizationService, type TranslationKey } from '../../services/localization_service';
 import { useLetterField } from './letter_field';
-import { isCheckableLogin, validateLogin } from './login_field';
+import { isCheckableLogin, validateLogin, type LoginProblem } from './login_field';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '../shell/ionic_wrappers';
 import { showNotice } from '../shell/notice';
 import { useService, useServiceOnce } from '../shell/service_context';
@@ -27,14 +30,14 @@ import './login_screen.css';
 
 export function LoginScreen(): ReactElement {
   const localization = useService(LocalizationService);
-  const t = (key: string) => localization.translate(key);
+  const t = (key: TranslationKey) => localization.translate(key);
   // Only the sign-in button watches AuthService; the rest of the screen takes it for actions.
   const auth = useServiceOnce(AuthService);
 
-  const [text, setText] = useState('');
   const [isCheckingLogin, setIsCheckingLogin] = useState(false);
-  const [isLoginAvailable, setIsLoginAvailable] = useState<boolean | null>(null);
-  const [errorKey, setErrorKey] = useState<string | null>(null);
+  /** The last answer that still applies: free, held, or null for no answer (none asked, or none to be had). */
+  const [availability, setAvailability] = useState<Availability | null>(null);
+  const [errorKey, setErrorKey] = useState<LoginProblem | null>(null);
   const [fieldFocused, setFieldFocused] = useState(false);
 
   const textRef = useRef('');
@@ -54,7 +57,7 @@ export function LoginScreen(): ReactElement {
   const checkLoginAvailability = useCallback(
     (login: string) => {
       if (!isCheckableLogin(login)) {
-        setIsLoginAvailable(null);
+        setAvailability(null);
         setIsCheckingLogin(false);
         return;
       }
@@ -63,7 +66,7 @@ export function LoginScreen(): ReactElement {
       void auth.checkLoginAvailable(login).then((available) => {
         // A newer check, or a reset to a text too short to check, owns the state now.
         if (!shownRef.current || textRef.current !== login) return;
-        setIsLoginAvailable(available);
+        setAvailability(available === null ? 'unknown' : available ? 'free' : 'held');
         setIsCheckingLogin(false);
       });
     },
@@ -74,7 +77,8 @@ export function LoginScreen(): ReactElement {
     (next: string) => {
       if (next === textRef.current) return;
       textRef.current = next;
-      setText(next);
+      // A validation text answers the submit of the text before; any change makes it stale.
+      setErrorKey(null);
       checkLoginAvailability(next);
     },
     [checkLoginAvailability],
@@ -97,8 +101,6 @@ export function LoginScreen(): ReactElement {
     }
   };
 
-  const showLoginRequired = () => void showNotice(t('please_enter_login'), 'info');
-
   // With the keyboard up, scroll so that the field and the button stand above it.
   useEffect(() => {
     if (!fieldFocused) return;
@@ -109,7 +111,7 @@ export function LoginScreen(): ReactElement {
       const viewport = window.visualViewport;
       const visibleBottom = viewport ? viewport.offsetTop + viewport.height : window.innerHeight;
       const overlap = form.getBoundingClientRect().bottom + 16 - visibleBottom;
-      if (overlap > 0) scroller.scrollBy({ top: overlap, behavior: 'smooth' });
+      if (overlap > 0) scroller.scrollBy({ top: overlap, behavior: scrollBehaviour() });
     });
   }, [fieldFocused, keyboardInset]);
 
@@ -126,18 +128,18 @@ export function LoginScreen(): ReactElement {
             <h1 className="zu-login__title">{t('app_name')}</h1>
             <p className="zu-login__description">{t('app_description')}</p>
 
-            <div className="zu-login__features">
-              <FeatureButton icon={mapOutline} label={t('earn')} onPress={showLoginRequired} />
-              <FeatureButton icon={chatbubblesOutline} label={t('chat')} onPress={showLoginRequired} />
-              <FeatureButton icon={addCircleOutline} label={t('give_task')} onPress={showLoginRequired} />
-            </div>
+            {/* What the app offers, shown rather than offered: none of it is open before a sign-in. */}
+            <ul className="zu-login__features">
+              <FeatureTile icon={mapOutline} label={t('earn')} />
+              <FeatureTile icon={chatbubblesOutline} label={t('chat')} />
+              <FeatureTile icon={addCircleOutline} label={t('give_task')} />
+            </ul>
 
             <div className="zu-login__form" ref={formRef}>
               <div className={`zu-field zu-login__field${invalid ? ' zu-field--invalid' : ''}`}>
                 <IonIcon icon={personOutline} className="zu-login__field-icon" aria-hidden="true" />
                 <IonInput
                   ref={fieldRef}
-                  value={text}
                   placeholder={t('login_hint')}
                   aria-label={t('login_hint')}
                   inputmode="text"
@@ -152,14 +154,14 @@ export function LoginScreen(): ReactElement {
                   onIonBlur={() => setFieldFocused(false)}
                   data-testid="login-field"
                 />
-                <FieldStatus checking={isCheckingLogin} available={isLoginAvailable} />
+                <FieldStatus checking={isCheckingLogin} availability={invalid ? null : availability} />
               </div>
               {invalid && (
                 <p className="zu-field-message zu-field-message--error" role="alert" data-testid="login-error">
                   {t(errorKey)}
                 </p>
               )}
-              <LoginHint available={isLoginAvailable} text={t(isLoginAvailable ? 'login_available' : 'login_active')} />
+              {!invalid && <LoginHint availability={availability} t={t} />}
               <SignInButton label={t('start_chatting')} onPress={() => void handleLogin()} />
             </div>
 
@@ -175,12 +177,14 @@ export function LoginScreen(): ReactElement {
   );
 }
 
-function FeatureButton({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }): ReactElement {
+type Availability = 'free' | 'held' | 'unknown';
+
+function FeatureTile({ icon, label }: { icon: string; label: string }): ReactElement {
   return (
-    <button type="button" className="zu-login__feature ion-activatable" onClick={onPress} data-testid="feature-tile">
+    <li className="zu-login__feature" data-testid="feature-tile">
       <IonIcon icon={icon} aria-hidden="true" />
       <span>{label}</span>
-    </button>
+    </li>
   );
 }
 
@@ -194,19 +198,29 @@ function InfoRow({ icon, text }: { icon: string; text: string }): ReactElement {
 }
 
 /** The symbol at the end of the field: progress while checking, else the last answer's mark. */
-function FieldStatus({ checking, available }: { checking: boolean; available: boolean | null }): ReactElement | null {
-  if (checking) return <IonSpinner name="crescent" className="zu-login__checking" data-testid="login-checking" />;
-  if (available === true) return <IonIcon icon={checkmarkCircle} className="zu-login__mark zu-login__mark--free" data-testid="login-mark-free" />;
-  if (available === false)
-    return <IonIcon icon={informationCircle} className="zu-login__mark zu-login__mark--active" data-testid="login-mark-active" />;
+function FieldStatus({ checking, availability }: { checking: boolean; availability: Availability | null }): ReactElement | null {
+  if (checking) return <IonSpinner name="crescent" className="zu-login__checking" aria-hidden="true" data-testid="login-checking" />;
+  // The line under the field says it in words; the mark repeats it for the eye.
+  if (availability === 'free')
+    return <IonIcon icon={checkmarkCircle} className="zu-login__mark zu-login__mark--free" aria-hidden="true" data-testid="login-mark-free" />;
+  if (availability === 'held')
+    return <IonIcon icon={informationCircle} className="zu-login__mark zu-login__mark--active" aria-hidden="true" data-testid="login-mark-active" />;
   return null;
 }
 
-function LoginHint({ available, text }: { available: boolean | null; text: string }): ReactElement | null {
-  if (available === null) return null;
+const HINTS: Record<Availability, { key: TranslationKey; tone: string }> = {
+  free: { key: 'login_available', tone: 'free' },
+  held: { key: 'login_active', tone: 'active' },
+  // A check that found nothing out claims nothing about the login.
+  unknown: { key: 'login_check_unavailable', tone: 'unknown' },
+};
+
+function LoginHint({ availability, t }: { availability: Availability | null; t: (key: TranslationKey) => string }): ReactElement | null {
+  if (availability === null) return null;
+  const hint = HINTS[availability];
   return (
-    <p className={`zu-login__hint ${available ? 'zu-login__hint--free' : 'zu-login__hint--active'}`} data-testid="login-hint">
-      {text}
+    <p className={`zu-login__hint zu-login__hint--${hint.tone}`} role="status" data-testid="login-hint" data-availability={availability}>
+      {t(hint.key)}
     </p>
   );
 }
@@ -223,7 +237,15 @@ function SignInButton({ label, onPress }: { label: string; onPress: () => void }
       data-testid="login-submit"
       data-loading={loading ? 'true' : 'false'}
     >
-      {loading ? <IonSpinner name="crescent" className="zu-login__submit-spinner" /> : label}
+      {loading ? (
+        <>
+          <IonSpinner name="crescent" className="zu-login__submit-spinner" aria-hidden="true" />
+          {/* The button keeps its name while it spins. */}
+          <span className="zu-visually-hidden">{label}</span>
+        </>
+      ) : (
+        label
+      )}
     </IonButton>
   );
 }

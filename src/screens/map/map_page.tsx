@@ -1,17 +1,21 @@
 // The Map tab: OpenStreetMap tiles, a circle and a reward marker per paid task, and the task
 // sheet a marker opens. Redrawn on every ChatService announcement, so new tasks appear at
-// once; the start position from the settings counts only when the map view is created.
+// once. The first view is the settings' centre, zoomed out as far as it takes for every marker
+// to show whole, until the user moves the map. When no tile can be loaded, a notice says that
+// the map cannot be shown, and the tasks are listed under it, each opening its sheet.
 
 import 'leaflet/dist/leaflet.css';
 import { divIcon, type DivIcon, type PathOptions } from 'leaflet';
+import { IonIcon } from '@ionic/react';
+import { cloudOfflineOutline } from 'ionicons/icons';
 import { createContext, useCallback, useContext, useEffect, useState, type ReactElement } from 'react';
 import { Circle, MapContainer, Marker, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import { AppConfig } from '../../config/api_config';
 import type { MapTask } from '../../models/task';
 import { ChatService } from '../../services/chat_service';
-import { LocalizationService } from '../../services/localization_service';
+import { LocalizationService, type TranslationKey } from '../../services/localization_service';
 import { AppTheme } from '../../theme/app_theme';
-import { startPosition, type MapStartPosition } from './map_start';
+import { fittingZoom, startPosition, type MapStartPosition } from './map_start';
 import { rewardText } from './reward_text';
 import { useService } from '../shell/service_context';
 import { TaskDetailsSheet } from './task_details_sheet';
@@ -24,6 +28,7 @@ import './map_page.css';
  */
 export class MapController {
   private view: MapStartPosition | null = null;
+  private moved = false;
 
   /** Where a map view being created opens: the last view the user saw, else `start`. */
   openingView(start: MapStartPosition): MapStartPosition {
@@ -32,6 +37,16 @@ export class MapController {
 
   remember(view: MapStartPosition): void {
     this.view = view;
+  }
+
+  /** The user has moved the map (dragged, zoomed, panned by key): the view is theirs from now on. */
+  noteUserMove(): void {
+    this.moved = true;
+  }
+
+  /** Whether the view is still the first one, which keeps every marker on screen. */
+  get showsFirstView(): boolean {
+    return !this.moved;
   }
 }
 
@@ -59,6 +74,12 @@ const MARKER_SIZE = 80;
 export function MapPage(): ReactElement {
   const chat = useService(ChatService);
   const localization = useService(LocalizationService);
+  const t = (key: TranslationKey) => localization.translate(key);
+  const [tiles, setTiles] = useState<TileState>('waiting');
+  // Once a tile has been drawn the server answers; a tile failing later (a pan while offline)
+  // leaves the rest of the map in place.
+  const tileLoaded = useCallback(() => setTiles('loaded'), []);
+  const tileFailed = useCallback(() => setTiles((state) => (state === 'loaded' ? state : 'failed')), []);
   // A fresh key per opening: the sheet's description and photo never carry over.
   const [sheet, setSheet] = useState<{ task: MapTask; opening: number } | null>(null);
 
@@ -68,27 +89,45 @@ export function MapPage(): ReactElement {
   const sheetClosed = useCallback(() => setSheet(null), []);
 
   return (
-    <div className="zu-map" data-testid="map-page">
-      {buildMapTab(chat, showTaskDetails)}
+    <main className={`zu-map${tiles === 'failed' ? ' zu-map--no-tiles' : ''}`} data-testid="map-page" data-tiles={tiles}>
+      {buildMapTab(chat, showTaskDetails, { loaded: tileLoaded, failed: tileFailed })}
+      {tiles === 'failed' && (
+        <>
+          <p className="zu-map__notice" role="status" data-testid="map-unavailable">
+            <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+            {t('map_unavailable')}
+          </p>
+          <TaskList tasks={chat.tasks} heading={t('map_tasks')} onOpen={showTaskDetails} />
+        </>
+      )}
       {sheet && (
         <TaskDetailsSheet key={sheet.opening} task={sheet.task} localization={localization} onClosed={sheetClosed} />
       )}
-    </div>
+    </main>
   );
 }
 
+/** Whether the tile server answers: no tile yet, at least one tile drawn, or only failures so far. */
+type TileState = 'waiting' | 'loaded' | 'failed';
+
+interface TileEvents {
+  loaded: () => void;
+  failed: () => void;
+}
+
 /** The map from the current settings and tasks. */
-function buildMapTab(chat: ChatService, showTaskDetails: (task: MapTask) => void): ReactElement {
-  return <TaskMap start={startPosition(chat.settings)} tasks={chat.tasks} onTaskTap={showTaskDetails} />;
+function buildMapTab(chat: ChatService, showTaskDetails: (task: MapTask) => void, onTiles: TileEvents): ReactElement {
+  return <TaskMap start={startPosition(chat.settings)} tasks={chat.tasks} onTaskTap={showTaskDetails} onTiles={onTiles} />;
 }
 
 interface TaskMapProps {
   start: MapStartPosition;
   tasks: readonly MapTask[];
   onTaskTap: (task: MapTask) => void;
+  onTiles: TileEvents;
 }
 
-function TaskMap({ start, tasks, onTaskTap }: TaskMapProps): ReactElement {
+function TaskMap({ start, tasks, onTaskTap, onTiles }: TaskMapProps): ReactElement {
   const controller = useContext(MapControllerContext);
   // MapContainer reads its centre and zoom only when it creates the view.
   const opening = controller?.openingView(start) ?? start;
@@ -101,9 +140,18 @@ function TaskMap({ start, tasks, onTaskTap }: TaskMapProps): ReactElement {
       zoomSnap={0}
       zoomControl={false}
     >
-      <TileLayer url={AppConfig.tileUrl} attribution={TILE_ATTRIBUTION} maxNativeZoom={TILE_MAX_NATIVE_ZOOM} maxZoom={Infinity} />
+      <TileLayer
+        url={AppConfig.tileUrl}
+        attribution={TILE_ATTRIBUTION}
+        maxNativeZoom={TILE_MAX_NATIVE_ZOOM}
+        maxZoom={Infinity}
+        // One tile drawn shows the server answers; failures alone say it does not (no network, a
+        // blocked host). A tile that loads later, once the network is back, takes the notice away.
+        eventHandlers={{ tileload: onTiles.loaded, tileerror: onTiles.failed }}
+      />
       <SizeKeeper />
       {controller && <ViewKeeper controller={controller} />}
+      {controller && <FirstView controller={controller} start={start} tasks={tasks} />}
       {tasks.map((task, index) => (
         <Circle
           key={`${index}:${task.id}`}
@@ -142,6 +190,36 @@ function SizeKeeper(): null {
   return null;
 }
 
+/**
+ * Until the user moves the map, the view stays the settings' centre at the zoom that shows every
+ * marker whole: again when the tasks change and when the box changes size.
+ */
+function FirstView({ controller, start, tasks }: { controller: MapController; start: MapStartPosition; tasks: readonly MapTask[] }): null {
+  const map = useMap();
+  const [size, setSize] = useState(() => map.getSize());
+  useEffect(() => {
+    const container = map.getContainer();
+    const moved = () => controller.noteUserMove();
+    const resized = () => setSize(map.getSize());
+    // Only the user's own hand counts: a drag, a wheel, a pinch or a key.
+    const events = ['pointerdown', 'wheel', 'keydown'] as const;
+    for (const name of events) container.addEventListener(name, moved, { passive: true });
+    map.on('resize', resized);
+    return () => {
+      for (const name of events) container.removeEventListener(name, moved);
+      map.off('resize', resized);
+    };
+  }, [map, controller]);
+  useEffect(() => {
+    if (!controller.showsFirstView || size.x === 0 || size.y === 0) return;
+    const zoom = fittingZoom(start, tasks, { width: size.x, height: size.y }, MARKER_SIZE);
+    const centre = map.getCenter();
+    if (map.getZoom() === zoom && centre.lat === start.latitude && centre.lng === start.longitude) return;
+    map.setView([start.latitude, start.longitude], zoom, { animate: false });
+  }, [map, controller, start, tasks, size]);
+  return null;
+}
+
 function ViewKeeper({ controller }: { controller: MapController }): null {
   const map = useMapEvents({
     moveend: () => {
@@ -150,6 +228,25 @@ function ViewKeeper({ controller }: { controller: MapController }): null {
     },
   });
   return null;
+}
+
+/** The tasks as a list, for when the map cannot show them: each opens its sheet. */
+function TaskList({ tasks, heading, onOpen }: { tasks: readonly MapTask[]; heading: string; onOpen: (task: MapTask) => void }): ReactElement {
+  return (
+    <section className="zu-map__list" aria-label={heading} data-testid="map-task-list">
+      <h2 className="zu-map__list-heading">{heading}</h2>
+      <ul>
+        {tasks.map((task, index) => (
+          <li key={`${index}:${task.id}`}>
+            <button type="button" className="zu-map__list-task ion-activatable" onClick={() => onOpen(task)} data-testid="map-list-task">
+              <span className="zu-map__list-title">{task.title}</span>
+              <span className="zu-map__list-reward">{rewardText(task.reward)}</span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
 }
 
 // One icon per reward text, so a redraw hands Leaflet the same icon and the marker element stays.

@@ -3,10 +3,10 @@
 
 import { IonButton, IonIcon, IonModal, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { cameraOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useId, useRef, useState, type ReactElement } from 'react';
 import type { MapTask } from '../../models/task';
 import { ChatService } from '../../services/chat_service';
-import type { LocalizationService } from '../../services/localization_service';
+import type { LocalizationService, TranslationKey } from '../../services/localization_service';
 import { showNotice } from '../shell/notice';
 import { rewardText } from './reward_text';
 import { usePlatform } from '../shell/platform_context';
@@ -31,10 +31,11 @@ export function TaskDetailsSheet({ task, localization, onClosed }: TaskDetailsSh
   const chat = useServiceOnce(ChatService);
   // The photos are read back for the preview and let go of when the sheet closes.
   const { camera: picker, files: photos } = usePlatform();
-  const t = (key: string) => localization.translate(key);
+  const t = (key: TranslationKey) => localization.translate(key);
   const modalRef = useRef<HTMLIonModalElement>(null);
   // Notices about the form rise above the sheet, so they never cover its submit button.
-  const panelRef = useRef<HTMLDivElement>(null);
+  const panelRef = useRef<HTMLElement>(null);
+  const titleId = useId();
   const keyboardInset = useKeyboardInset();
 
   const [description, setDescription] = useState('');
@@ -73,6 +74,12 @@ export function TaskDetailsSheet({ task, localization, onClosed }: TaskDetailsSh
     setPhoto(picture);
   };
 
+  // The dialog inside the sheet is named after the task. Given to the sheet itself, the name
+  // would also stay on the sheet's outer element, outside every landmark.
+  const nameDialog = () => {
+    modalRef.current?.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', task.title);
+  };
+
   const submit = async () => {
     if (submitting.current) return;
     // Not trimmed: a description of spaces is a description.
@@ -88,9 +95,9 @@ export function TaskDetailsSheet({ task, localization, onClosed }: TaskDetailsSh
     setIsSubmitting(false);
     if (accepted) {
       await modalRef.current?.dismiss();
-      void showNotice(t('task_submitted'));
+      void showNotice(t('task_submitted'), 'success');
     } else {
-      void showNotice(t('task_failed'), 'default', panelRef.current);
+      void showNotice(t('task_failed'), 'error', panelRef.current);
     }
   };
 
@@ -102,15 +109,24 @@ export function TaskDetailsSheet({ task, localization, onClosed }: TaskDetailsSh
       // One breakpoint at the sheet's own height, and 0 so that a downward drag closes it.
       breakpoints={[0, 1]}
       initialBreakpoint={1}
+      // The handle is for dragging; it takes no focus of its own (nor does the sheet around the dialog).
+      handleBehavior="none"
       onWillDismiss={() => {
         closed.current = true;
       }}
       onDidDismiss={onClosed}
+      onWillPresent={nameDialog}
       data-testid="task-sheet"
     >
-      <div ref={panelRef} className="zu-task-sheet__panel" style={{ paddingBottom: `calc(24px + ${keyboardInset}px)` }}>
+      {/* A region named after the task, so that the sheet's content stands in a landmark of its own. */}
+      <section
+        ref={panelRef}
+        className="zu-task-sheet__panel"
+        aria-labelledby={titleId}
+        style={{ paddingBottom: `calc(24px + ${keyboardInset}px)` }}
+      >
         <div className="zu-task-sheet__head">
-          <h2 className="zu-task-sheet__title" data-testid="task-sheet-title">
+          <h2 className="zu-task-sheet__title" id={titleId} data-testid="task-sheet-title">
             {task.title}
           </h2>
           <span className="zu-task-sheet__reward" data-testid="task-sheet-reward">
@@ -156,9 +172,17 @@ export function TaskDetailsSheet({ task, localization, onClosed }: TaskDetailsSh
           onClick={() => void submit()}
           data-testid="task-submit"
         >
-          {isSubmitting ? <IonSpinner name="crescent" className="zu-task-sheet__spinner" data-testid="task-submit-spinner" /> : t('submit_completion')}
+          {isSubmitting ? (
+            <>
+              <IonSpinner name="crescent" className="zu-task-sheet__spinner" aria-hidden="true" data-testid="task-submit-spinner" />
+              {/* The button keeps its name while it spins. */}
+              <span className="zu-visually-hidden">{t('submit_completion')}</span>
+            </>
+          ) : (
+            t('submit_completion')
+          )}
         </IonButton>
-      </div>
+      </section>
     </IonModal>
   );
 }

@@ -8,7 +8,7 @@ import { useEffect, useRef, type ReactElement } from 'react';
 import { AppConfig } from '../../config/api_config';
 import { AuthService } from '../../services/auth_service';
 import { ChatService } from '../../services/chat_service';
-import { LocalizationService, type AppLanguage } from '../../services/localization_service';
+import { LocalizationService, type AppLanguage, type TranslationKey } from '../../services/localization_service';
 import { NotificationService } from '../../services/notification_service';
 import { useLogoutDialog } from '../shell/logout_dialog';
 import { AppPath, useAppNavigation } from '../shell/app_navigation';
@@ -51,7 +51,7 @@ export function ProfileScreen(): ReactElement {
   const auth = useService(AuthService);
   const chat = useService(ChatService);
   const localization = useService(LocalizationService);
-  const t = (key: string) => localization.translate(key);
+  const t = (key: TranslationKey) => localization.translate(key);
   const navigation = useAppNavigation();
   const showLogoutDialog = useLogoutDialog();
 
@@ -113,25 +113,41 @@ export function ProfileScreen(): ReactElement {
           <p className="zu-profile__usdt">(~=usdt)</p>
           <div className="zu-profile__row">
             <IonButton className="zu-profile__action" onClick={() => navigation.showTab(AppPath.map)} data-testid="earn-button">
-              <IonIcon slot="start" icon={map} />
+              <IonIcon slot="start" icon={map} aria-hidden="true" />
               {t('earn')}
             </IonButton>
             <IonButton className="zu-profile__action" fill="outline" onClick={() => void giveTask()} data-testid="give-task-button">
-              <IonIcon slot="start" src={ADD_TASK_ICON} />
+              <IonIcon slot="start" src={ADD_TASK_ICON} aria-hidden="true" />
               {t('give_task')}
             </IonButton>
           </div>
+          {/* No service takes deposits or pays out yet: the two are shown, and said to be not yet there.
+              The note is in their names too: a reference by id would not reach into the buttons' shadow trees. */}
           <div className="zu-profile__row">
-            {/* Enabled, and a press changes nothing: deposits and withdrawals are not offered yet. */}
-            <IonButton className="zu-profile__action" fill="clear" data-testid="deposit-button">
-              <IonIcon slot="start" icon={add} />
+            <IonButton
+              className="zu-profile__action"
+              fill="clear"
+              disabled
+              aria-label={`${t('deposit')} (${t('not_available_yet')})`}
+              data-testid="deposit-button"
+            >
+              <IonIcon slot="start" icon={add} aria-hidden="true" />
               {t('deposit')}
             </IonButton>
-            <IonButton className="zu-profile__action" fill="clear" data-testid="withdraw-button">
-              <IonIcon slot="start" icon={arrowUp} />
+            <IonButton
+              className="zu-profile__action"
+              fill="clear"
+              disabled
+              aria-label={`${t('withdraw')} (${t('not_available_yet')})`}
+              data-testid="withdraw-button"
+            >
+              <IonIcon slot="start" icon={arrowUp} aria-hidden="true" />
               {t('withdraw')}
             </IonButton>
           </div>
+          <p className="zu-profile__unavailable" data-testid="balance-unavailable">
+            {t('not_available_yet')}
+          </p>
         </section>
 
         <section className="zu-card zu-profile__card" data-testid="language-card">
@@ -153,7 +169,7 @@ export function ProfileScreen(): ReactElement {
         <NotificationSwitch />
 
         <IonButton expand="block" fill="clear" className="zu-profile__logout" onClick={showLogoutDialog} data-testid="profile-logout">
-          <IonIcon slot="start" icon={logOutOutline} />
+          <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
           {t('logout')}
         </IonButton>
       </div>
@@ -165,7 +181,7 @@ export function ProfileScreen(): ReactElement {
 function NotificationSwitch(): ReactElement {
   const notifier = useService(NotificationService);
   const localization = useService(LocalizationService);
-  const t = (key: string) => localization.translate(key);
+  const t = (key: TranslationKey) => localization.translate(key);
   const access = notifier.access;
   const blocked = access === 'denied';
   const hint = blocked ? t('notifications_blocked') : t('notifications_hint');

@@ -7,7 +7,7 @@ import { arrowForward, chatbubbleOutline, closeCircle, personAdd, search } from 
 import { useCallback, useEffect, useReducer, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
 import type { ChatUser } from '../../models/user';
 import { ChatService } from '../../services/chat_service';
-import { LocalizationService } from '../../services/localization_service';
+import { fillPlaceholders, LocalizationService, type TranslationKey } from '../../services/localization_service';
 import { useLetterField } from '../login/letter_field';
 import { AppPath, BackControl, useAppNavigation } from '../shell/app_navigation';
 import { showNotice } from '../shell/notice';
@@ -21,7 +21,7 @@ export function SearchScreen(): ReactElement {
   // Both watched: the rows follow ChatService.users, every text follows the language.
   const chat = useService(ChatService);
   const localization = useService(LocalizationService);
-  const t = (key: string) => localization.translate(key);
+  const t = (key: TranslationKey) => localization.translate(key);
   const navigation = useAppNavigation();
   const navigationRef = useRef(navigation);
   navigationRef.current = navigation;
@@ -77,12 +77,11 @@ export function SearchScreen(): ReactElement {
         </IonToolbar>
       </IonHeader>
 
-      <div className="zu-search__panel">
+      <div className="zu-search__panel" role="search">
         <div className="zu-field zu-search__field">
           <IonIcon icon={search} aria-hidden="true" />
           <IonInput
             ref={fieldRef}
-            value={text}
             placeholder={t('search_hint')}
             aria-label={t('search_hint')}
             inputmode="text"
@@ -98,7 +97,8 @@ export function SearchScreen(): ReactElement {
             <button
               type="button"
               className="zu-search__clear"
-              aria-label="Clear"
+              aria-label={t('clear')}
+              title={t('clear')}
               data-testid="search-clear"
               // Keeps the focus, and with it the keyboard, in the field.
               onPointerDown={(event) => event.preventDefault()}
@@ -113,7 +113,7 @@ export function SearchScreen(): ReactElement {
 
       {directChatLogin !== null && (
         <DirectChatTile
-          title={t('chat_with').replace('{login}', `@${directChatLogin}`)}
+          title={fillPlaceholders(t('chat_with'), { login: `@${directChatLogin}` })}
           subtitle={t('start_new_conversation')}
           onOpen={() => void session.startChat(directChatLogin)}
         />
@@ -129,9 +129,9 @@ export function SearchScreen(): ReactElement {
       </IonContent>
 
       {session.isStarting && (
-        <div className="zu-search__waiting" role="progressbar" aria-busy="true" data-testid="search-waiting">
+        <div className="zu-search__waiting" role="progressbar" aria-label={t('opening_chat')} aria-busy="true" data-testid="search-waiting">
           <div className="zu-search__waiting-box">
-            <IonSpinner name="crescent" />
+            <IonSpinner name="crescent" aria-hidden="true" />
           </div>
         </div>
       )}
@@ -147,11 +147,11 @@ interface SearchResultsProps {
 }
 
 function SearchResults({ session, users, hasText, localization }: SearchResultsProps): ReactElement {
-  const t = (key: string) => localization.translate(key);
+  const t = (key: TranslationKey) => localization.translate(key);
   if (session.isSearching) {
     return (
       <div className="zu-search__center">
-        <IonSpinner name="crescent" className="zu-search__spinner" data-testid="search-spinner" />
+        <IonSpinner name="crescent" className="zu-search__spinner" aria-label={t('loading')} data-testid="search-spinner" />
       </div>
     );
   }

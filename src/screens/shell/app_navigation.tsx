@@ -4,7 +4,9 @@
 import { IonButton, IonButtons, IonIcon, useIonRouter } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useMemo, type ReactElement } from 'react';
+import { LocalizationService } from '../../services/localization_service';
 import { usePlatform } from './platform_context';
+import { useService } from './service_context';
 
 export const AppPath = {
   chats: '/chats',
@@ -52,10 +54,11 @@ export function useAppNavigation(): AppNavigation {
 /** The app bar's back control of a screen over the tabs. */
 export function BackControl(): ReactElement {
   const navigation = useAppNavigation();
+  const label = useService(LocalizationService).translate('back');
   return (
     <IonButtons slot="start">
-      <IonButton onClick={() => navigation.back()} data-testid="back-button">
-        <IonIcon slot="icon-only" icon={arrowBack} />
+      <IonButton onClick={() => navigation.back()} aria-label={label} title={label} data-testid="back-button">
+        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
       </IonButton>
     </IonButtons>
   );

@@ -7,7 +7,7 @@ import { useIonAlert } from '@ionic/react';
 import { useCallback } from 'react';
 import { AuthService } from '../../services/auth_service';
 import { ChatService } from '../../services/chat_service';
-import { LocalizationService } from '../../services/localization_service';
+import { LocalizationService, type TranslationKey } from '../../services/localization_service';
 import { useServiceOnce } from './service_context';
 import './logout_dialog.css';
 
@@ -19,7 +19,7 @@ export function useLogoutDialog(): () => void {
   const [present, dismiss] = useIonAlert();
 
   return useCallback(() => {
-    const t = (key: string) => localization.translate(key);
+    const t = (key: TranslationKey) => localization.translate(key);
     void present({
       cssClass: 'zu-logout-dialog',
       header: t('logout'),

@@ -3,10 +3,10 @@
 // cannot answer. It appears before any service starts, so it reads the device's language.
 
 import type { AddressFault } from '../../config/native_addresses';
-import { localizedValues, type AppLanguage } from '../../services/localization_service';
+import { languageTag, translateIn, type AppLanguage, type TranslationKey } from '../../services/localization_service';
 import './native_setup_screen.css';
 
-const PROBLEM_KEYS: Record<AddressFault['problem'], string> = {
+const PROBLEM_KEYS: Record<AddressFault['problem'], TranslationKey> = {
   missing: 'native_setup_missing',
   not_absolute: 'native_setup_not_absolute',
   not_secure: 'native_setup_needs_https',
@@ -17,14 +17,14 @@ export function deviceLanguage(preferred: readonly string[] = globalThis.navigat
   return preferred.some((tag) => /^sr\b/i.test(tag)) ? 'sr' : 'en';
 }
 
-function problemKey({ problem, setting }: AddressFault): string {
+function problemKey({ problem, setting }: AddressFault): TranslationKey {
   return problem === 'not_secure' && setting.scheme === 'wss:' ? 'native_setup_needs_wss' : PROBLEM_KEYS[problem];
 }
 
 export function NativeSetupScreen({ faults, language = deviceLanguage() }: { faults: readonly AddressFault[]; language?: AppLanguage }) {
-  const text = (key: string) => localizedValues.get(language)?.get(key) ?? key;
+  const text = (key: TranslationKey) => translateIn(language, key);
   return (
-    <main className="zu-native-setup" role="alert">
+    <main className="zu-native-setup" role="alert" lang={languageTag(language)}>
       <h1>{text('native_setup_title')}</h1>
       <p>{text('native_setup_text')}</p>
       <ul>

@@ -2,7 +2,7 @@
 // from anywhere (also after an await), so screens need no hook for it.
 
 /** 'danger' is the toolkit's own red, for the one page that uses it rather than the error red. */
-export type NoticeKind = 'default' | 'error' | 'info' | 'danger';
+export type NoticeKind = 'default' | 'error' | 'info' | 'success' | 'danger';
 
 export const NOTICE_DURATION_MS = 4000;
 
@@ -12,19 +12,35 @@ const loadToast = () => import('./notice_toast');
 
 let showing: HTMLIonToastElement | null = null;
 
+export interface NoticeOptions {
+  /** Stays until it is dismissed (or another notice takes its place), for a notice about work under way. */
+  lasting?: boolean;
+  /** One button on the notice, such as Undo; the notice goes when it is pressed. */
+  action?: { text: string; onPress: () => void };
+}
+
+/** A notice on screen, which its giver may take away. */
+export interface Notice {
+  /** Takes the notice away if it still shows; does nothing to a notice that took its place. */
+  dismiss(): void;
+}
+
 /**
- * Shows `text` for four seconds on the raised surface, or on error red / info teal / the toolkit's red.
+ * Shows `text` for four seconds on the raised surface, or on error red / info teal / success green /
+ * the toolkit's red.
  * A new notice takes the place of one still showing rather than piling up over it.
- * With `above`, it sits just above that element (a bottom sheet) rather than covering it.
+ * With `above`, it sits just above that element (a bottom sheet, the input bar) rather than covering it.
  */
-export async function showNotice(text: string, kind: NoticeKind = 'default', above?: HTMLElement | null): Promise<void> {
+export async function showNotice(text: string, kind: NoticeKind = 'default', above?: HTMLElement | null, options: NoticeOptions = {}): Promise<Notice> {
   const { createToast } = await loadToast();
+  const action = options.action;
   const toast = await createToast({
     message: text,
-    duration: NOTICE_DURATION_MS,
+    duration: options.lasting === true ? 0 : NOTICE_DURATION_MS,
     position: 'bottom',
     positionAnchor: above ?? undefined,
     cssClass: kind === 'default' ? 'zu-notice' : ['zu-notice', `zu-notice--${kind}`],
+    buttons: action ? [{ text: action.text, handler: action.onPress, htmlAttributes: { 'data-testid': 'notice-action' } }] : undefined,
   });
   const previous = showing;
   showing = toast;
@@ -33,4 +49,5 @@ export async function showNotice(text: string, kind: NoticeKind = 'default', abo
   });
   if (previous) void previous.dismiss();
   await toast.present();
+  return { dismiss: () => void toast.dismiss() };
 }

@@ -1,19 +1,33 @@
 // The Wisper tab: hold the round button to record a voice note, let go to upload it, and
-// follow each transcription in a card above. Every text here is fixed English, whatever the
-// interface language. The recorder and the player live and die with the page.
+// follow each transcription in a card above; a finished one can be played, copied, sent into
+// a chat or deleted. While recording, the time and the microphone's level show; a tap too
+// short to record says how. Every text here is fixed English, whatever the interface language
+// (only a name that nothing on screen shows follows it, for screen readers). The recorder and
+// the player live and die with the page.
 
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { mic, play, stop } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type DOMAttributes, type PointerEvent, type ReactElement } from 'react';
+import { actionSheetController } from '@ionic/core/components';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { IonContent, IonIcon } from '@ionic/react';
+import { mic, micOutline, stop } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import type { Conversation } from '../../models/conversation';
 import type { LocalAudioPlayer } from '../../platform/audio';
 import { errorText } from '../../platform/debug_log';
 import type { AudioRecorder, RecorderSettings } from '../../platform/recorder';
+import { ChatService } from '../../services/chat_service';
 import { LocalizationService } from '../../services/localization_service';
 import { WisperService, type Transcription } from '../../services/wisper_service';
-import { showNotice } from '../shell/notice';
+import { AppPath, useAppNavigation } from '../shell/app_navigation';
+import { showNotice, type Notice, type NoticeKind, type NoticeOptions } from '../shell/notice';
 import { usePlatform } from '../shell/platform_context';
-import { useService, useServiceGraph } from '../shell/service_context';
+import { useService, useServiceGraph, useServiceOnce } from '../shell/service_context';
+import { useLongPress } from './long_press';
+import { RecordingMeter } from './recording_meter';
+import { TranscriptionCard } from './transcription_card';
+import { uploadFailureText } from './upload_failure';
 import './wisper_screen.css';
+
+export { LONG_PRESS_MS } from './long_press';
 
 /** AAC-LC in MP4 where the recorder can, 128 kbit/s, 44.1 kHz stereo, the voice unprocessed. */
 export const RECORDER_SETTINGS: RecorderSettings = {
@@ -25,10 +39,8 @@ export const RECORDER_SETTINGS: RecorderSettings = {
   noiseSuppress: false,
 };
 
-/** The platform's long-press delay. */
-export const LONG_PRESS_MS = 500;
-/** A finger that wanders further than this before the delay is scrolling, not pressing. */
-const PRESS_SLOP_PX = 10;
+/** How long the status line says how to record, after a tap too short for it. */
+export const SHORT_PRESS_HINT_MS = 3000;
 
 interface Devices {
   recorder: AudioRecorder;
@@ -38,15 +50,26 @@ interface Devices {
 export function WisperScreen(): ReactElement {
   const platform = usePlatform();
   const wisper = useService(WisperService);
-  // Redraws with the language like every page, although no text here follows it.
-  useService(LocalizationService);
+  // Redraws with the language like every page; only the meter's spoken name follows it.
+  const localization = useService(LocalizationService);
   const graph = useServiceGraph();
+  const chat = useServiceOnce(ChatService);
+  const navigation = useAppNavigation();
   const [isRecording, setIsRecording] = useState(false);
+  const [recordingSince, setRecordingSince] = useState(0);
+  const [shortPress, setShortPress] = useState(false);
 
   const devices = useRef<Devices | null>(null);
   const displayed = useRef(false);
   /** The finger is still down on a long press. */
   const held = useRef(false);
+  const uploads = useRef<{ running: number; notice: Promise<Notice> | null }>({ running: 0, notice: null });
+  // Notices rise above the record panel, so the button stays free for the next note.
+  const panelRef = useRef<HTMLDivElement>(null);
+  const notify = useCallback(
+    (text: string, kind: NoticeKind = 'default', options?: NoticeOptions) => showNotice(text, kind, panelRef.current, options),
+    [],
+  );
 
   useEffect(() => {
     const made: Devices = { recorder: platform.createRecorder(), player: platform.createPlayer() };
@@ -60,18 +83,32 @@ export function WisperScreen(): ReactElement {
     };
   }, [platform]);
 
+  // The hint after a short tap goes by itself.
+  useEffect(() => {
+    if (!shortPress) return undefined;
+    const id = setTimeout(() => setShortPress(false), SHORT_PRESS_HINT_MS);
+    return () => clearTimeout(id);
+  }, [shortPress]);
+
   const uploadRecording = useCallback(
     async (path: string) => {
-      void showNotice('Uploading audio...');
+      // "Uploading audio..." stays while any upload runs, and goes when the last one is over.
+      const state = uploads.current;
+      state.running += 1;
+      if (state.running === 1) state.notice = notify('Uploading audio...', 'default', { lasting: true });
       try {
         // The instance current now: the shell may have replaced the one this page last drew.
         await graph.get(WisperService).uploadAudio(path);
+        state.running -= 1;
+        if (state.running === 0) void state.notice?.then((notice) => notice.dismiss());
       } catch (error) {
-        if (!displayed.current) return;
-        void showNotice(`Upload failed: ${errorText(error)}`, 'danger');
+        state.running -= 1;
+        // The failure takes the upload notice's place.
+        if (displayed.current) void notify(uploadFailureText(error), 'danger');
+        else if (state.running === 0) void state.notice?.then((notice) => notice.dismiss());
       }
     },
-    [graph],
+    [graph, notify],
   );
 
   const startRecording = useCallback(async () => {
@@ -87,6 +124,8 @@ export function WisperScreen(): ReactElement {
         await recorder.stop();
         return;
       }
+      setRecordingSince(platform.clock.nowMs());
+      setShortPress(false);
       setIsRecording(true);
     } catch (error) {
       platform.log(`Error starting record: ${errorText(error)}`);
@@ -115,31 +154,98 @@ export function WisperScreen(): ReactElement {
     [platform],
   );
 
-  const press = useLongPress(
-    () => {
+  const copyText = (record: Transcription) => {
+    platform.clipboard.copyText(record.text ?? '').then(
+      () => void notify('Copied'),
+      (error: unknown) => {
+        platform.log(`Error copying a transcription: ${errorText(error)}`);
+        void notify('Could not copy the text', 'danger');
+      },
+    );
+  };
+
+  const deleteRecord = (record: Transcription) => {
+    const undo = wisper.remove(record);
+    void notify('Transcription deleted', 'default', { action: { text: 'Undo', onPress: undo } });
+  };
+
+  // The text goes into the chosen conversation's field, after whatever was being written
+  // there, and the chat opens; sending is the user's own tap.
+  const sendToChat = (record: Transcription) => {
+    const text = record.text ?? '';
+    const conversations = chat.conversations;
+    if (conversations.length === 0) {
+      void notify('No conversations yet. Start one on the Chat tab first.');
+      return;
+    }
+    const open = (conversation: Conversation) => {
+      const draft = chat.draftOf(conversation.id);
+      chat.saveDraft(conversation.id, draft.trim() === '' ? text : `${draft.trimEnd()}\n${text}`);
+      navigation.open(AppPath.chat(conversation.id));
+    };
+    // The choice's component is loaded with this page, not with the app's start.
+    defineActionSheet();
+    void presentChoice({
+      header: 'Send to a chat',
+      subHeader: 'The text goes into the message field; you send it yourself.',
+      cssClass: 'zu-wisper-choice',
+      buttons: [
+        ...conversations.map((conversation) => ({
+          text: `@${conversation.displayName}`,
+          handler: () => open(conversation),
+          htmlAttributes: { 'data-testid': 'send-choice' },
+        })),
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+  };
+
+  const press = useLongPress({
+    onStart: () => {
       held.current = true;
       void startRecording();
     },
-    () => {
+    onEnd: () => {
       held.current = false;
       void stopRecording();
     },
-  );
+    onShortPress: () => setShortPress(true),
+  });
 
+  const recorder = devices.current?.recorder ?? null;
+  const status = isRecording ? 'Recording...' : shortPress ? 'Keep holding the button to record' : 'Hold to Record';
   return (
-    <div className="zu-wisper" data-testid="wisper-page">
+    <div className="zu-wisper" lang="en" data-testid="wisper-page">
       <IonContent className="zu-wisper__content">
-        <div className="zu-wisper__list" data-testid="transcription-list">
-          {wisper.transcriptions.map((record, index) => (
-            <TranscriptionCard key={`${record.id}-${wisper.transcriptions.length - index}`} record={record} onPlay={playLocal} />
-          ))}
-        </div>
+        {wisper.transcriptions.length === 0 ? (
+          <EmptyWisper />
+        ) : (
+          <div className="zu-wisper__list" data-testid="transcription-list">
+            {wisper.transcriptions.map((record, index) => (
+              <TranscriptionCard
+                key={`${record.id}-${wisper.transcriptions.length - index}`}
+                record={record}
+                onPlay={playLocal}
+                onCopy={copyText}
+                onSend={sendToChat}
+                onDelete={deleteRecord}
+              />
+            ))}
+          </div>
+        )}
       </IonContent>
 
-      <div className="zu-wisper__panel">
-        <p className={`zu-wisper__status${isRecording ? ' zu-wisper__status--recording' : ''}`} data-testid="record-status">
-          {isRecording ? 'Recording...' : 'Hold to Record'}
+      <section className="zu-wisper__panel" aria-label="Voice recorder" ref={panelRef}>
+        <p
+          className={`zu-wisper__status${isRecording ? ' zu-wisper__status--recording' : ''}${shortPress ? ' zu-wisper__status--hint' : ''}`}
+          aria-live="polite"
+          data-testid="record-status"
+        >
+          {status}
         </p>
+        {isRecording && recorder !== null && (
+          <RecordingMeter recorder={recorder} clock={platform.clock} sinceMs={recordingSince} levelLabel={localization.translate('wisper_level')} />
+        )}
         <button
           type="button"
           className={`zu-wisper__record${isRecording ? ' zu-wisper__record--recording' : ''}`}
@@ -150,121 +256,29 @@ export function WisperScreen(): ReactElement {
         >
           <IonIcon icon={isRecording ? stop : mic} aria-hidden="true" />
         </button>
+      </section>
+    </div>
+  );
+}
+
+async function presentChoice(options: Parameters<typeof actionSheetController.create>[0]): Promise<void> {
+  const sheet = await actionSheetController.create(options);
+  await sheet.present();
+}
+
+/** What an empty page says: how to record, and what comes of it. */
+function EmptyWisper(): ReactElement {
+  return (
+    <div className="zu-wisper__empty" data-testid="wisper-empty">
+      <div className="zu-wisper__empty-symbol" aria-hidden="true">
+        <IonIcon icon={micOutline} />
       </div>
+      <h2 className="zu-wisper__empty-title">No voice notes yet</h2>
+      <ol className="zu-wisper__steps">
+        <li>Hold the round button below and speak.</li>
+        <li>Let go when you are done: the recording is sent off to be written out.</li>
+        <li>Its text appears here, to copy, or to send into a chat.</li>
+      </ol>
     </div>
   );
-}
-
-// ---- one transcription
-
-/** The hour without a leading zero, then the minute in two digits: 9:05, 14:30. */
-export function clockTime(date: Date): string {
-  return `${date.getHours()}:${String(date.getMinutes()).padStart(2, '0')}`;
-}
-
-export function TranscriptionCard({ record, onPlay }: { record: Transcription; onPlay: (path: string) => void }): ReactElement {
-  return (
-    <article className="zu-wisper-card" data-testid="transcription-card" data-status={record.status}>
-      <header className="zu-wisper-card__header">
-        <span className="zu-wisper-card__title">Transcription #{record.id}</span>
-        <time className="zu-wisper-card__time" dateTime={record.date.toISOString()}>
-          {clockTime(record.date)}
-        </time>
-      </header>
-      <TranscriptionBody record={record} onPlay={onPlay} />
-    </article>
-  );
-}
-
-function TranscriptionBody({ record, onPlay }: { record: Transcription; onPlay: (path: string) => void }): ReactElement | null {
-  switch (record.status) {
-    case 'pending':
-      return <Progress text="Start processing..." />;
-    case 'processing':
-      return <Progress text="Transcribing..." />;
-    case 'completed':
-      return (
-        <>
-          <p className="zu-wisper-card__text" data-testid="transcription-text">
-            {record.text ?? ''}
-          </p>
-          {record.local_path !== '' && (
-            <button type="button" className="zu-wisper-card__play" data-testid="play-original" onClick={() => onPlay(record.local_path)}>
-              <IonIcon icon={play} aria-hidden="true" />
-              Play original
-            </button>
-          )}
-        </>
-      );
-    case 'error':
-      return <p className="zu-wisper-card__error">Error: {record.error ?? 'unknown'}</p>;
-    default:
-      return null;
-  }
-}
-
-function Progress({ text }: { text: string }): ReactElement {
-  return (
-    <div className="zu-wisper-card__progress">
-      <IonSpinner name="crescent" className="zu-wisper-card__spinner" />
-      <span>{text}</span>
-    </div>
-  );
-}
-
-// ---- the long press
-
-type PressHandlers = Pick<DOMAttributes<HTMLElement>, 'onPointerDown' | 'onPointerMove' | 'onPointerUp' | 'onPointerCancel' | 'onContextMenu'>;
-
-/**
- * Calls `onStart` once a pointer has stayed down for the long-press delay and `onEnd` when it
- * then comes up. A tap, or a finger that moves away before the delay, calls neither.
- */
-function useLongPress(onStart: () => void, onEnd: () => void): PressHandlers {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const origin = useRef<{ x: number; y: number } | null>(null);
-  const pressing = useRef(false);
-  const handlers = useRef({ onStart, onEnd });
-  handlers.current = { onStart, onEnd };
-
-  const cancelTimer = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-
-  useEffect(() => cancelTimer, []);
-
-  const end = () => {
-    if (timer.current !== null) {
-      cancelTimer();
-      return;
-    }
-    if (!pressing.current) return;
-    pressing.current = false;
-    handlers.current.onEnd();
-  };
-
-  return {
-    onPointerDown: (event: PointerEvent<HTMLElement>) => {
-      if (event.pointerType === 'mouse' && event.button !== 0) return;
-      if (pressing.current || timer.current !== null) return;
-      // Keeps the pointer's events coming here even when the finger slides off the button.
-      event.currentTarget.setPointerCapture?.(event.pointerId);
-      origin.current = { x: event.clientX, y: event.clientY };
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        pressing.current = true;
-        handlers.current.onStart();
-      }, LONG_PRESS_MS);
-    },
-    onPointerMove: (event: PointerEvent<HTMLElement>) => {
-      const from = origin.current;
-      if (timer.current === null || from === null) return;
-      if (Math.hypot(event.clientX - from.x, event.clientY - from.y) > PRESS_SLOP_PX) cancelTimer();
-    },
-    onPointerUp: end,
-    onPointerCancel: end,
-    // A long touch would otherwise open the browser's context menu over the button.
-    onContextMenu: (event) => event.preventDefault(),
-  };
 }
