@@ -14,10 +14,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import WebSocket from 'ws';
 import { expect } from 'vitest';
 import { expectNoAxeViolations } from './axe';
-import { api, apiLogin, apiSend, baseUrl, launchBrowser, openApp, openConversationWith, savedUserStorage, screenshot, uniqueLogin, type ApiUser } from './harness';
+import {
+  api,
+  apiLogin,
+  apiSend,
+  launchBrowser,
+  openApp,
+  openConversationWith,
+  partnerSocket,
+  savedUserStorage,
+  screenshot,
+  uniqueLogin,
+  type ApiUser,
+} from './harness';
 
 let browser: Browser;
 let work: string;
@@ -111,16 +122,6 @@ describe('the home screen', () => {
     });
   });
 });
-
-/** The other phone's live channel. */
-async function partnerSocket(user: ApiUser): Promise<WebSocket> {
-  const socket = new WebSocket(`${baseUrl().replace(/^http/, 'ws')}/ws/chat/${user.id}/`);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  return socket;
-}
 
 describe('a chat', () => {
   it('has no violation empty', async () => {

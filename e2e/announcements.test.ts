@@ -3,8 +3,16 @@
 // from theirs, and the page's language following the interface language.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { apiLogin, apiSend, baseUrl, launchBrowser, openApp, openConversationWith, savedUserStorage, uniqueLogin, type ApiUser } from './harness';
+import {
+  apiLogin,
+  apiSend,
+  launchBrowser,
+  openApp,
+  openConversationWith,
+  partnerSocket,
+  savedUserStorage,
+  uniqueLogin,
+} from './harness';
 
 let browser: Browser;
 
@@ -15,15 +23,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function partnerSocket(user: ApiUser): Promise<WebSocket> {
-  const socket = new WebSocket(`${baseUrl().replace(/^http/, 'ws')}/ws/chat/${user.id}/`);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  return socket;
-}
 
 const announcer = (page: Page) => page.getByTestId('chat-announcer');
 

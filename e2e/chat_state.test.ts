@@ -6,9 +6,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { SqliteRepository } from '../server/storage/sqlite_repository';
-import { api, apiLogin, apiSend, baseUrl, launchBrowser, openApp, openConversationWith, savedUserStorage, screenshot, uniqueLogin, type ApiUser } from './harness';
+import {
+  api,
+  apiLogin,
+  apiSend,
+  launchBrowser,
+  openApp,
+  openConversationWith,
+  partnerSocket,
+  savedUserStorage,
+  screenshot,
+  uniqueLogin,
+  type ApiUser,
+} from './harness';
 import { OwnServer } from './own_server';
 
 let browser: Browser;
@@ -78,16 +89,6 @@ describe('the unread count after reading', () => {
 });
 
 describe('the partner\'s typing indicator', () => {
-  /** The partner's live channel, as a test-side client of the chat service. */
-  async function partnerSocket(user: ApiUser): Promise<WebSocket> {
-    const socket = new WebSocket(`${baseUrl().replace(/^http/, 'ws')}/ws/chat/${user.id}/`);
-    await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
-      socket.once('error', reject);
-    });
-    return socket;
-  }
-
   it('goes off 6 seconds after the partner\'s last typing signal, and at once with their message', async () => {
     const ana = await apiLogin(uniqueLogin('ana'));
     const bob = await apiLogin(uniqueLogin('bob'));

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import WebSocket from 'ws';
 
 export const PHONE = { width: 390, height: 844 };
 
@@ -196,4 +197,14 @@ export async function noticeSettled(page: Page): Promise<void> {
     const wrapper = document.querySelector('ion-toast:last-of-type')?.shadowRoot?.querySelector('.toast-wrapper');
     return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1' && wrapper.getAnimations().every((a) => a.playState !== 'running');
   });
+}
+
+/** A user's live channel to the chat service, as a test-side client: the other phone of a chat. */
+export async function partnerSocket(user: ApiUser, base: string = baseUrl()): Promise<WebSocket> {
+  const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/ws/chat/${user.id}/`);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return socket;
 }
