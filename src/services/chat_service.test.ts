@@ -521,6 +521,25 @@ describe('what a chat shows before its messages are loaded', () => {
     expect(chat.messagesOf(7).map((m) => m.content)).toEqual(['hi', 'hi', 'newest']);
     await http.settle();
   });
+
+  it('does not take a kept copy without the last message away from a chat that already shows it', async () => {
+    const cache = new MemoryChatCache();
+    const keptMessages = [messageJson(1, 'kept 1')].map((m) => ({ ...m, sender_id: 5 }));
+    cache.records.set(42, { userId: 42, conversations: null, threads: [{ conversationId: 7, messages: JSON.stringify(keptMessages) }, { conversationId: 8, messages: JSON.stringify([{ ...messageJson(5, 'kept 5', 8), sender_id: 5 }]) }] });
+    let release: () => void = () => undefined;
+    const slowLoad = cache.load.bind(cache);
+    cache.load = (userId) => new Promise((resolve) => (release = () => resolve(slowLoad(userId))));
+    hold(MESSAGES);
+    const { chat, http } = await withLastMessage(cache);
+    const close = chat.openConversation(7);
+    expect(chat.messagesOf(7).map((m) => m.content)).toEqual(['newest']);
+    release();
+    // The copy of a conversation not on screen is restored as ever.
+    await expect.poll(() => chat.hasMessages(8)).toBe(true);
+    expect(chat.messagesOf(7).map((m) => m.content)).toEqual(['newest']);
+    close();
+    await http.settle();
+  });
 });
 
 describe('loading the conversation list', () => {

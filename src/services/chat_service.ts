@@ -758,6 +758,9 @@ export class ChatService extends Observable {
       if (this.threads.has(kept.conversationId)) continue;
       try {
         const messages = expectArray(parseJson(kept.messages), 'cached messages').map((item) => Message.fromJson(item));
+        // A chat open on the list's last message keeps showing it: a kept copy without it is older than what is shown.
+        const shown = this.lastMessageOnly(kept.conversationId)[0];
+        if (shown !== undefined && this.openCounts.has(kept.conversationId) && !messages.some((m) => m.id === shown.id)) continue;
         this.threads.set(kept.conversationId, { messages: Object.freeze(messages), localAdds: new Map() });
         changed = true;
       } catch (error) {

@@ -373,6 +373,16 @@ function MessageList({ rows, isLoading, label, speakers, dividerText, newMessage
     return () => observer.disconnect();
   }, [virtualizer]);
 
+  // A drawn row may change height with the rows around it (its date divider, its place in a
+  // run), most of all when the history merges in above the newest message. Its new height is
+  // handed to the virtualizer before the frame is painted, so no frame draws the list at the old
+  // one; measuring the element through the virtualizer would keep the size it has.
+  useLayoutEffect(() => {
+    scrollerRef.current?.querySelectorAll<HTMLElement>('[data-index]').forEach((element) => {
+      virtualizer.resizeItem(Number(element.dataset.index), element.offsetHeight);
+    });
+  }, [rows, virtualizer]);
+
   // New rows below what was shown (unsent ones stay last, so not only at the very end): a message
   // just written here goes into view; others follow the list at its end, or are counted while
   // the user reads further up. Older history merged in above counts for nothing.
