@@ -111,16 +111,21 @@ async function openSignedIn(browser: Browser, baseUrl: string, user: SignedInUse
 export interface ChatOpening {
   /** From the tap on the conversation to the first frame with its newest message in view. */
   ms: number | null;
+  /** From the same tap to the first frame with the whole history merged in (the list no longer busy). */
+  historyMs: number | null;
   /** Message rows in the page at that frame and once the screen has settled; the larger. */
   rows: number;
 }
 
-/** Taps the conversation with `partner` and waits, frame by frame, for its newest message in view. */
+/**
+ * Taps the conversation with `partner` and waits, frame by frame, for its newest message (the
+ * one the chat service has last) in view, and then for its whole history.
+ */
 async function tapAndWaitForNewest(page: Page, partner: string): Promise<ChatOpening> {
   await page.getByTestId('conversation-tile').filter({ hasText: `@${partner}` }).first().waitFor();
   const opened = await page.evaluate(
     ({ partner, newest }) =>
-      new Promise<{ ms: number | null; rows: number }>((resolve) => {
+      new Promise<{ ms: number | null; historyMs: number | null; rows: number }>((resolve) => {
         const tile = [...document.querySelectorAll<HTMLElement>('[data-testid="conversation-tile"]')].find((t) =>
           t.textContent?.includes(`@${partner}`),
         );
@@ -133,11 +138,17 @@ async function tapAndWaitForNewest(page: Page, partner: string): Promise<ChatOpe
           if (!list || box.height === 0) return false;
           return box.top >= list.top - 1 && box.bottom <= list.bottom + 1 && box.left >= 0 && box.right <= window.innerWidth + 1;
         };
+        let ms: number | null = null;
+        let rows = 0;
         const check = () => {
+          const now = performance.now() - start;
           const bubbles = document.querySelectorAll('[data-testid="message-bubble"]');
+          rows = Math.max(rows, bubbles.length);
           const newestBubble = [...bubbles].find((b) => b.textContent?.includes(newest));
-          if (newestBubble && inView(newestBubble)) resolve({ ms: performance.now() - start, rows: bubbles.length });
-          else if (performance.now() - start > 30_000) resolve({ ms: null, rows: bubbles.length });
+          if (ms === null && newestBubble && inView(newestBubble)) ms = now;
+          const merged = document.querySelector('[data-testid="message-list"]')?.getAttribute('aria-busy') === 'false';
+          if (ms !== null && merged) resolve({ ms, historyMs: now, rows });
+          else if (now > 30_000) resolve({ ms, historyMs: null, rows });
           else requestAnimationFrame(check);
         };
         requestAnimationFrame(check);
@@ -146,7 +157,7 @@ async function tapAndWaitForNewest(page: Page, partner: string): Promise<ChatOpe
   );
   await page.waitForTimeout(1000);
   const settledRows = await page.locator('[data-testid="message-bubble"]').count();
-  return { ms: opened.ms, rows: Math.max(opened.rows, settledRows) };
+  return { ms: opened.ms, historyMs: opened.historyMs, rows: Math.max(opened.rows, settledRows) };
 }
 
 export async function openChat(browser: Browser, baseUrl: string, reader: SignedInUser, partner: string): Promise<ChatOpening> {

@@ -124,12 +124,16 @@ try {
     step(`opening a ${BIG_CHAT.toLocaleString('en')}-message chat and a ${SMALL_CHAT}-message one`);
     const big: number[] = [];
     const small: number[] = [];
+    const bigHistory: number[] = [];
+    const smallHistory: number[] = [];
     let rowsInDom = 0;
     for (let round = 0; round < OPEN_ROUNDS; round++) {
       const s = await openChat(browser!, base, reader, LOGINS.smallPartner);
       const b = await openChat(browser!, base, reader, LOGINS.bigPartner);
       if (s.ms !== null) small.push(s.ms);
       if (b.ms !== null) big.push(b.ms);
+      if (s.historyMs !== null) smallHistory.push(s.historyMs);
+      if (b.historyMs !== null) bigHistory.push(b.historyMs);
       rowsInDom = Math.max(rowsInDom, b.rows);
     }
     rows.push({
@@ -140,6 +144,13 @@ try {
       unit: 'ms',
       target: 1.3,
       note: big.length < OPEN_ROUNDS ? `newest message not in view within 30 s in ${OPEN_ROUNDS - big.length} of ${OPEN_ROUNDS} openings` : undefined,
+    });
+    rows.push({
+      figure: `open a ${BIG_CHAT.toLocaleString('en')}-message chat: whole history merged in`,
+      value: median(bigHistory),
+      missed: bigHistory.length < OPEN_ROUNDS,
+      baseline: { label: `${SMALL_CHAT}-message chat`, value: median(smallHistory) },
+      unit: 'ms',
     });
     rows.push({ figure: `message rows in the DOM, ${BIG_CHAT.toLocaleString('en')}-message chat`, value: rowsInDom, unit: 'rows', target: 60 });
   });

@@ -177,7 +177,41 @@ export async function openConversationWith(page: Page, login: string): Promise<v
       return animation.playState !== 'running' || target?.classList.contains('zu-chat__wave') === true;
     }),
   );
-  await page.waitForFunction(() => document.querySelector('[data-testid="messages-spinner"]') === null);
+  // What is known shows at once; the whole history has come once the list is no longer busy.
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="messages-spinner"]') === null && document.querySelector('[data-testid="message-list"][aria-busy="true"]') === null,
+  );
+}
+
+/** What the device keeps of a user's chats: the conversations of the kept list, and the kept threads. */
+export function keptChats(page: Page, userId: number): Promise<{ conversations: number[]; threads: number[] } | null> {
+  return page.evaluate(
+    (id) =>
+      new Promise((done, fail) => {
+        const open = indexedDB.open('zunaro-chat-cache');
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('users')) {
+            db.close();
+            done(null);
+            return;
+          }
+          const read = db.transaction('users').objectStore('users').get(id);
+          read.onsuccess = () => {
+            db.close();
+            const record = read.result as { conversations: string | null; threads: { conversationId: number }[] } | undefined;
+            if (record === undefined) done(null);
+            else
+              done({
+                conversations: record.conversations === null ? [] : (JSON.parse(record.conversations) as { conversations: { id: number }[] }).conversations.map((c) => c.id),
+                threads: record.threads.map((t) => t.conversationId),
+              });
+          };
+        };
+      }),
+    userId,
+  );
 }
 
 /** What the chat service holds of a conversation, as `user` reads it. */

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiLogin, apiSend, launchBrowser, openApp, savedUserStorage, screenshot, uniqueLogin } from './harness';
+import { apiLogin, apiSend, keptChats, launchBrowser, openApp, savedUserStorage, screenshot, uniqueLogin } from './harness';
 import { expectNoAxeViolations } from './axe';
 import { OwnServer } from './own_server';
 
@@ -25,37 +25,6 @@ afterAll(async () => {
 async function workerInCharge(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
-
-/** What the device keeps of a user's chats: the conversations of the kept list, and the kept threads. */
-function keptChats(page: Page, userId: number): Promise<{ conversations: number[]; threads: number[] } | null> {
-  return page.evaluate(
-    (id) =>
-      new Promise((done, fail) => {
-        const open = indexedDB.open('zunaro-chat-cache');
-        open.onerror = () => fail(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('users')) {
-            db.close();
-            done(null);
-            return;
-          }
-          const read = db.transaction('users').objectStore('users').get(id);
-          read.onsuccess = () => {
-            db.close();
-            const record = read.result as { conversations: string | null; threads: { conversationId: number }[] } | undefined;
-            if (record === undefined) done(null);
-            else
-              done({
-                conversations: record.conversations === null ? [] : (JSON.parse(record.conversations) as { conversations: { id: number }[] }).conversations.map((c) => c.id),
-                threads: record.threads.map((t) => t.conversationId),
-              });
-          };
-        };
-      }),
-    userId,
-  );
 }
 
 const contents = (page: Page) => page.locator('[data-testid="message-bubble"] .zu-bubble__content').allTextContents();

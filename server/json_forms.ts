@@ -3,8 +3,36 @@
 
 import type { ContactRecord, ConversationView, LogRecord, MessageRecord, TaskRecord, UserRecord } from './repository';
 
+const MS_PER_DAY = 86_400_000;
+/** The end of the year 9999: later (and earlier than 1970) instants are left to Date. */
+const LAST_FOUR_DIGIT_YEAR_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+const TWO_DIGITS = Array.from({ length: 60 }, (_, n) => String(n).padStart(2, '0'));
+const THREE_DIGITS = Array.from({ length: 1000 }, (_, n) => String(n).padStart(3, '0'));
+
+/** The date part ("YYYY-MM-DDT") of the day written last: a chat's messages come from few days. */
+let lastDay = Number.NaN;
+let lastDayText = '';
+
+/**
+ * The instant as Date's toISOString writes it ("2026-03-05T10:07:09.042Z"), to the character.
+ * A long chat's answer writes thousands of these, so the time of day is put together from
+ * tables and only a new day goes through Date.
+ */
 export function isoTime(ms: number): string {
-  return new Date(ms).toISOString();
+  if (!Number.isInteger(ms) || ms < 0 || ms > LAST_FOUR_DIGIT_YEAR_MS) return new Date(ms).toISOString();
+  const day = Math.floor(ms / MS_PER_DAY);
+  if (day !== lastDay) {
+    lastDayText = new Date(day * MS_PER_DAY).toISOString().slice(0, 11);
+    lastDay = day;
+  }
+  let rest = ms - day * MS_PER_DAY;
+  const millis = rest % 1000;
+  rest = (rest - millis) / 1000;
+  const seconds = rest % 60;
+  rest = (rest - seconds) / 60;
+  const minutes = rest % 60;
+  const hours = (rest - minutes) / 60;
+  return `${lastDayText}${TWO_DIGITS[hours]}:${TWO_DIGITS[minutes]}:${TWO_DIGITS[seconds]}.${THREE_DIGITS[millis]}Z`;
 }
 
 /** `isActiveNow` is the caller's view of whether the user is around right now. */

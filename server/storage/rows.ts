@@ -89,6 +89,24 @@ export function toUser(row: UserRow): UserRecord {
   return { id: row.id, login: row.login, lastActiveMs: row.last_active, balance: row.balance, permanent: Boolean(row.permanent) };
 }
 
+/**
+ * A message row as the values of its columns, in the order MESSAGE_SELECT names them: a long
+ * conversation reads faster so than as one object per row.
+ */
+export type MessageColumns = [
+  id: number,
+  conversationId: number,
+  senderId: number,
+  senderLogin: string,
+  content: string,
+  createdAt: number,
+  isRead: Flag,
+];
+
+export function messageOfColumns([id, conversationId, senderId, senderLogin, content, createdAtMs, isRead]: MessageColumns): MessageRecord {
+  return { id, conversationId, senderId, senderLogin, content, createdAtMs, isRead: Boolean(isRead) };
+}
+
 export function toMessage(row: MessageRow): MessageRecord {
   return {
     id: row.id,

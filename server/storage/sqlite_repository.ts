@@ -27,15 +27,15 @@ import {
   USER_COLUMNS,
   pairKey,
   participantColumns,
+  messageOfColumns,
   toLog,
-  toMessage,
   toTask,
   toTranscription,
   toUser,
   toView,
   type ConversationViewRow,
   type LogRow,
-  type MessageRow,
+  type MessageColumns,
   type TaskRow,
   type TranscriptionRow,
   type UserRow,
@@ -127,6 +127,8 @@ type Statements = { [K in keyof typeof SQL]: Database.Statement };
 export class SqliteRepository implements ChatRepository {
   private readonly db: Database.Database;
   private readonly sql: Statements;
+  /** A conversation's messages, each row as its columns' values. */
+  private readonly messageColumnsOf: Database.Statement;
   private readonly storeMessage: (senderId: number, recipientId: number, content: string, nowMs: number) => { id: number; conversationId: number };
   private readonly deleteLapsed: (activeSinceMs: number, onlyIds: readonly number[] | undefined) => { userIds: number[]; files: string[] };
   /** Transcriptions this process works on. The file belongs to one process, so these are all the live claims. */
@@ -147,6 +149,7 @@ export class SqliteRepository implements ChatRepository {
       throw err;
     }
     this.sql = Object.fromEntries(Object.entries(SQL).map(([name, text]) => [name, this.db.prepare(text)])) as Statements;
+    this.messageColumnsOf = this.db.prepare(SQL.messagesOf).raw(true);
     // A send is one commit: the conversation's time, the message and the sender's activity together.
     this.storeMessage = this.db.transaction((senderId: number, recipientId: number, content: string, nowMs: number) => {
       const conversation = this.sql.touchConversation.get(senderId, recipientId, pairKey(senderId, recipientId), nowMs, nowMs) as { id: number };
@@ -240,8 +243,7 @@ export class SqliteRepository implements ChatRepository {
   }
 
   async messagesOf(conversationId: number): Promise<MessageRecord[]> {
-    const rows = this.sql.messagesOf.all(conversationId) as MessageRow[];
-    return rows.map(toMessage);
+    return (this.messageColumnsOf.all(conversationId) as MessageColumns[]).map(messageOfColumns);
   }
 
   async addMessage(sender: UserRecord, recipientId: number, content: string, nowMs: number): Promise<MessageRecord> {

@@ -454,6 +454,94 @@ describe('merging by id', () => {
   });
 });
 
+describe('what a chat shows before its messages are loaded', () => {
+  const MESSAGES = 'GET /api/conversations/7/messages/?user_id=42';
+  /** A service whose conversation list says conversation 7 ends with message 3. */
+  async function withLastMessage(kept?: MemoryChatCache) {
+    const h = harness(kept ? { signedIn: false, cache: kept } : {});
+    answer('GET /api/conversations/?user_id=42', json(200, { conversations: [{ ...conversationJson(7), last_message: messageJson(3, 'newest') }] }));
+    if (kept) {
+      h.auth.currentUser = user(42, 'ana');
+      h.chat.updateAuth(h.auth);
+    } else {
+      await h.chat.loadConversations();
+    }
+    await expect.poll(() => h.chat.conversations.length).toBe(1);
+    return h;
+  }
+
+  it('shows the list\'s last message, then the whole history in its place, each message once', async () => {
+    const { chat, http } = await withLastMessage();
+    expect(chat.hasMessages(7)).toBe(false);
+    const known = chat.messagesOf(7);
+    expect(known.map((m) => m.content)).toEqual(['newest']);
+    expect(Object.isFrozen(known)).toBe(true);
+    // The same list while nothing changes, so a screen drawing it has nothing new to draw.
+    expect(chat.messagesOf(7)).toBe(known);
+    expect(chat.messagesOf(8)).toEqual([]);
+
+    answer(MESSAGES, json(200, { messages: [messageJson(1), messageJson(2), messageJson(3, 'newest')] }));
+    await chat.loadMessages(7);
+    expect(chat.messagesOf(7).map((m) => m.id)).toEqual([1, 2, 3]);
+    await http.settle();
+  });
+
+  it('keeps the last message under one received before the history came, and merges the history by id', async () => {
+    const { chat, http } = await withLastMessage();
+    const held = hold(MESSAGES);
+    const loading = chat.loadMessages(7);
+    await arrived(MESSAGES);
+    chat.addReceivedMessage(await messageOf(4), 7);
+    expect(chat.messagesOf(7).map((m) => m.id)).toEqual([3, 4]);
+    held.release(json(200, { messages: [messageJson(1), messageJson(2), messageJson(3, 'newest')] }));
+    await loading;
+    expect(chat.messagesOf(7).map((m) => m.id)).toEqual([1, 2, 3, 4]);
+    await http.settle();
+  });
+
+  it('still shows the last message when the history cannot be loaded', async () => {
+    const { chat, http } = await withLastMessage();
+    answer(MESSAGES, { status: 500, body: 'down' });
+    expect((await chat.loadMessages(7)).map((m) => m.content)).toEqual(['newest']);
+    expect(chat.hasMessages(7)).toBe(false);
+    await http.settle();
+  });
+
+  it('shows the messages kept on the device rather than the list\'s newer last message, until the answer brings it', async () => {
+    const cache = new MemoryChatCache();
+    const keptMessages = [messageJson(1, 'kept 1'), messageJson(2, 'kept 2')].map((m) => ({ ...m, sender_id: 5 }));
+    cache.records.set(42, { userId: 42, conversations: null, threads: [{ conversationId: 7, messages: JSON.stringify(keptMessages) }] });
+    const held = hold(MESSAGES);
+    const { chat, http } = await withLastMessage(cache);
+    await expect.poll(() => chat.hasMessages(7)).toBe(true);
+    expect(chat.messagesOf(7).map((m) => m.content)).toEqual(['kept 1', 'kept 2']);
+    const loading = chat.loadMessages(7);
+    held.release(json(200, { messages: [messageJson(1), messageJson(2), messageJson(3, 'newest')] }));
+    await loading;
+    expect(chat.messagesOf(7).map((m) => m.content)).toEqual(['hi', 'hi', 'newest']);
+    await http.settle();
+  });
+
+  it('does not take a kept copy without the last message away from a chat that already shows it', async () => {
+    const cache = new MemoryChatCache();
+    const keptMessages = [messageJson(1, 'kept 1')].map((m) => ({ ...m, sender_id: 5 }));
+    cache.records.set(42, { userId: 42, conversations: null, threads: [{ conversationId: 7, messages: JSON.stringify(keptMessages) }, { conversationId: 8, messages: JSON.stringify([{ ...messageJson(5, 'kept 5', 8), sender_id: 5 }]) }] });
+    let release: () => void = () => undefined;
+    const slowLoad = cache.load.bind(cache);
+    cache.load = (userId) => new Promise((resolve) => (release = () => resolve(slowLoad(userId))));
+    hold(MESSAGES);
+    const { chat, http } = await withLastMessage(cache);
+    const close = chat.openConversation(7);
+    expect(chat.messagesOf(7).map((m) => m.content)).toEqual(['newest']);
+    release();
+    // The copy of a conversation not on screen is restored as ever.
+    await expect.poll(() => chat.hasMessages(8)).toBe(true);
+    expect(chat.messagesOf(7).map((m) => m.content)).toEqual(['newest']);
+    close();
+    await http.settle();
+  });
+});
+
 describe('loading the conversation list', () => {
   it('answers calls made while a load runs with one more load after it', async () => {
     const { chat, http } = harness();

@@ -75,6 +75,8 @@ type Delivery =
 export class ChatService extends Observable {
   private conversationList: readonly Conversation[] = Object.freeze([]);
   private readonly threads = new Map<number, Thread>();
+  /** The one-message lists that stand for conversations whose messages are not held yet. */
+  private readonly lastMessageLists = new WeakMap<Message, readonly Message[]>();
   /** Bumped by every message added to a thread here, so a reload knows what came after it was asked for. */
   private addCount = 0;
   private userList: readonly ChatUser[] = Object.freeze([]);
@@ -176,9 +178,13 @@ export class ChatService extends Observable {
     return this.listKnown;
   }
 
-  /** A conversation's stored messages, oldest first; a new array after every change. */
+  /**
+   * A conversation's messages as far as they are known, oldest first; a new array after every
+   * change. Until its messages are held (loaded, kept on the device, sent or received), that is
+   * the conversation list's last message, so an opened chat shows its newest message at once.
+   */
   messagesOf(conversationId: number): readonly Message[] {
-    return this.threads.get(conversationId)?.messages ?? NO_MESSAGES;
+    return this.threads.get(conversationId)?.messages ?? this.lastMessageOnly(conversationId);
   }
 
   /** Whether messages of the conversation have been loaded (or sent or received) in this sign-in. */
@@ -704,8 +710,22 @@ export class ChatService extends Observable {
 
   private addToThread(conversationId: number, message: Message): void {
     this.addCount += 1;
-    this.threads.set(conversationId, withMessage(this.threads.get(conversationId) ?? EMPTY_THREAD, message, this.addCount));
+    // A first message added here joins what was shown before it (the list's last message), so that stays in view.
+    const thread = this.threads.get(conversationId) ?? { messages: this.lastMessageOnly(conversationId), localAdds: new Map() };
+    this.threads.set(conversationId, withMessage(thread, message, this.addCount));
     this.keepThread(conversationId);
+  }
+
+  /** The conversation list's last message of a conversation, as a list of one (the same array while it is the same record). */
+  private lastMessageOnly(conversationId: number): readonly Message[] {
+    const last = this.conversationList.find((conversation) => conversation.id === conversationId)?.lastMessage ?? null;
+    if (last === null) return NO_MESSAGES;
+    let only = this.lastMessageLists.get(last);
+    if (only === undefined) {
+      only = Object.freeze([last]);
+      this.lastMessageLists.set(last, only);
+    }
+    return only;
   }
 
   // ---- the device's copy, for a start without a network
@@ -738,6 +758,9 @@ export class ChatService extends Observable {
       if (this.threads.has(kept.conversationId)) continue;
       try {
         const messages = expectArray(parseJson(kept.messages), 'cached messages').map((item) => Message.fromJson(item));
+        // A chat open on the list's last message keeps showing it: a kept copy without it is older than what is shown.
+        const shown = this.lastMessageOnly(kept.conversationId)[0];
+        if (shown !== undefined && this.openCounts.has(kept.conversationId) && !messages.some((m) => m.id === shown.id)) continue;
         this.threads.set(kept.conversationId, { messages: Object.freeze(messages), localAdds: new Map() });
         changed = true;
       } catch (error) {

@@ -62,12 +62,12 @@ describe('the date divider', () => {
 
   it('separates 23:59 yesterday from 00:01 today with a divider each', () => {
     const rows = [{ createdAt: local(2026, 1, 14, 23, 59) }, { createdAt: local(2026, 1, 15, 0, 1) }, { createdAt: local(2026, 1, 15, 0, 2) }];
-    expect(rows.map((_, index) => startsNewDay(rows, index))).toEqual([true, true, false]);
+    expect(rows.map((row, index) => startsNewDay(rows[index - 1], row))).toEqual([true, true, false]);
     expect(rows.slice(0, 2).map((row) => dateDividerText(row.createdAt, translate, now))).toEqual(['<yesterday>', '<today>']);
   });
 
   it('starts a new day where the local date changes, whatever the UTC date', () => {
     const rows = [{ createdAt: Timestamp.parse('2026-01-14T22:50:00Z') }, { createdAt: Timestamp.parse('2026-01-14T23:10:00Z') }];
-    expect(rows.map((_, index) => startsNewDay(rows, index))).toEqual([true, true]);
+    expect(rows.map((row, index) => startsNewDay(rows[index - 1], row))).toEqual([true, true]);
   });
 });

@@ -33,9 +33,7 @@ export function dateDividerText(time: Timestamp, translate: (key: TranslationKey
   return `${local.day}/${local.month}/${local.year}`;
 }
 
-/** Row `index` opens with a divider when it is the first or starts another day than the row before. */
-export function startsNewDay(times: readonly { createdAt: Timestamp }[], index: number): boolean {
-  const current = times[index];
-  const previous = times[index - 1];
-  return current !== undefined && (previous === undefined || !isSameDay(previous.createdAt, current.createdAt));
+/** A row opens with a divider when it is the first or starts another day than the row before. */
+export function startsNewDay(previous: { createdAt: Timestamp } | undefined, current: { createdAt: Timestamp }): boolean {
+  return previous === undefined || !isSameDay(previous.createdAt, current.createdAt);
 }

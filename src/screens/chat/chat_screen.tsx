@@ -21,8 +21,6 @@ import {
   type RefObject,
 } from 'react';
 import type { Conversation } from '../../models/conversation';
-import type { Message } from '../../models/message';
-import type { PendingMessage } from '../../models/pending_message';
 import { AuthService } from '../../services/auth_service';
 import { ChatService } from '../../services/chat_service';
 import { fillPlaceholders, LocalizationService, type TranslationKey } from '../../services/localization_service';
@@ -32,8 +30,9 @@ import { createLauncher } from '../../utils/launcher_utils';
 import { dateDividerText, startsNewDay } from './chat_dates';
 import { ConnectionBar } from '../shell/connection_bar';
 import { avatarLetter } from '../home/conversation_tile';
-import { MessageBubble, type BubbleMessage, type CallTexts, type Delivery, type DeliveryTexts } from './message_bubble';
-import { groupPlaces } from './message_groups';
+import { addedBelow, ChatRows, type Row } from './chat_rows';
+import { MessageBubble, type CallTexts, type DeliveryTexts } from './message_bubble';
+import { placeOf } from './message_groups';
 import { BackControl } from '../shell/app_navigation';
 import { showNotice } from '../shell/notice';
 import { usePlatform } from '../shell/platform_context';
@@ -52,55 +51,6 @@ const ESTIMATED_ROW_HEIGHT = 64;
 /** Within this distance of the end the list counts as at the end, and follows new messages. */
 const AT_END_SLACK = ESTIMATED_ROW_HEIGHT;
 const MAX_INPUT_LINES = 4;
-
-/** One row of the list: a stored message, or an own message not stored yet. */
-interface Row {
-  /** Stable across the swap of an unsent message for the stored one. */
-  readonly key: string;
-  readonly message: BubbleMessage;
-  readonly createdAt: BubbleMessage['createdAt'];
-  readonly isMe: boolean;
-  readonly delivery: Delivery;
-  readonly localId: string | null;
-}
-
-/**
- * The stored messages in the chat service's order, each failed message right after the one
- * that was newest when it was last tried (so it stays where it failed while others arrive),
- * then the messages on their way, which the chat service will store after everything it has.
- */
-function rowsOf(stored: readonly Message[], pending: readonly PendingMessage[], me: number | null, chat: ChatService): Row[] {
-  const storedIds = new Set(stored.map((message) => message.id));
-  const failedAfter = new Map<number, PendingMessage[]>();
-  const last: PendingMessage[] = [];
-  for (const entry of pending) {
-    const anchor = entry.afterMessageId;
-    if (entry.state === 'failed' && anchor !== null && storedIds.has(anchor)) failedAfter.set(anchor, [...(failedAfter.get(anchor) ?? []), entry]);
-    else last.push(entry);
-  }
-  const pendingRow = (entry: PendingMessage): Row => ({
-    key: entry.localId,
-    message: entry,
-    createdAt: entry.createdAt,
-    isMe: true,
-    delivery: entry.state,
-    localId: entry.localId,
-  });
-  const rows: Row[] = [];
-  for (const message of stored) {
-    rows.push({
-      key: chat.localIdOf(message.id) ?? `m${message.id}`,
-      message,
-      createdAt: message.createdAt,
-      isMe: me !== null && message.senderId === me,
-      delivery: 'stored',
-      localId: null,
-    });
-    for (const entry of failedAfter.get(message.id) ?? []) rows.push(pendingRow(entry));
-  }
-  for (const entry of last) rows.push(pendingRow(entry));
-  return rows;
-}
 
 export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
   const platform = usePlatform();
@@ -122,9 +72,11 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
 
   const stored = chat.messagesOf(conversationId);
   const pending = chat.pendingOf(conversationId);
-  const rows = useMemo(() => rowsOf(stored, pending, currentUserId, chat), [stored, pending, currentUserId, chat]);
+  const rows = useMemo(() => new ChatRows(stored, pending, currentUserId, (id) => chat.localIdOf(id)), [stored, pending, currentUserId, chat]);
 
-  const [isLoading, setIsLoading] = useState(() => !chat.hasMessages(conversationId));
+  // Until this opening's load has answered, what is known shows (the messages kept, or the
+  // list's last message) and the whole history merges in above it when it comes.
+  const [isLoading, setIsLoading] = useState(true);
   const [isOtherTyping, setIsOtherTyping] = useState(false);
   const [text, setText] = useState(() => chat.draftOf(conversationId));
   const textRef = useRef(text);
@@ -295,7 +247,7 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
       </IonHeader>
 
       <IonContent scrollY={false} className="zu-chat__content">
-        {isLoading && rows.length === 0 ? (
+        {isLoading && rows.length === 0 && !chat.hasMessages(conversationId) ? (
           <div className="zu-chat__center">
             <IonSpinner name="crescent" className="zu-chat__spinner" aria-label={t('loading')} data-testid="messages-spinner" />
           </div>
@@ -307,6 +259,7 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
         ) : (
           <MessageList
             rows={rows}
+            isLoading={isLoading}
             label={t('messages')}
             speakers={{ me: t('you'), partner: `@${otherUserLogin}` }}
             dividerText={(row) => dateDividerText(row.createdAt, t)}
@@ -351,7 +304,9 @@ function useAnnouncement(): [ReactElement | null, (text: string) => void] {
 // ---- the message list
 
 interface MessageListProps {
-  rows: readonly Row[];
+  rows: ChatRows;
+  /** Older messages may still come in above. */
+  isLoading: boolean;
   /** The list's name, for the region the keyboard can scroll. */
   label: string;
   /** Who wrote a row, as a screen reader says it. */
@@ -371,13 +326,12 @@ interface MessageListProps {
  * the user is at the end. Scrolled up, it counts what arrives below in a chip instead, and
  * older messages merged in above leave the rows in view where they are.
  */
-function MessageList({ rows, label, speakers, dividerText, newMessagesText, deliveryTexts, callTexts, onOpenLink, onRetry, onDelete }: MessageListProps): ReactElement {
+function MessageList({ rows, isLoading, label, speakers, dividerText, newMessagesText, deliveryTexts, callTexts, onOpenLink, onRetry, onDelete }: MessageListProps): ReactElement {
   const scrollerRef = useRef<HTMLDivElement>(null);
-  const places = useMemo(() => groupPlaces(rows.map((row) => ({ ...row, endsRun: row.delivery === 'failed' }))), [rows]);
   const atEndRef = useRef(true);
   const [unseen, setUnseen] = useState(0);
 
-  const getItemKey = useCallback((index: number) => rows[index]?.key ?? index, [rows]);
+  const getItemKey = useCallback((index: number) => rows.key(index), [rows]);
   // Rows are built only as they come into view and measured once drawn, whatever their height.
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -419,20 +373,23 @@ function MessageList({ rows, label, speakers, dividerText, newMessagesText, deli
     return () => observer.disconnect();
   }, [virtualizer]);
 
+  // A drawn row may change height with the rows around it (its date divider, its place in a
+  // run), most of all when the history merges in above the newest message. Its new height is
+  // handed to the virtualizer before the frame is painted, so no frame draws the list at the old
+  // one; measuring the element through the virtualizer would keep the size it has.
+  useLayoutEffect(() => {
+    scrollerRef.current?.querySelectorAll<HTMLElement>('[data-index]').forEach((element) => {
+      virtualizer.resizeItem(Number(element.dataset.index), element.offsetHeight);
+    });
+  }, [rows, virtualizer]);
+
   // New rows below what was shown (unsent ones stay last, so not only at the very end): a message
   // just written here goes into view; others follow the list at its end, or are counted while
   // the user reads further up. Older history merged in above counts for nothing.
-  // Filled once: an argument to useRef would be built again on every render and thrown away.
-  const shownKeys = useRef<ReadonlySet<string | number> | null>(null);
-  shownKeys.current ??= new Set(rows.map((row) => row.key));
+  const shownRows = useRef(rows);
   useLayoutEffect(() => {
-    const shown = shownKeys.current ?? new Set();
-    shownKeys.current = new Set(rows.map((row) => row.key));
-    let lastShownStored = -1;
-    rows.forEach((row, index) => {
-      if (row.delivery === 'stored' && shown.has(row.key)) lastShownStored = index;
-    });
-    const added = rows.slice(lastShownStored + 1).filter((row) => !shown.has(row.key));
+    const added = addedBelow(shownRows.current, rows);
+    shownRows.current = rows;
     if (added.length === 0) return;
     if (added.some((row) => row.isMe) || atEndRef.current) scrollToEnd();
     else setUnseen((count) => count + added.length);
@@ -448,11 +405,21 @@ function MessageList({ rows, label, speakers, dividerText, newMessagesText, deli
   return (
     <div className="zu-chat__list">
       {/* Focusable, so that the keyboard scrolls it (arrows, Page Up and Down) when no link in it takes the focus. */}
-      <div className="zu-chat__scroller" ref={scrollerRef} onScroll={onScroll} role="region" aria-label={label} tabIndex={0} data-testid="message-list">
+      <div
+        className="zu-chat__scroller"
+        ref={scrollerRef}
+        onScroll={onScroll}
+        role="region"
+        aria-label={label}
+        aria-busy={isLoading}
+        tabIndex={0}
+        data-testid="message-list"
+      >
         <div className="zu-chat__rows" style={{ height: virtualizer.getTotalSize() }} role="list">
           {virtualizer.getVirtualItems().map((item) => {
-            const row = rows[item.index];
+            const row = rows.row(item.index);
             if (row === undefined) return null;
+            const previous = rows.row(item.index - 1);
             const localId = row.localId;
             return (
               <div
@@ -463,7 +430,7 @@ function MessageList({ rows, label, speakers, dividerText, newMessagesText, deli
                 className="zu-chat__row"
                 style={{ transform: `translateY(${item.start}px)` }}
               >
-                {startsNewDay(rows, item.index) && (
+                {startsNewDay(previous, row) && (
                   <div className="zu-chat__divider">
                     <span className="zu-chat__divider-pill" data-testid="date-divider">
                       {dividerText(row)}
@@ -477,7 +444,7 @@ function MessageList({ rows, label, speakers, dividerText, newMessagesText, deli
                   delivery={row.delivery}
                   deliveryTexts={deliveryTexts}
                   callTexts={callTexts}
-                  place={places[item.index]}
+                  place={placeOf(previous, row, rows.row(item.index + 1))}
                   onOpenLink={onOpenLink}
                   onRetry={localId === null ? undefined : () => onRetry(localId)}
                   onDelete={localId === null ? undefined : () => onDelete(localId)}

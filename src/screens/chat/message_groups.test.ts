@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../models/timestamp';
 import { pinTimeZone } from '../shell/time_zone_for_tests';
-import { GROUP_GAP_MS, groupPlaces, type GroupedRow } from './message_groups';
+import { GROUP_GAP_MS, placeOf, type GroupedRow } from './message_groups';
 
 pinTimeZone('Europe/Belgrade');
 
 const at = (iso: string) => Timestamp.parse(iso);
 const mine = (iso: string, endsRun = false): GroupedRow => ({ isMe: true, createdAt: at(iso), endsRun });
 const theirs = (iso: string): GroupedRow => ({ isMe: false, createdAt: at(iso) });
+/** The place of every row, each from its neighbours. */
+const groupPlaces = (rows: GroupedRow[]) => rows.map((row, index) => placeOf(rows[index - 1], row, rows[index + 1]));
 
 describe('runs of one sender\'s messages', () => {
   it('joins messages of one sender a few minutes apart, and parts them at the other sender', () => {

@@ -27,14 +27,10 @@ function belongTogether(earlier: GroupedRow, later: GroupedRow): boolean {
   return Math.abs(gapMicros) <= GROUP_GAP_MS * 1000;
 }
 
-/** The place of each row in its run, in the rows' order. */
-export function groupPlaces(rows: readonly GroupedRow[]): GroupPlace[] {
-  return rows.map((row, index) => {
-    const previous = rows[index - 1];
-    const next = rows[index + 1];
-    const joinsPrevious = previous !== undefined && belongTogether(previous, row);
-    const joinsNext = next !== undefined && belongTogether(row, next);
-    if (joinsPrevious) return joinsNext ? 'middle' : 'last';
-    return joinsNext ? 'first' : 'alone';
-  });
+/** The place of a row in its run, given the rows next to it (undefined at either end of the list). */
+export function placeOf(previous: GroupedRow | undefined, row: GroupedRow, next: GroupedRow | undefined): GroupPlace {
+  const joinsPrevious = previous !== undefined && belongTogether(previous, row);
+  const joinsNext = next !== undefined && belongTogether(row, next);
+  if (joinsPrevious) return joinsNext ? 'middle' : 'last';
+  return joinsNext ? 'first' : 'alone';
 }
