@@ -148,6 +148,8 @@ describe('a conversation', () => {
         await expect.poll(() => bubbles(page).count()).toBe(2);
         expect(await input.inputValue()).toBe('');
         expect(await bubbles(page).nth(1).textContent()).toContain('Yes!');
+        // Stored, not only sent: an own message still waiting for its answer stands below newer ones.
+        await expect.poll(() => bubbles(page).nth(1).getAttribute('data-delivery')).toBe('stored');
 
         await apiSend(pal.id, me.login, 'Great, see you at 5');
         await expect.poll(() => bubbles(page).count()).toBe(3);
