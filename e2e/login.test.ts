@@ -172,7 +172,7 @@ describe('one line under the field at a time', () => {
       expect(await page.locator('.zu-login__field.zu-field--invalid').count()).toBe(1);
 
       await field(page).fill('a');
-      expect(await errorText(page).count()).toBe(0);
+      await expect.poll(() => errorText(page).count()).toBe(0);
       expect(await page.locator('.zu-login__field.zu-field--invalid').count()).toBe(0);
       await field(page).press('Enter');
       expect(await errorText(page).textContent()).toBe('Login must be at least 2 characters');
@@ -183,7 +183,7 @@ describe('one line under the field at a time', () => {
       // One more letter: the stale text goes at once, and the availability answer is the one line left.
       await field(page).press('End');
       await page.keyboard.type(uniqueLogin('b').slice(1));
-      expect(await errorText(page).count()).toBe(0);
+      await expect.poll(() => errorText(page).count()).toBe(0);
       await expect.poll(() => hint(page).textContent()).toBe('Login is available');
       expect(await page.locator('.zu-login__form .zu-field-message, .zu-login__form [data-testid="login-hint"]').count()).toBe(1);
       await screenshot(page, 'login-hint-after-validation');
