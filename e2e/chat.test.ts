@@ -218,7 +218,7 @@ describe('a conversation', () => {
       const bar = await page.locator('.zu-chat__footer').boundingBox();
       expect(noticeBottom).toBeLessThanOrEqual(bar!.y);
       await input.fill('still writable');
-      expect(await input.inputValue()).toBe('still writable');
+      await expect.poll(() => input.inputValue()).toBe('still writable');
       await screenshot(page, 'chat-send-failed');
     });
   });

@@ -44,18 +44,18 @@ describe('the login field', () => {
   it('keeps only the Latin letters of what is typed or pasted, at most 50', async () => {
     await onLoginScreen(async (page) => {
       await field(page).pressSequentially('Ab1 c-d9é!E', { delay: 20 });
-      expect(await field(page).inputValue()).toBe('AbcdE');
+      await expect.poll(() => field(page).inputValue()).toBe('AbcdE');
 
       // A paste arrives as one insertion; the caret stays after what was kept.
       await page.keyboard.insertText('  x7y žz ');
       expect(await field(page).inputValue()).toBe('AbcdExyz');
       await page.keyboard.type('Q');
-      expect(await field(page).inputValue()).toBe('AbcdExyzQ');
+      await expect.poll(() => field(page).inputValue()).toBe('AbcdExyzQ');
 
       await field(page).fill('a'.repeat(50));
       await field(page).press('End');
       await page.keyboard.type('b');
-      expect(await field(page).inputValue()).toBe('a'.repeat(50));
+      await expect.poll(() => field(page).inputValue()).toBe('a'.repeat(50));
     });
   });
 

@@ -108,7 +108,7 @@ describe('the field and the search', () => {
       await screenshot(page, 'search-results');
 
       await page.getByTestId('search-clear').click();
-      expect(await field(page).inputValue()).toBe('');
+      await expect.poll(() => field(page).inputValue()).toBe('');
       expect(await userTiles(page).count()).toBe(0);
       expect(await directTile(page).count()).toBe(0);
       expect(await emptyState(page).getAttribute('data-kind')).toBe('idle');
