@@ -385,15 +385,21 @@ function MessageList({ rows, isLoading, label, speakers, dividerText, newMessage
 
   // New rows below what was shown (unsent ones stay last, so not only at the very end): a message
   // just written here goes into view; others follow the list at its end, or are counted while
-  // the user reads further up. Older history merged in above counts for nothing.
+  // the user reads further up. Older history merged in above counts for nothing, and leaves a
+  // list that stood at its end there: a short list (the newest message alone, before the history
+  // came) has nothing to anchor on, and the virtualizer would keep its top instead.
   const shownRows = useRef(rows);
   useLayoutEffect(() => {
-    const added = addedBelow(shownRows.current, rows);
+    const shown = shownRows.current;
+    const added = addedBelow(shown, rows);
     shownRows.current = rows;
-    if (added.length === 0) return;
+    if (added.length === 0) {
+      if (shown !== rows && atEndRef.current) virtualizer.scrollToEnd();
+      return;
+    }
     if (added.some((row) => row.isMe) || atEndRef.current) scrollToEnd();
     else setUnseen((count) => count + added.length);
-  }, [rows, scrollToEnd]);
+  }, [rows, scrollToEnd, virtualizer]);
 
   const onScroll = () => {
     const scroller = scrollerRef.current;
