@@ -8,10 +8,6 @@
 // Each state must show no violation of any impact. Also: with less motion asked for, screens
 // change and the login screen scrolls without animating.
 import { crc32, deflateSync } from 'node:zlib';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { expect } from 'vitest';
@@ -20,7 +16,7 @@ import {
   api,
   apiLogin,
   apiSend,
-  launchBrowser,
+  launchBrowserHearing,
   openApp,
   openConversationWith,
   partnerSocket,
@@ -31,22 +27,14 @@ import {
 } from './harness';
 
 let browser: Browser;
-let work: string;
+let closeBrowser: (() => Promise<void>) | undefined;
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'zunaro-a11y-e2e-'));
-  const wav = join(work, 'phrase.wav');
-  execFileSync('espeak-ng', ['-v', 'en-us', '-s', '150', '-w', wav, 'see you tomorrow']);
-  browser = await launchBrowser([
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${wav}`,
-  ]);
+  ({ browser, close: closeBrowser } = await launchBrowserHearing('see you tomorrow'));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  if (work) rmSync(work, { recursive: true, force: true });
+  await closeBrowser?.();
 });
 
 async function signedIn(user: ApiUser, body: (page: Page, context: BrowserContext) => Promise<void>, storage: Record<string, string> = {}) {

@@ -1,13 +1,9 @@
 // The app under the local server's content policy, in a real browser: through sign-in, a live message
 // with its sound, a send, the map with its tiles and a task photo, a voice note and its playback, and
 // the profile, the browser reports no violation of the policy.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, apiLogin, apiSend, baseUrl, launchBrowser, screenshot, uniqueLogin } from './harness';
+import { PHONE, apiLogin, apiSend, baseUrl, launchBrowserHearing, screenshot, uniqueLogin } from './harness';
 
 /** One pixel, for the map tiles (the tile server is not reachable here) and the task photo. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -18,18 +14,14 @@ interface Violation {
 }
 
 let browser: Browser;
-let work: string;
+let closeBrowser: (() => Promise<void>) | undefined;
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'zunaro-csp-e2e-'));
-  const wav = join(work, 'phrase.wav');
-  execFileSync('espeak-ng', ['-v', 'en-us', '-w', wav, 'hello there']);
-  browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
+  ({ browser, close: closeBrowser } = await launchBrowserHearing('hello there'));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  if (work) rmSync(work, { recursive: true, force: true });
+  await closeBrowser?.();
 });
 
 async function holdRecordButton(page: Page, ms: number): Promise<void> {

@@ -1,6 +1,8 @@
 // Helpers for the browser tests: a phone-sized page in real Chromium, screenshots,
 // and a few calls to the local chat service's API to play the other user.
-import { mkdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
@@ -26,6 +28,21 @@ export async function launchBrowser(args: string[] = []): Promise<Browser> {
       ...args,
     ],
   });
+}
+
+/** A browser whose microphone hears `phrase`, spoken by espeak-ng; `close` also removes the recording. */
+export async function launchBrowserHearing(phrase: string): Promise<{ browser: Browser; close(): Promise<void> }> {
+  const work = mkdtempSync(join(tmpdir(), 'zunaro-microphone-'));
+  const wav = join(work, 'phrase.wav');
+  execFileSync('espeak-ng', ['-v', 'en-us', '-s', '150', '-w', wav, phrase]);
+  const browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
+  return {
+    browser,
+    async close() {
+      await browser.close();
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface PhonePageOptions {

@@ -2,28 +2,20 @@
 // chat from the list, sending and going back by keyboard alone, with a focus ring on every
 // control on the way; where the focus goes when a chat opens and closes; the tab list's arrow
 // keys; and a voice note recorded by holding Space on the record button.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settle } from './axe';
-import { apiLogin, apiSend, launchBrowser, openApp, savedUserStorage, screenshot, storedContents, uniqueLogin } from './harness';
+import { apiLogin, apiSend, launchBrowserHearing, openApp, savedUserStorage, screenshot, storedContents, uniqueLogin } from './harness';
 
 let browser: Browser;
-let work: string;
+let closeBrowser: (() => Promise<void>) | undefined;
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'zunaro-keys-e2e-'));
-  const wav = join(work, 'phrase.wav');
-  execFileSync('espeak-ng', ['-v', 'en-us', '-s', '150', '-w', wav, 'see you tomorrow']);
-  browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
+  ({ browser, close: closeBrowser } = await launchBrowserHearing('see you tomorrow'));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  if (work) rmSync(work, { recursive: true, force: true });
+  await closeBrowser?.();
 });
 
 interface Focused {

@@ -4,16 +4,12 @@
 // transcription to its text, which can be copied, sent into a chat and deleted. Also: the empty
 // page says how to record, a tap records nothing and says so, the page stays English in Serbian,
 // and a refused upload shows the red notice in plain words.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   apiLogin,
   apiSend,
-  launchBrowser,
+  launchBrowserHearing,
   mediaPlays,
   openApp,
   recordMediaPlays,
@@ -25,22 +21,14 @@ import {
 } from './harness';
 
 let browser: Browser;
-let work: string;
+let closeBrowser: (() => Promise<void>) | undefined;
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'zunaro-wisper-e2e-'));
-  const wav = join(work, 'phrase.wav');
-  execFileSync('espeak-ng', ['-v', 'en-us', '-s', '150', '-w', wav, 'see you tomorrow']);
-  browser = await launchBrowser([
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${wav}`,
-  ]);
+  ({ browser, close: closeBrowser } = await launchBrowserHearing('see you tomorrow'));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  if (work) rmSync(work, { recursive: true, force: true });
+  await closeBrowser?.();
 });
 
 /** Opens the app signed in as a new user, who has a conversation with a pal, on the Wisper tab. */
