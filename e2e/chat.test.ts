@@ -12,6 +12,7 @@ import {
   launchBrowser,
   openApp,
   openConversationWith,
+  partnerSocket,
   savedUserStorage,
   screenshot,
   uniqueLogin,
@@ -67,12 +68,7 @@ class PartnerSocket {
   }
 
   static async open(user: ApiUser): Promise<PartnerSocket> {
-    const socket = new WebSocket(`${baseUrl().replace(/^http/, 'ws')}/ws/chat/${user.id}/`);
-    await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
-      socket.once('error', reject);
-    });
-    return new PartnerSocket(socket);
+    return new PartnerSocket(await partnerSocket(user));
   }
 
   typing(recipient: ApiUser, isTyping: boolean): void {

@@ -3,7 +3,7 @@
 // the profile, the browser reports no violation of the policy.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, apiLogin, apiSend, baseUrl, launchBrowserHearing, screenshot, uniqueLogin } from './harness';
+import { apiLogin, apiSend, baseUrl, launchBrowserHearing, phoneContext, screenshot, uniqueLogin } from './harness';
 
 /** One pixel, for the map tiles (the tile server is not reachable here) and the task photo. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -37,7 +37,7 @@ async function holdRecordButton(page: Page, ms: number): Promise<void> {
 
 describe('the content policy', () => {
   it('lets every screen of the app work without a violation', async () => {
-    const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' });
+    const context = await phoneContext(browser);
     const violations: Violation[] = [];
     // Reported from every page load of the context, reloads included.
     await context.exposeBinding('__zuViolation', (_source, violation: Violation) => void violations.push(violation));

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import WebSocket from 'ws';
 
@@ -60,14 +60,14 @@ export interface PhonePageOptions {
   reducedMotion?: 'reduce' | 'no-preference';
 }
 
+/** A fresh context (empty storage) of a phone: its screen size, touch and language. */
+export function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US', ...options });
+}
+
 /** A fresh context (empty storage) with one page at phone size, opened on the app. */
 export async function openApp(browser: Browser, options: PhonePageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
+  const context = await phoneContext(browser, {
     ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
     ...(options.reducedMotion === undefined ? {} : { reducedMotion: options.reducedMotion }),
   });
@@ -250,11 +250,21 @@ export async function noticeSettled(page: Page): Promise<void> {
   });
 }
 
-/** A user's live channel to the chat service, as a test-side client: the other phone of a chat. */
+/**
+ * A user's live channel to the local server, as a test-side client: the other phone of a chat.
+ * Ready once its first heartbeat is answered: the server answers only after it has subscribed the
+ * channel, so every frame sent to the user from then on arrives.
+ */
 export async function partnerSocket(user: ApiUser, base: string = baseUrl()): Promise<WebSocket> {
   const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/ws/chat/${user.id}/`);
   await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
+    const onFrame = (data: WebSocket.RawData) => {
+      if ((JSON.parse(String(data)) as { type?: unknown }).type !== 'heartbeat_ack') return;
+      socket.off('message', onFrame);
+      resolve();
+    };
+    socket.on('message', onFrame);
+    socket.once('open', () => socket.send(JSON.stringify({ action: 'heartbeat' })));
     socket.once('error', reject);
   });
   return socket;

@@ -240,12 +240,13 @@ describe('signing in', () => {
       // While the request runs the button shows its progress and takes no press.
       const button = page.getByTestId('login-submit');
       await expect.poll(() => button.getAttribute('data-loading')).toBe('true');
-      expect(await button.getAttribute('aria-disabled')).toBe('true');
-      expect(await button.locator('ion-spinner').count()).toBe(1);
+      // Ionic reflects the disabled state a frame after React renders it.
+      await expect.poll(() => button.getAttribute('aria-disabled')).toBe('true');
+      await expect.poll(() => button.locator('ion-spinner').count()).toBe(1);
 
       release();
       expect(await noticeOf(page)).toEqual({ text: shown, kind: 'error' });
-      expect(await button.getAttribute('data-loading')).toBe('false');
+      await expect.poll(() => button.getAttribute('data-loading')).toBe('false');
       expect(await page.getByTestId('login-screen').count()).toBe(1);
     });
   });

@@ -3,7 +3,7 @@
 // instead of talking to addresses that cannot answer.
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, launchBrowser, PHONE, screenshot } from './harness';
+import { baseUrl, launchBrowser, phoneContext, screenshot } from './harness';
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -18,7 +18,7 @@ afterAll(async () => {
 });
 
 async function openAsNative(locale: string, native = true) {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale });
+  const context = await phoneContext(browser, { locale });
   contexts.push(context);
   if (native) {
     await context.addInitScript(() => {
