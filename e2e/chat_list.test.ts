@@ -122,6 +122,8 @@ describe('following the conversation', () => {
 
       await list(page).evaluate((element) => element.scrollTo({ top: 0 }));
       await expect.poll(() => distanceFromEnd(page)).toBeGreaterThan(1000);
+      // The list has handled the scroll (its handler runs a frame later) before anything arrives.
+      await page.locator('[data-testid="message-list"][data-at-end="false"]').waitFor();
       await apiSend(dana.id, carl.login, 'first below', server.url);
       await apiSend(dana.id, carl.login, 'second below', server.url);
       const chip = page.getByTestId('new-messages-chip');

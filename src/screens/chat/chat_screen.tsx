@@ -329,8 +329,6 @@ interface MessageListProps {
 function MessageList({ rows, isLoading, label, speakers, dividerText, newMessagesText, deliveryTexts, callTexts, onOpenLink, onRetry, onDelete }: MessageListProps): ReactElement {
   const scrollerRef = useRef<HTMLDivElement>(null);
   const atEndRef = useRef(true);
-  /** The scroll position the last scroll event was handled at. */
-  const handledScrollTop = useRef(0);
   const [unseen, setUnseen] = useState(0);
 
   const getItemKey = useCallback((index: number) => rows.key(index), [rows]);
@@ -350,14 +348,6 @@ function MessageList({ rows, isLoading, label, speakers, dividerText, newMessage
     initialRect: { width: window.innerWidth, height: window.innerHeight },
     useFlushSync: false,
   });
-
-  const onScroll = useCallback(() => {
-    const scroller = scrollerRef.current;
-    if (scroller === null) return;
-    handledScrollTop.current = scroller.scrollTop;
-    atEndRef.current = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= AT_END_SLACK;
-    if (atEndRef.current) setUnseen(0);
-  }, []);
 
   const scrollToEnd = useCallback(() => {
     atEndRef.current = true;
@@ -403,18 +393,22 @@ function MessageList({ rows, isLoading, label, speakers, dividerText, newMessage
     const shown = shownRows.current;
     const added = addedBelow(shown, rows);
     shownRows.current = rows;
-    // The user may have scrolled since the last scroll event was handled (the event comes a frame
-    // later): the decision reads where the list stands now.
-    const scroller = scrollerRef.current;
-    if (scroller !== null && scroller.scrollTop !== handledScrollTop.current) onScroll();
     if (added.length === 0) {
       if (shown !== rows && atEndRef.current) virtualizer.scrollToEnd();
       return;
     }
     if (added.some((row) => row.isMe) || atEndRef.current) scrollToEnd();
     else setUnseen((count) => count + added.length);
-  }, [rows, scrollToEnd, virtualizer, onScroll]);
+  }, [rows, scrollToEnd, virtualizer]);
 
+  const onScroll = () => {
+    const scroller = scrollerRef.current;
+    if (scroller === null) return;
+    atEndRef.current = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= AT_END_SLACK;
+    // Where the list decided it stands, for whoever waits on it (browser tests among them).
+    scroller.dataset.atEnd = String(atEndRef.current);
+    if (atEndRef.current) setUnseen(0);
+  };
 
   return (
     <div className="zu-chat__list">
