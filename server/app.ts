@@ -15,6 +15,7 @@ import { appSourcesFromEnv, contentSecurityPolicy, type AppSources } from './con
 import type { ServerContext } from './context';
 import { openFanOut, type FanOut } from './event_bus';
 import { LapseSweeper } from './lapse_sweeper';
+import { MediaStore } from './media_store';
 import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimits } from './rate_limits';
 import { openRepository } from './repository';
 import { registerResponseHeaders } from './response_headers';
@@ -22,6 +23,7 @@ import { registerAuthRoutes } from './routes/auth_routes';
 import { liveChannelFault, registerChatSocket } from './routes/chat_socket';
 import { registerConversationRoutes } from './routes/conversation_routes';
 import { registerLogRoutes } from './routes/log_routes';
+import { registerMediaRoutes } from './routes/media_routes';
 import { registerRoomPage } from './routes/room_page';
 import { registerTaskRoutes } from './routes/task_routes';
 import { registerTranscriptionRoutes } from './routes/transcription_routes';
@@ -120,7 +122,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const activity = new UserActivity(repo, clock, (opts.lapseSeconds ?? 86_400) * 1000);
   const submissionsDir = path.join(dataDir, 'uploads', 'submissions');
   const recordingsDir = path.join(dataDir, 'uploads', 'recordings');
-  const sweeper = new LapseSweeper(repo, bus, activity, submissionsDir, logError);
+  const media = new MediaStore(repo, path.join(dataDir, 'uploads', 'media'), clock);
+  const sweeper = new LapseSweeper(repo, bus, activity, submissionsDir, media, logError);
   const recognizer = isRecognizer(opts.speech) ? opts.speech : new PocketsphinxRecognizer(opts.speech);
   const transcriptions = new TranscriptionQueue(repo, recognizer, recordingsDir, clock, logError);
   const ctx: ServerContext = {
@@ -129,6 +132,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     presence,
     activity,
     sweeper,
+    media,
     transcriptions,
     clock,
     submissionsDir,
@@ -207,6 +211,7 @@ async function buildApp(app: FastifyInstance, ctx: ServerContext, policies: AppP
   registerTaskRoutes(app, ctx, limiter);
   registerLogRoutes(app, ctx, limiter);
   registerTranscriptionRoutes(app, ctx, limiter);
+  registerMediaRoutes(app, ctx, limiter);
   const liveChannel = registerChatSocket(app, ctx);
   registerRoomPage(app);
   await registerStaticSite(app, policies.staticDir);

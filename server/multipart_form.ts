@@ -27,6 +27,8 @@ export interface MultipartFormOptions {
   saveDir: string;
   namePrefix: string;
   maxBytes: number;
+  /** Permission bits of the written file; the process's default when absent. */
+  fileMode?: number;
 }
 
 export async function readMultipartForm(request: FastifyRequest, opts: MultipartFormOptions): Promise<MultipartForm> {
@@ -49,7 +51,7 @@ export async function readMultipartForm(request: FastifyRequest, opts: Multipart
       writing = path.join(opts.saveDir, savedName);
       let size = 0;
       part.file.on('data', (chunk: Buffer) => (size += chunk.length));
-      await pipeline(part.file, createWriteStream(writing));
+      await pipeline(part.file, createWriteStream(writing, { mode: opts.fileMode }));
       if (part.file.truncated) throw tooLarge(opts.maxBytes);
       file = { savedName, originalName: harmlessName(part.filename), size };
       writing = null;

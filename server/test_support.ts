@@ -350,3 +350,49 @@ export class LiveSocket {
     return this.closed;
   }
 }
+
+/** A photo or recording uploaded as the app does, under a file name and type of the test's choosing. */
+export async function uploadMedia(
+  base: string,
+  user: TestUser,
+  bytes: Uint8Array,
+  opts: { fileName?: string; type?: string; durationMs?: number } = {},
+): Promise<JsonAnswer> {
+  const form = new FormData();
+  form.append('user_id', String(user.id));
+  if (opts.durationMs !== undefined) form.append('duration_ms', String(opts.durationMs));
+  form.append('file', new Blob([bytes], { type: opts.type ?? 'application/octet-stream' }), opts.fileName ?? 'upload.bin');
+  return request(base, 'POST', '/api/media/', form);
+}
+
+/** A media file as the user fetches it: the status, headers and bytes. */
+export async function fetchMedia(address: string, user: TestUser | null): Promise<{ status: number; headers: Headers; bytes: Buffer }> {
+  const url = new URL(address);
+  if (user) url.searchParams.set('user_id', String(user.id));
+  const response = await fetch(url);
+  return { status: response.status, headers: response.headers, bytes: Buffer.from(await response.arrayBuffer()) };
+}
+
+/** Deletes a message's row straight in the store, as the deletion of a message does, for what follows from it. */
+export async function deleteMessageRow(server: TestServer, messageId: number): Promise<void> {
+  const databaseUrl = server.storage.options.databaseUrl;
+  if (databaseUrl) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      await client.query('DELETE FROM messages WHERE id = $1', [messageId]);
+    } finally {
+      await client.end();
+    }
+    return;
+  }
+  const { default: Database } = await import('better-sqlite3');
+  const { SQLITE_FILE } = await import('./storage/sqlite_repository');
+  const db = new Database(path.join(server.dataDir, SQLITE_FILE));
+  try {
+    db.pragma('foreign_keys = ON');
+    db.prepare('DELETE FROM messages WHERE id = ?').run(messageId);
+  } finally {
+    db.close();
+  }
+}

@@ -6,6 +6,7 @@ import { isCallRoomLink } from '../call_links';
 import type { ServerContext } from '../context';
 import { sendFrame } from '../event_bus';
 import { conversationJson, messageJson } from '../json_forms';
+import { mediaNameOfContent } from '../media_address';
 import { bodyUserId, type RateLimiter } from '../rate_limits';
 import { badRequest, idText, idValue, jsonObject, loginValue, notFound, queryValue, textValue } from '../validation';
 
@@ -49,6 +50,13 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
     }
 
     const message = await repo.addMessage(sender, recipient.id, content, ctx.clock());
+    // A message that is a media address holds the file, which its two participants may then fetch; before the
+    // push, so the recipient's fetch finds it held. The sender must have uploaded it or be able to see it.
+    const mediaName = mediaNameOfContent(content);
+    if (mediaName !== null) {
+      const file = await repo.findMedia(mediaName);
+      if (file && (file.ownerId === sender.id || (await repo.canSeeMedia(mediaName, sender.id)))) await repo.attachMedia(message.id, mediaName);
+    }
     const json = messageJson(message);
     sendFrame(bus, recipient.id, { type: 'new_message', message: json, conversation_id: message.conversationId });
     sendFrame(bus, sender.id, { type: 'message_sent', message: json, conversation_id: message.conversationId });

@@ -10,6 +10,7 @@ import type {
   ContactRecord,
   ConversationView,
   LogRecord,
+  MediaRecord,
   MessageRecord,
   NewLog,
   NewSubmission,
@@ -29,12 +30,14 @@ import {
   participantColumns,
   messageOfColumns,
   toLog,
+  toMedia,
   toTask,
   toTranscription,
   toUser,
   toView,
   type ConversationViewRow,
   type LogRow,
+  type MediaRow,
   type MessageColumns,
   type TaskRow,
   type TranscriptionRow,
@@ -98,6 +101,19 @@ const SQL = {
     FROM contacts c JOIN users u ON u.id = c.contact_id
     WHERE c.owner_id = ? ORDER BY c.id ASC`,
 
+  insertMedia: 'INSERT INTO media (name, owner_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)',
+  mediaByName: 'SELECT name, owner_id, content_type, size, created_at FROM media WHERE name = ?',
+  mediaVisible: `SELECT 1 FROM media_messages mm
+    JOIN messages m ON m.id = mm.message_id
+    JOIN conversations c ON c.id = m.conversation_id
+    WHERE mm.media_name = ? AND (c.participant1_id = ? OR c.participant2_id = ?) LIMIT 1`,
+  holdMedia: 'INSERT INTO media_messages (message_id, media_name) SELECT ?, name FROM media WHERE name = ?',
+  markMediaHeld: 'UPDATE media SET held = 1 WHERE name = ?',
+  deleteUnheldMedia: `DELETE FROM media
+    WHERE NOT EXISTS (SELECT 1 FROM media_messages mm WHERE mm.media_name = media.name)
+      AND (held = 1 OR owner_id IS NULL OR created_at < ?)
+    RETURNING name`,
+
   upsertTask: `INSERT INTO tasks (id, title, description, reward, latitude, longitude, radius, is_active)
     VALUES (@id, @title, @description, @reward, @latitude, @longitude, @radius, @isActive)
     ON CONFLICT(id) DO UPDATE SET title = excluded.title, description = excluded.description, reward = excluded.reward,
@@ -130,6 +146,7 @@ export class SqliteRepository implements ChatRepository {
   /** A conversation's messages, each row as its columns' values. */
   private readonly messageColumnsOf: Database.Statement;
   private readonly storeMessage: (senderId: number, recipientId: number, content: string, nowMs: number) => { id: number; conversationId: number };
+  private readonly holdMedia: (messageId: number, name: string) => boolean;
   private readonly deleteLapsed: (activeSinceMs: number, onlyIds: readonly number[] | undefined) => { userIds: number[]; files: string[] };
   /** Transcriptions this process works on. The file belongs to one process, so these are all the live claims. */
   private readonly claimed = new Set<number>();
@@ -156,6 +173,11 @@ export class SqliteRepository implements ChatRepository {
       const result = this.sql.insertMessage.run(conversation.id, senderId, content, nowMs);
       this.sql.touchUser.run(nowMs, senderId);
       return { id: Number(result.lastInsertRowid), conversationId: conversation.id };
+    });
+    this.holdMedia = this.db.transaction((messageId: number, name: string) => {
+      if (this.sql.holdMedia.run(messageId, name).changes === 0) return false;
+      this.sql.markMediaHeld.run(name);
+      return true;
     });
     // Conversations, their messages, contacts on either side and submissions go with the user by cascade.
     this.deleteLapsed = this.db.transaction((activeSinceMs: number, onlyIds: readonly number[] | undefined) => {
@@ -266,6 +288,27 @@ export class SqliteRepository implements ChatRepository {
   async contactsOf(ownerId: number): Promise<ContactRecord[]> {
     const rows = this.sql.contactsOf.all(ownerId) as (UserRow & { contact_row: number; saved_at: number })[];
     return rows.map((row) => ({ id: row.contact_row, contact: toUser(row), createdAtMs: row.saved_at }));
+  }
+
+  async addMedia(media: MediaRecord): Promise<void> {
+    this.sql.insertMedia.run(media.name, media.ownerId, media.contentType, media.size, media.createdAtMs);
+  }
+
+  async findMedia(name: string): Promise<MediaRecord | null> {
+    const row = this.sql.mediaByName.get(name) as MediaRow | undefined;
+    return row ? toMedia(row) : null;
+  }
+
+  async canSeeMedia(name: string, viewerId: number): Promise<boolean> {
+    return this.sql.mediaVisible.get(name, viewerId, viewerId) !== undefined;
+  }
+
+  async attachMedia(messageId: number, name: string): Promise<boolean> {
+    return this.holdMedia(messageId, name);
+  }
+
+  async deleteUnheldMedia(uploadedBeforeMs: number): Promise<string[]> {
+    return (this.sql.deleteUnheldMedia.all(uploadedBeforeMs) as { name: string }[]).map((row) => row.name);
   }
 
   async upsertTask(task: TaskRecord): Promise<void> {
