@@ -67,7 +67,8 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext, lim
   });
 
   app.get('/api/settings/', async () => {
-    return { settings: await repo.settings() };
+    // Optional features beyond the original protocol, which the app offers only when listed.
+    return { settings: await repo.settings(), features: ['media'] };
   });
 
   app.get('/api/profile/', async (request) => {
