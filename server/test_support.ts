@@ -361,7 +361,7 @@ export async function uploadMedia(
   const form = new FormData();
   form.append('user_id', String(user.id));
   if (opts.durationMs !== undefined) form.append('duration_ms', String(opts.durationMs));
-  form.append('file', new Blob([bytes], { type: opts.type ?? 'application/octet-stream' }), opts.fileName ?? 'upload.bin');
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: opts.type ?? 'application/octet-stream' }), opts.fileName ?? 'upload.bin');
   return request(base, 'POST', '/api/media/', form);
 }
 
