@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDuration, mediaContentOf } from './media_content';
+import { formatDuration, mediaContentOf, outgoingPhotoContent, outgoingVoiceContent } from './media_content';
 
 const NAME = 'AbCdEfGhIjKlMnOpQrStUv_-';
 
@@ -11,6 +11,12 @@ describe('mediaContentOf', () => {
     [`https://chat.example.org/media/${NAME}.m4a`, { kind: 'voice', durationMs: 0 }],
   ])('reads %s', (content, expected) => {
     expect(mediaContentOf(content)).toEqual({ ...expected, address: content });
+  });
+
+  it('reads the content of an unsent message the same way, without an address', () => {
+    expect(mediaContentOf(outgoingPhotoContent(1600, 900))).toEqual({ kind: 'photo', address: null, width: 1600, height: 900 });
+    expect(mediaContentOf(outgoingVoiceContent(1234.4))).toEqual({ kind: 'voice', address: null, durationMs: 1234 });
+    expect(mediaContentOf('zunaro-outgoing:video?d=1')).toBeNull();
   });
 
   it.each([

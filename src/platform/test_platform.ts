@@ -120,7 +120,7 @@ export function testPlatform(overrides: Partial<Platform> = {}): TestPlatform {
     log: (line) => logLines.push(line),
     logLines,
     files: new BrowserFiles(),
-    camera: { pickFromCamera: async () => null },
+    camera: { pickFromCamera: async () => null, choosePhoto: async () => null },
     launcher: noLauncher,
     clipboard: new NotedClipboard(),
     notifications: new NotedNotifications(),

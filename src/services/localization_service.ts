@@ -124,6 +124,21 @@ const english = {
   opening_chat: "Opening the chat...",
   loading: "Loading...",
   messages: "Messages",
+  photo: "Photo",
+  voice_message: "Voice message",
+  send_photo: "Send a photo",
+  record_voice: "Hold to record a voice message",
+  recording_voice: "Release to send, slide away to cancel",
+  voice_too_short: "Hold the button while you speak",
+  voice_cancelled: "Voice message cancelled",
+  close: "Close",
+  save_photo: "Save",
+  share_photo: "Share",
+  play: "Play",
+  pause: "Pause",
+  cancel_upload: "Cancel sending",
+  media_failed: "Could not load. Tap to try again",
+  photo_failed: "The photo could not be prepared",
 };
 
 /** A key of the string table: a text that is not in it does not type-check. */
@@ -233,6 +248,21 @@ const serbian: Record<TranslationKey, string> = {
   opening_chat: "Otvaranje razgovora...",
   loading: "Učitavanje...",
   messages: "Poruke",
+  photo: "Fotografija",
+  voice_message: "Glasovna poruka",
+  send_photo: "Pošalji fotografiju",
+  record_voice: "Držite za snimanje glasovne poruke",
+  recording_voice: "Pustite za slanje, povucite u stranu za otkazivanje",
+  voice_too_short: "Držite dugme dok govorite",
+  voice_cancelled: "Glasovna poruka je otkazana",
+  close: "Zatvori",
+  save_photo: "Sačuvaj",
+  share_photo: "Podeli",
+  play: "Pusti",
+  pause: "Pauziraj",
+  cancel_upload: "Otkaži slanje",
+  media_failed: "Učitavanje nije uspelo. Dodirnite za ponovni pokušaj",
+  photo_failed: "Fotografija nije mogla da se pripremi",
 };
 
 /** Maps rather than objects, so that a key such as "constructor" is simply missing. */
