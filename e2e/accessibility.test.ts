@@ -20,6 +20,7 @@ import {
   openApp,
   openConversationWith,
   partnerSocket,
+  scrollMessagesToTop,
   savedUserStorage,
   screenshot,
   uniqueLogin,
@@ -179,8 +180,10 @@ describe('a chat', () => {
     for (let i = 1; i <= 30; i++) await apiSend(i % 2 === 0 ? me.id : pal.id, i % 2 === 0 ? pal.login : me.login, `message ${i}`);
     await signedIn(me, async (page) => {
       await openConversationWith(page, pal.login);
-      await page.getByTestId('message-list').evaluate((list) => list.scrollTo({ top: 0 }));
-      await expect.poll(() => page.getByTestId('message-list').evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight)).toBeGreaterThan(500);
+      // A message shown live first: the live channel delivers from now on.
+      await apiSend(pal.id, me.login, 'arrives live');
+      await page.getByTestId('message-bubble').getByText('arrives live', { exact: true }).waitFor();
+      await scrollMessagesToTop(page);
       await apiSend(pal.id, me.login, 'arrives below');
       await page.getByTestId('new-messages-chip').waitFor();
       await expectNoAxeViolations(page, 'the chat with the "new messages" chip');
