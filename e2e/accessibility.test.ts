@@ -195,13 +195,15 @@ describe('the search', () => {
   it('has no violation with results and the direct-chat tile', async () => {
     const me = await apiLogin(uniqueLogin('seeker'));
     const prefix = uniqueLogin('found').slice(0, 12);
-    await apiLogin(`${prefix}a`);
+    // One of exactly the typed login, so the direct-chat tile is offered beside the results.
+    await apiLogin(prefix);
     await apiLogin(`${prefix}b`);
     await signedIn(me, async (page) => {
       await page.getByTestId('search-button').click();
       await page.getByTestId('search-screen').waitFor();
       await page.getByTestId('search-input').fill(prefix);
       await page.getByTestId('user-tile').nth(1).waitFor();
+      await page.getByTestId('direct-chat-tile').waitFor();
       await expectNoAxeViolations(page, 'the search with results');
 
       await page.getByTestId('search-input').fill(`${prefix}zzz`);
