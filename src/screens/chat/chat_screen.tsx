@@ -1,7 +1,7 @@
 // The screen of one conversation: its stored messages oldest first, then the user's unsent
 // ones, with date dividers; the input bar with the conversation's draft; the partner's typing
-// indicator; the contact bookmark and the video-call action. It draws what ChatService holds
-// and writes only through its operations. A screen reader hears the partner's new messages and
+// indicator; the contact bookmark and the video-call action. It draws what the chat services
+// hold and writes only through their operations. A screen reader hears the partner's new messages and
 // typing from a polite live region; the keyboard's focus comes into the screen when it opens
 // and goes back to where it was when it closes.
 
@@ -22,8 +22,12 @@ import {
 } from 'react';
 import type { Conversation } from '../../models/conversation';
 import { AuthService } from '../../services/auth_service';
-import { ChatService } from '../../services/chat_service';
+import { ConversationService } from '../../services/conversation_service';
+import { DirectoryService } from '../../services/directory_service';
+import { DraftService } from '../../services/draft_service';
 import { fillPlaceholders, LocalizationService, type TranslationKey } from '../../services/localization_service';
+import { OutboxService } from '../../services/outbox_service';
+import { ThreadService } from '../../services/thread_service';
 import { WebSocketService } from '../../services/websocket_service';
 import { makeCallLink } from '../../utils/call_links';
 import { createLauncher } from '../../utils/launcher_utils';
@@ -59,7 +63,11 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
   // Where tapped links and call links are opened.
   const launcher = useMemo(() => createLauncher({ launcher: platform.launcher, log: platform.log }), [platform]);
   const auth = useService(AuthService);
-  const chat = useService(ChatService);
+  const threads = useService(ThreadService);
+  const outbox = useService(OutboxService);
+  const directory = useService(DirectoryService);
+  const conversations = useServiceOnce(ConversationService);
+  const drafts = useServiceOnce(DraftService);
   const localization = useService(LocalizationService);
   // Its own announcements do not redraw this screen (the connection bar watches them itself).
   const webSocket = useServiceOnce(WebSocketService);
@@ -70,15 +78,15 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
   const otherUserLogin = conversation.displayName;
   const currentUserId = auth.currentUser?.id ?? null;
 
-  const stored = chat.messagesOf(conversationId);
-  const pending = chat.pendingOf(conversationId);
-  const rows = useMemo(() => new ChatRows(stored, pending, currentUserId, (id) => chat.localIdOf(id)), [stored, pending, currentUserId, chat]);
+  const stored = threads.messagesOf(conversationId);
+  const pending = outbox.pendingOf(conversationId);
+  const rows = useMemo(() => new ChatRows(stored, pending, currentUserId, (id) => outbox.localIdOf(id)), [stored, pending, currentUserId, outbox]);
 
   // Until this opening's load has answered, what is known shows (the messages kept, or the
   // list's last message) and the whole history merges in above it when it comes.
   const [isLoading, setIsLoading] = useState(true);
   const [isOtherTyping, setIsOtherTyping] = useState(false);
-  const [text, setText] = useState(() => chat.draftOf(conversationId));
+  const [text, setText] = useState(() => drafts.draftOf(conversationId));
   const textRef = useRef(text);
   // One set of typing signals for the screen's whole life, so its stop timer is never orphaned.
   const [typing] = useState(() => new TypingSignals(webSocket, otherUserId, timers));
@@ -120,16 +128,16 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
     (value: string) => {
       textRef.current = value;
       setText(value);
-      chat.saveDraft(conversationId, value);
+      drafts.saveDraft(conversationId, value);
     },
-    [chat, conversationId],
+    [drafts, conversationId],
   );
 
   // While open, the conversation counts as being read; its messages are loaded and merged.
   useEffect(() => {
     let open = true;
-    const close = chat.openConversation(conversationId);
-    void chat.loadMessages(conversationId).then(() => {
+    const close = conversations.openConversation(conversationId);
+    void threads.loadMessages(conversationId).then(() => {
       if (open) setIsLoading(false);
     });
     const stopTyping = webSocket.typingStream.subscribe((event) => partnerTyping.frame(event));
@@ -147,7 +155,7 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
       typing.release();
       partnerTyping.release();
     };
-  }, [chat, webSocket, conversationId, currentUserId, typing, partnerTyping]);
+  }, [conversations, threads, webSocket, conversationId, currentUserId, typing, partnerTyping]);
 
   // A send that fails for good is also said in a notice, once; the bubble keeps its text. The
   // notice rises above the input bar, which stays in reach meanwhile.
@@ -174,13 +182,13 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
     if (content === '') return;
     setFieldText('');
     typing.messageSent();
-    chat.queueMessage(conversationId, otherUserLogin, content);
+    outbox.queueMessage(conversationId, otherUserLogin, content);
   };
 
   // The link goes out as a message of its own: whatever is being written stays in the field.
   const generateCallLink = () => {
     const link = makeCallLink();
-    chat.queueMessage(conversationId, otherUserLogin, link);
+    outbox.queueMessage(conversationId, otherUserLogin, link);
     void launcher.launchInChrome(link);
   };
 
@@ -189,11 +197,11 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
     typing.textChanged(value);
   };
 
-  const saved = chat.isSaved(otherUserId ?? 0);
+  const saved = directory.isSaved(otherUserId ?? 0);
   const toggleContact = () => {
     if (otherUserId === null) return;
-    if (saved) void chat.deleteContact(otherUserId);
-    else void chat.saveContact(otherUserId);
+    if (saved) void directory.deleteContact(otherUserId);
+    else void directory.saveContact(otherUserId);
   };
 
   const openLink = (href: string) => void launcher.launchInChrome(href);
@@ -247,7 +255,7 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
       </IonHeader>
 
       <IonContent scrollY={false} className="zu-chat__content">
-        {isLoading && rows.length === 0 && !chat.hasMessages(conversationId) ? (
+        {isLoading && rows.length === 0 && !threads.hasMessages(conversationId) ? (
           <div className="zu-chat__center">
             <IonSpinner name="crescent" className="zu-chat__spinner" aria-label={t('loading')} data-testid="messages-spinner" />
           </div>
@@ -267,8 +275,8 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
             deliveryTexts={deliveryTexts}
             callTexts={callTexts}
             onOpenLink={openLink}
-            onRetry={(localId) => chat.retryMessage(localId)}
-            onDelete={(localId) => chat.discardMessage(localId)}
+            onRetry={(localId) => outbox.retryMessage(localId)}
+            onDelete={(localId) => outbox.discardMessage(localId)}
           />
         )}
       </IonContent>
