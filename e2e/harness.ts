@@ -281,3 +281,11 @@ export async function partnerSocket(user: ApiUser, base: string = baseUrl()): Pr
   });
   return socket;
 }
+
+/** A media file as `user` fetches it from the chat service (none: no user named): the status, type and bytes. */
+export async function mediaFile(address: string, user: ApiUser | null): Promise<{ status: number; type: string | null; bytes: Buffer }> {
+  const url = new URL(address);
+  if (user) url.searchParams.set('user_id', String(user.id));
+  const response = await fetch(url);
+  return { status: response.status, type: response.headers.get('content-type'), bytes: Buffer.from(await response.arrayBuffer()) };
+}

@@ -9,6 +9,8 @@ import { DeferredChatCache, MemoryChatCache } from './chat_cache';
 import { consoleDebugLog, errorText } from './debug_log';
 import { BrowserFiles, tempDirectory } from './files';
 import { FetchHttpClient } from './http';
+import { deviceMediaFiles } from './media_files';
+import { XhrMediaTransfer } from './media_transfer';
 import { browserLauncher } from './launcher';
 import { BrowserNotifications, browserNotificationHost } from './notifications';
 import { BrowserPageState } from './page_state';
@@ -36,6 +38,8 @@ export function browserPlatform(): BrowserPlatform {
     log,
     files,
     camera: new BrowserImagePicker(files, systemClock),
+    mediaTransfer: new XhrMediaTransfer(),
+    mediaFiles: deviceMediaFiles(log),
     launcher: browserLauncher,
     clipboard: browserClipboard,
     notifications: new BrowserNotifications(browserNotificationHost()),

@@ -29,3 +29,30 @@ export class MemoryMediaFiles implements MediaFiles {
     for (const key of [...this.files.keys()]) if (key.startsWith(`${userId} `)) this.files.delete(key);
   }
 }
+
+/**
+ * The device's IndexedDB, opened at first use; where it cannot be opened the files are kept in
+ * memory, so the app works and only loses them at a reload.
+ */
+export function deviceMediaFiles(log: (line: string) => void): MediaFiles {
+  let chosen: Promise<MediaFiles> | null = null;
+  const files = () =>
+    (chosen ??= (async () => {
+      try {
+        if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is not available');
+        const { IndexedDbMediaFiles } = await import('./media_files_idb');
+        const store = new IndexedDbMediaFiles();
+        await store.get(0, 'probe');
+        return store;
+      } catch (error) {
+        log(`Media files kept in memory only: ${error instanceof Error ? error.message : String(error)}`);
+        return new MemoryMediaFiles();
+      }
+    })());
+  return {
+    get: async (userId, key) => (await files()).get(userId, key),
+    put: async (userId, key, data) => (await files()).put(userId, key, data),
+    remove: async (userId, key) => (await files()).remove(userId, key),
+    clear: async (userId) => (await files()).clear(userId),
+  };
+}

@@ -16,6 +16,8 @@ import { browserClipboard } from './clipboard';
 import { consoleDebugLog } from './debug_log';
 import { BrowserFiles, tempDirectory } from './files';
 import { FetchHttpClient } from './http';
+import { deviceMediaFiles } from './media_files';
+import { XhrMediaTransfer } from './media_transfer';
 import { NativeLauncher } from './launcher_native';
 import { NativeNotifications } from './notifications_native';
 import { NativePageState } from './page_state_native';
@@ -39,6 +41,8 @@ export function nativePlatform(): Platform {
     log,
     files,
     camera: new NativeImagePicker(Camera, files, systemClock),
+    mediaTransfer: new XhrMediaTransfer(),
+    mediaFiles: deviceMediaFiles(log),
     launcher: new NativeLauncher(AppLauncher),
     // The web view's clipboard serves the Android app as well.
     clipboard: browserClipboard,

@@ -9,6 +9,8 @@ import { MemoryChatCache } from './chat_cache';
 import type { ClipboardAccess } from './clipboard';
 import { BrowserFiles } from './files';
 import { FetchHttpClient } from './http';
+import { MemoryMediaFiles } from './media_files';
+import { FetchMediaTransfer } from './media_transfer';
 import type { AppLauncher } from './launcher';
 import type { ChatNotification, NotificationAccess, SystemNotifications } from './notifications';
 import { ManualPageState } from './page_state';
@@ -121,6 +123,8 @@ export function testPlatform(overrides: Partial<Platform> = {}): TestPlatform {
     logLines,
     files: new BrowserFiles(),
     camera: { pickFromCamera: async () => null, choosePhoto: async () => null },
+    mediaTransfer: new FetchMediaTransfer(),
+    mediaFiles: new MemoryMediaFiles(),
     launcher: noLauncher,
     clipboard: new NotedClipboard(),
     notifications: new NotedNotifications(),

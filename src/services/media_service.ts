@@ -47,6 +47,8 @@ export class MediaService extends Observable {
   private readonly views = new Map<string, MediaView>();
   private readonly progress = new Map<string, number>();
   private readonly uploads = new Map<string, AbortController>();
+  /** Files to send, by local id, also while the device's store is still writing them. */
+  private readonly pendingFiles = new Map<string, Blob>();
   private readonly objectUrls: NonNullable<MediaServiceDeps['objectUrls']>;
   private userId: number | null = null;
 
@@ -67,6 +69,7 @@ export class MediaService extends Observable {
     for (const upload of this.uploads.values()) upload.abort();
     this.uploads.clear();
     this.progress.clear();
+    this.pendingFiles.clear();
     this.notifyListeners();
   }
 
@@ -113,6 +116,7 @@ export class MediaService extends Observable {
   async keepOutgoing(localId: string, data: Blob): Promise<void> {
     const userId = this.userId;
     const key = outgoingKey(localId);
+    this.pendingFiles.set(localId, data);
     this.setView(key, { state: 'ready', url: this.objectUrls.create(data) });
     if (userId === null) return;
     try {
@@ -124,6 +128,8 @@ export class MediaService extends Observable {
 
   /** The file waiting to go out under the message's local id, or null when the device has lost it. */
   async outgoing(localId: string): Promise<Blob | null> {
+    const kept = this.pendingFiles.get(localId);
+    if (kept) return kept;
     if (this.userId === null) return null;
     return this.deps.files.get(this.userId, outgoingKey(localId)).catch(() => null);
   }
@@ -132,7 +138,8 @@ export class MediaService extends Observable {
   async dropOutgoing(localId: string, sentAs: string | null): Promise<void> {
     const userId = this.userId;
     const key = outgoingKey(localId);
-    const data = userId === null ? null : await this.deps.files.get(userId, key).catch(() => null);
+    const data = this.pendingFiles.get(localId) ?? (userId === null ? null : await this.deps.files.get(userId, key).catch(() => null));
+    this.pendingFiles.delete(localId);
     if (userId !== null) {
       if (data && sentAs !== null) await this.deps.files.put(userId, sentAs, data).catch(() => undefined);
       await this.deps.files.remove(userId, key).catch(() => undefined);

@@ -4,6 +4,7 @@
 // attempt, and a stored one takes its place in the thread under the same local id.
 
 import { JsonFields } from '../models/json';
+import { isOutgoingMedia, mediaContentOf } from '../models/media_content';
 import { Message } from '../models/message';
 import { PendingMessage } from '../models/pending_message';
 import type { DebugLog } from '../platform/debug_log';
@@ -11,6 +12,7 @@ import type { PageState } from '../platform/page_state';
 import type { PreferenceStore } from '../platform/preferences';
 import type { Clock, TimerHandle, Timers } from '../platform/timers';
 import { answerObject, readableErrorOf, type ChatSession, type Ticket } from './chat_session';
+import type { MediaService } from './media_service';
 import { Observable } from './observable';
 import { Outbox } from './outbox';
 import type { ThreadService } from './thread_service';
@@ -42,7 +44,14 @@ export interface OutboxServiceDeps {
   newLocalId: () => string;
   /** Whether the live channel is up: only then do messages go out. */
   channelUp: () => boolean;
+  /** Uploads the photo or recording of an unsent message before the message goes out. */
+  media?: MediaService;
 }
+
+/** The failure of an upload the user stopped: the message waits for a retry or to be deleted. */
+export const UPLOAD_CANCELLED = 'Cancelled';
+/** The file of an unsent photo or voice message is no longer on the device (another browser's data was cleared, say). */
+export const FILE_LOST = 'The file is no longer on this device'
 
 export class OutboxService extends Observable {
   private readonly outbox: Outbox;
@@ -108,6 +117,30 @@ export class OutboxService extends Observable {
     return localId;
   }
 
+  /**
+   * Puts a photo or voice message into the outbox: its file is kept on the device and the message,
+   * holding the kind and size until then, waits its turn like a text. In its turn the file is uploaded
+   * and the message goes out with the file's address as its content. Gives its local id.
+   */
+  async queueMedia(conversationId: number, recipientLogin: string, placeholder: string, data: Blob): Promise<string | null> {
+    const media = this.deps.media;
+    const userId = this.deps.session.userId;
+    if (userId === null || !media || !isOutgoingMedia(placeholder)) return null;
+    const localId = this.deps.newLocalId();
+    await media.keepOutgoing(localId, data);
+    if (this.deps.session.userId !== userId) return null;
+    this.outbox.bind(userId);
+    this.outbox.add(
+      PendingMessage.create({ localId, conversationId, recipientLogin: recipientLogin.toLowerCase(), content: placeholder, writtenAtMs: this.deps.clock.nowMs() }),
+    );
+    return localId;
+  }
+
+  /** Stops the upload of an unsent photo or voice message; it then waits as failed, to be retried or deleted. */
+  cancelUpload(localId: string): void {
+    this.deps.media?.cancelUpload(localId);
+  }
+
   /** Sends a failed message again, in its turn. */
   retryMessage(localId: string): void {
     const entry = this.outbox.find(localId);
@@ -117,7 +150,9 @@ export class OutboxService extends Observable {
 
   /** Drops a failed message for good. */
   discardMessage(localId: string): void {
-    if (this.outbox.find(localId)?.state === 'failed') this.outbox.remove(localId);
+    if (this.outbox.find(localId)?.state !== 'failed') return;
+    this.outbox.remove(localId);
+    void this.deps.media?.dropOutgoing(localId, null);
   }
 
   /** Drops every unsent message of the signed-in user, as a confirmed sign-out does. */
@@ -147,11 +182,19 @@ export class OutboxService extends Observable {
     if (next) void this.attempt(next, ticket);
   }
 
-  private async attempt(entry: PendingMessage, ticket: Ticket): Promise<void> {
+  private async attempt(waiting: PendingMessage, ticket: Ticket): Promise<void> {
     const { session, threads } = this.deps;
-    const localId = entry.localId;
+    const localId = waiting.localId;
+    let entry = waiting;
     this.inFlight = localId;
     try {
+      if (isOutgoingMedia(entry.content)) {
+        // The file goes first; the message then carries its address, so a later attempt does not upload again.
+        if (!(await this.upload(entry, ticket))) return;
+        const uploaded = this.outbox.find(localId);
+        if (uploaded === undefined) return;
+        entry = uploaded;
+      }
       if (entry.attemptStartedAtMs !== null) {
         // An earlier attempt got no answer and may have been stored: look before sending again.
         const looked = await threads.reloadThread(entry.conversationId, ticket);
@@ -199,6 +242,29 @@ export class OutboxService extends Observable {
     }
   }
 
+  /** Uploads an unsent message's file; gives true once the message holds its address. */
+  private async upload(entry: PendingMessage, ticket: Ticket): Promise<boolean> {
+    const media = this.deps.media;
+    const localId = entry.localId;
+    const data = media ? await media.outgoing(localId) : null;
+    if (!this.deps.session.isCurrent(ticket) || this.outbox.find(localId) === undefined) return false;
+    if (!media || !data) {
+      this.outbox.update(localId, { state: 'failed', failure: FILE_LOST });
+      return false;
+    }
+    const hints = mediaContentOf(entry.content);
+    const result = await media.upload(localId, { data, durationMs: hints?.kind === 'voice' ? hints.durationMs : undefined });
+    if (!this.deps.session.isCurrent(ticket) || this.outbox.find(localId) === undefined) return false;
+    if (result.kind === 'uploaded') {
+      this.outbox.update(localId, { content: result.address });
+      return true;
+    }
+    if (result.kind === 'cancelled') this.outbox.update(localId, { state: 'failed', failure: UPLOAD_CANCELLED });
+    else if (result.retryable) this.noAnswer(localId);
+    else this.outbox.update(localId, { state: 'failed', failure: result.error });
+    return false;
+  }
+
   /** An attempt got no usable answer: try again shortly, wait for the connection, or give up after a few. */
   private noAnswer(localId: string): void {
     const entry = this.outbox.find(localId);
@@ -228,6 +294,7 @@ export class OutboxService extends Observable {
     if (this.outbox.find(localId) !== undefined && !this.sentAs.has(message.id)) this.sentAs.set(message.id, localId);
     this.deps.threads.addStored(conversationId, message);
     this.outbox.remove(localId);
+    if (mediaContentOf(message.content)) void this.deps.media?.dropOutgoing(localId, message.content);
   }
 
   /**
@@ -254,6 +321,7 @@ export class OutboxService extends Observable {
       if (stored === undefined) continue;
       this.sentAs.set(stored.id, entry.localId);
       this.outbox.remove(entry.localId);
+      if (mediaContentOf(stored.content)) void this.deps.media?.dropOutgoing(entry.localId, stored.content);
     }
   }
 }

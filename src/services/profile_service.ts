@@ -8,6 +8,7 @@ import { Observable } from './observable';
 
 export class ProfileService extends Observable {
   private settingMap: ReadonlyMap<string, string> = new Map();
+  private featureSet: ReadonlySet<string> = new Set();
 
   constructor(private readonly session: ChatSession) {
     super();
@@ -17,15 +18,23 @@ export class ProfileService extends Observable {
     return this.settingMap;
   }
 
+  /** The optional features the server lists, such as "media"; none from a server that lists none. */
+  get features(): ReadonlySet<string> {
+    return this.featureSet;
+  }
+
   async loadSettings(): Promise<void> {
     try {
       const answer = await this.session.get('/api/settings/', '');
       if (answer.status !== 200) return;
+      const body = answerObject(answer);
       const settings = new Map<string, string>();
-      for (const item of listOf(answerObject(answer), 'settings', (element) => JsonFields.of(element, 'Setting'))) {
+      for (const item of listOf(body, 'settings', (element) => JsonFields.of(element, 'Setting'))) {
         settings.set(item.string('key'), item.string('value'));
       }
       this.settingMap = settings;
+      const features = body['features'];
+      this.featureSet = new Set(Array.isArray(features) ? features.filter((item): item is string => typeof item === 'string') : []);
       this.notifyListeners();
     } catch (err) {
       this.session.reportFailure('Error loading settings', err);

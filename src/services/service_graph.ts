@@ -11,6 +11,7 @@ import { ConversationService } from './conversation_service';
 import { DirectoryService } from './directory_service';
 import { DraftService } from './draft_service';
 import { LocalizationService, type LocalizationServiceDeps } from './localization_service';
+import { MediaService } from './media_service';
 import { NotificationService, type NotificationServiceDeps } from './notification_service';
 import type { Observable } from './observable';
 import { OutboxService } from './outbox_service';
@@ -32,6 +33,7 @@ export const SERVICE_CLASSES = [
   DirectoryService,
   TaskService,
   ProfileService,
+  MediaService,
   WebSocketService,
   WisperService,
   NotificationService,
@@ -69,6 +71,8 @@ export const chatDeps = (p: Platform): ChatServiceDeps => ({
   pageState: p.pageState,
   clock: p.clock,
   newLocalId: p.newId,
+  mediaTransfer: p.mediaTransfer,
+  mediaFiles: p.mediaFiles,
 });
 export const webSocketDeps = (p: Platform): WebSocketServiceDeps => ({
   openSocket: p.openSocket,
@@ -263,6 +267,9 @@ export class ServiceGraph {
         return;
       case ProfileService:
         this.install(slot, this.get(ChatService).profile);
+        return;
+      case MediaService:
+        this.install(slot, this.get(ChatService).media);
         return;
       case WisperService:
         this.install(slot, this.factories.wisper(this.get(AuthService)));

@@ -4,7 +4,8 @@
 import { IonIcon } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowDown } from 'ionicons/icons';
-import { useCallback, useLayoutEffect, useRef, type ReactElement } from 'react';
+import { useCallback, useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import type { MediaContent } from '../../models/media_content';
 import { startsNewDay } from './chat_dates';
 import type { ChatRows, Row } from './chat_rows';
 import { MessageBubble, type CallTexts, type DeliveryTexts } from './message_bubble';
@@ -31,6 +32,8 @@ export interface MessageListProps {
   onOpenLink: (href: string) => void;
   onRetry: (localId: string) => void;
   onDelete: (localId: string) => void;
+  /** Draws a photo or voice message, given the local id of an unsent one; such messages show as links without it. */
+  renderMedia?: (content: MediaContent, unsentLocalId: string | null) => ReactNode;
 }
 
 /**
@@ -39,7 +42,20 @@ export interface MessageListProps {
  * the user is at the end. Scrolled up, it counts what arrives below in a chip instead, and
  * older messages merged in above leave the rows in view where they are.
  */
-export function MessageList({ rows, isLoading, label, speakers, dividerText, newMessagesText, deliveryTexts, callTexts, onOpenLink, onRetry, onDelete }: MessageListProps): ReactElement {
+export function MessageList({
+  rows,
+  isLoading,
+  label,
+  speakers,
+  dividerText,
+  newMessagesText,
+  deliveryTexts,
+  callTexts,
+  onOpenLink,
+  onRetry,
+  onDelete,
+  renderMedia,
+}: MessageListProps): ReactElement {
   const scrollerRef = useRef<HTMLDivElement>(null);
 
   const getItemKey = useCallback((index: number) => rows.key(index), [rows]);
@@ -120,6 +136,7 @@ export function MessageList({ rows, isLoading, label, speakers, dividerText, new
                   onOpenLink={onOpenLink}
                   onRetry={localId === null ? undefined : () => onRetry(localId)}
                   onDelete={localId === null ? undefined : () => onDelete(localId)}
+                  renderMedia={renderMedia && ((content) => renderMedia(content, row.delivery === 'stored' ? null : localId))}
                 />
               </div>
             );

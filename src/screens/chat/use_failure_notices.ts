@@ -3,6 +3,7 @@
 
 import { useEffect, useRef, type RefObject } from 'react';
 import type { PendingMessage } from '../../models/pending_message';
+import { UPLOAD_CANCELLED } from '../../services/outbox_service';
 import { showNotice } from '../shell/notice';
 
 export function useFailureNotices(pending: readonly PendingMessage[], above: RefObject<HTMLElement | null>): void {
@@ -18,6 +19,8 @@ export function useFailureNotices(pending: readonly PendingMessage[], above: Ref
     for (const entry of failed) {
       if (shown.has(entry.localId)) continue;
       shown.add(entry.localId);
+      // The user stopped it: the bubble says so, no notice is needed.
+      if (entry.failure === UPLOAD_CANCELLED) continue;
       void showNotice(entry.failure ?? 'Connection error', 'error', above.current);
     }
     for (const localId of shown) if (!failed.some((entry) => entry.localId === localId)) shown.delete(localId);

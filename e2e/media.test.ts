@@ -1,0 +1,143 @@
+// Photos and voice messages between two phones: a photo chosen through the file chooser, carrying
+// the camera's GPS position, arrives drawn on both sides with no position left in the stored file and
+// opens full screen; a voice message recorded from the microphone plays on the other side with its
+// length; a photo sent offline goes out once when the phone is back online; and the stored file is
+// refused to anyone outside the conversation.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  apiLogin,
+  apiSend,
+  launchBrowser,
+  launchBrowserHearing,
+  mediaFile,
+  openApp,
+  openConversationWith,
+  savedUserStorage,
+  screenshot,
+  storedContents,
+  uniqueLogin,
+  type ApiUser,
+} from './harness';
+import { GPS_BYTES, cameraJpeg } from './photo_fixture';
+
+let browser: Browser;
+let hearing: Awaited<ReturnType<typeof launchBrowserHearing>>;
+
+beforeAll(async () => {
+  [browser, hearing] = await Promise.all([launchBrowser(), launchBrowserHearing('hello from the voice message test')]);
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), hearing?.close()]);
+});
+
+interface Phone {
+  page: Page;
+  context: BrowserContext;
+}
+
+async function phoneOf(user: ApiUser, on: Browser = browser): Promise<Phone> {
+  const { context, page } = await openApp(on, { storage: savedUserStorage(user) });
+  await page.getByTestId('home-screen').waitFor();
+  await page.locator('[data-testid="connection-dot"][data-connected="true"]').waitFor();
+  return { context, page };
+}
+
+/** Two users with a conversation, each on a phone in it. */
+async function chatting(senderBrowser: Browser = browser): Promise<{ alice: ApiUser; bob: ApiUser; a: Phone; b: Phone; conversationId: number }> {
+  const [alice, bob] = await Promise.all([apiLogin(uniqueLogin('alice')), apiLogin(uniqueLogin('bob'))]);
+  const { conversation_id: conversationId } = await apiSend(bob.id, alice.login, 'hi');
+  const [a, b] = await Promise.all([phoneOf(alice, senderBrowser), phoneOf(bob)]);
+  await Promise.all([openConversationWith(a.page, bob.login), openConversationWith(b.page, alice.login)]);
+  return { alice, bob, a, b, conversationId };
+}
+
+async function choosePhoto(page: Page, jpeg: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('attach-button').click();
+  await (await chooser).setFiles({ name: 'IMG_2041.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+}
+
+/** The photo bubbles whose picture has been decoded and drawn. */
+const drawnPhotos = (page: Page) =>
+  page.locator('[data-testid="photo-image"]').evaluateAll((images) => (images as HTMLImageElement[]).filter((image) => image.complete && image.naturalWidth > 0).length);
+
+const mediaAddresses = (contents: string[]) => contents.filter((content) => /\/media\/[\w-]{24}\./.test(content));
+
+describe('photos', () => {
+  it('arrive drawn on both sides without the camera position, open full screen, and are refused to a third user', async () => {
+    const { alice, bob, a, b, conversationId } = await chatting();
+    await choosePhoto(a.page, await cameraJpeg(a.page, 2400, 1800));
+
+    await expect.poll(() => drawnPhotos(a.page), { timeout: 15_000 }).toBe(1);
+    await a.page.locator('[data-testid="message-bubble"][data-kind="photo"][data-delivery="stored"]').waitFor();
+    await expect.poll(() => drawnPhotos(b.page), { timeout: 15_000 }).toBe(1);
+    // Drawn in a box of the photo's shape from the start: 4:3.
+    const box = await b.page.getByTestId('photo').boundingBox();
+    expect(Math.round(((box?.width ?? 0) / (box?.height ?? 1)) * 100)).toBe(133);
+
+    const [address] = mediaAddresses(await storedContents(bob, conversationId));
+    expect(address).toMatch(/\?w=1600&h=1200$/);
+    const stored = await mediaFile(address!, bob);
+    expect(stored.status).toBe(200);
+    expect(stored.bytes.length).toBeLessThanOrEqual(300 * 1024);
+    expect(stored.bytes.includes(Buffer.from('Exif'))).toBe(false);
+    expect(stored.bytes.includes(GPS_BYTES)).toBe(false);
+
+    const carol = await apiLogin(uniqueLogin('carol'));
+    expect((await mediaFile(address!, carol)).status).toBe(403);
+    expect((await mediaFile(address!, null)).status).toBe(401);
+
+    await b.page.getByTestId('photo-open').click();
+    await b.page.getByTestId('photo-viewer-image').waitFor();
+    await screenshot(b.page, 'media-photo-viewer');
+    await b.page.getByTestId('photo-viewer-close').click();
+    await expect.poll(() => b.page.getByTestId('photo-viewer').count()).toBe(0);
+    await screenshot(b.page, 'media-photo-received');
+    await screenshot(a.page, 'media-photo-sent');
+    expect(mediaAddresses(await storedContents(alice, conversationId))).toHaveLength(1);
+    await Promise.all([a.context.close(), b.context.close()]);
+  });
+
+  it('chosen offline waits on the device and goes out once when back online', async () => {
+    const { alice, a, b, conversationId } = await chatting();
+    const jpeg = await cameraJpeg(a.page, 800, 1200);
+    await a.context.setOffline(true);
+    await choosePhoto(a.page, jpeg);
+    await a.page.locator('[data-testid="message-bubble"][data-kind="photo"][data-delivery="sending"]').waitFor();
+    await expect.poll(() => drawnPhotos(a.page)).toBe(1);
+    expect(mediaAddresses(await storedContents(alice, conversationId))).toEqual([]);
+
+    await a.context.setOffline(false);
+    await a.page.locator('[data-testid="message-bubble"][data-kind="photo"][data-delivery="stored"]').waitFor({ timeout: 20_000 });
+    await expect.poll(() => drawnPhotos(b.page), { timeout: 15_000 }).toBe(1);
+    expect(mediaAddresses(await storedContents(alice, conversationId))).toHaveLength(1);
+    await Promise.all([a.context.close(), b.context.close()]);
+  });
+});
+
+describe('voice messages', () => {
+  it('recorded from the microphone play on the other side with their length', async () => {
+    const { alice, a, b, conversationId } = await chatting(hearing.browser);
+    const button = a.page.getByTestId('voice-record-button');
+    const where = await button.boundingBox();
+    await a.page.mouse.move((where?.x ?? 0) + 20, (where?.y ?? 0) + 20);
+    await a.page.mouse.down();
+    await a.page.getByTestId('voice-recording').waitFor();
+    await screenshot(a.page, 'media-voice-recording');
+    await expect.poll(() => a.page.getByTestId('voice-record-timer').textContent(), { timeout: 10_000 }).toBe('0:02');
+    await a.page.mouse.up();
+
+    const player = b.page.getByTestId('voice-player');
+    await player.waitFor({ timeout: 15_000 });
+    await expect.poll(() => player.getByTestId('voice-time').textContent(), { timeout: 15_000 }).toMatch(/^0:0[23]$/);
+    await player.getByTestId('voice-toggle').click();
+    await expect.poll(() => player.getAttribute('data-playing')).toBe('true');
+    await expect.poll(() => player.getByTestId('voice-progress').getAttribute('data-played').then(Number)).toBeGreaterThan(0);
+    await screenshot(b.page, 'media-voice-received');
+    const [address] = mediaAddresses(await storedContents(alice, conversationId));
+    expect(address).toMatch(/\.(webm|ogg|m4a)\?d=\d+$/);
+    await Promise.all([a.context.close(), b.context.close()]);
+  });
+});
