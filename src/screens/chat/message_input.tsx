@@ -68,7 +68,7 @@ export function MessageInput({ footerRef, fieldRef, text, hint, sendLabel, onTex
             data-testid="message-input"
           />
         </div>
-        {voice && text.trim() === '' ? (
+        {voice && text === '' ? (
           voice
         ) : (
           <button type="button" className="zu-chat__send ion-activatable" aria-label={sendLabel} title={sendLabel} onClick={onSend} data-testid="send-button">
