@@ -19,6 +19,7 @@ import {
   uniqueLogin,
   type ApiUser,
 } from './harness';
+import { expectNoAxeViolations } from './axe';
 import { GPS_BYTES, cameraJpeg } from './photo_fixture';
 
 let browser: Browser;
@@ -89,9 +90,11 @@ describe('photos', () => {
     expect((await mediaFile(address!, carol)).status).toBe(403);
     expect((await mediaFile(address!, null)).status).toBe(401);
 
+    await expectNoAxeViolations(b.page, 'chat with a photo');
     await b.page.getByTestId('photo-open').click();
     await b.page.getByTestId('photo-viewer-image').waitFor();
     await screenshot(b.page, 'media-photo-viewer');
+    await expectNoAxeViolations(b.page, 'photo viewer');
     await b.page.getByTestId('photo-viewer-close').click();
     await expect.poll(() => b.page.getByTestId('photo-viewer').count()).toBe(0);
     await screenshot(b.page, 'media-photo-received');
@@ -107,10 +110,38 @@ describe('photos', () => {
     await choosePhoto(a.page, jpeg);
     await a.page.locator('[data-testid="message-bubble"][data-kind="photo"][data-delivery="sending"]').waitFor();
     await expect.poll(() => drawnPhotos(a.page)).toBe(1);
+    await screenshot(a.page, 'media-photo-waiting');
+    await expectNoAxeViolations(a.page, 'chat with a photo waiting to go out');
     expect(mediaAddresses(await storedContents(alice, conversationId))).toEqual([]);
 
     await a.context.setOffline(false);
     await a.page.locator('[data-testid="message-bubble"][data-kind="photo"][data-delivery="stored"]').waitFor({ timeout: 20_000 });
+    await expect.poll(() => drawnPhotos(b.page), { timeout: 15_000 }).toBe(1);
+    expect(mediaAddresses(await storedContents(alice, conversationId))).toHaveLength(1);
+    await Promise.all([a.context.close(), b.context.close()]);
+  });
+});
+
+describe('sending a photo', () => {
+  it('shows a ring while it uploads, can be stopped there, and goes out once when retried', async () => {
+    const { alice, a, b, conversationId } = await chatting();
+    // The upload is held on its way until the test lets it go, so the ring and its cancel can be seen.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await a.page.route('**/api/media/', async (route) => {
+      await held;
+      await route.continue().catch(() => undefined);
+    });
+    await choosePhoto(a.page, await cameraJpeg(a.page, 1200, 1200));
+    await a.page.getByTestId('upload-progress').waitFor();
+    await screenshot(a.page, 'media-photo-uploading');
+    await a.page.getByTestId('upload-cancel').click();
+    await a.page.locator('[data-testid="message-bubble"][data-kind="photo"][data-delivery="failed"]').waitFor();
+    release();
+    await a.page.unroute('**/api/media/');
+
+    await a.page.getByTestId('message-failed').click();
+    await a.page.locator('[data-testid="message-bubble"][data-kind="photo"][data-delivery="stored"]').waitFor({ timeout: 15_000 });
     await expect.poll(() => drawnPhotos(b.page), { timeout: 15_000 }).toBe(1);
     expect(mediaAddresses(await storedContents(alice, conversationId))).toHaveLength(1);
     await Promise.all([a.context.close(), b.context.close()]);
@@ -136,6 +167,7 @@ describe('voice messages', () => {
     await expect.poll(() => player.getAttribute('data-playing')).toBe('true');
     await expect.poll(() => player.getByTestId('voice-progress').getAttribute('data-played').then(Number)).toBeGreaterThan(0);
     await screenshot(b.page, 'media-voice-received');
+    await expectNoAxeViolations(b.page, 'chat with a voice message');
     const [address] = mediaAddresses(await storedContents(alice, conversationId));
     expect(address).toMatch(/\.(webm|ogg|m4a)\?d=\d+$/);
     await Promise.all([a.context.close(), b.context.close()]);
