@@ -60,12 +60,12 @@ export function gpsExifSegment(): Buffer {
 }
 
 /**
- * A JPEG of `width` by `height` drawn in the page: colour bands, and noise when `noisy` (so it stays
- * large, as a camera's photo is), with the GPS segment in it.
+ * A JPEG of `width` by `height` drawn in the page: colour bands, and grain of up to `grain` levels
+ * (a camera's sensor noise, which keeps its files large), with the GPS segment in it.
  */
-export async function cameraJpeg(page: Page, width: number, height: number, noisy = false): Promise<Buffer> {
+export async function cameraJpeg(page: Page, width: number, height: number, grain = 0): Promise<Buffer> {
   const base64 = await page.evaluate(
-    async ({ width, height, noisy }) => {
+    async ({ width, height, grain }) => {
       const canvas = new OffscreenCanvas(width, height);
       const context = canvas.getContext('2d')!;
       const gradient = context.createLinearGradient(0, 0, width, height);
@@ -74,13 +74,25 @@ export async function cameraJpeg(page: Page, width: number, height: number, nois
       gradient.addColorStop(1, '#2ecc71');
       context.fillStyle = gradient;
       context.fillRect(0, 0, width, height);
-      if (noisy) {
+      if (grain > 0) {
         const image = context.getImageData(0, 0, width, height);
-        let seed = 7;
-        for (let i = 0; i < image.data.length; i += 4) {
-          seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-          image.data[i] = (image.data[i]! + (seed & 127)) & 255;
-          image.data[i + 1] = (image.data[i + 1]! + ((seed >> 8) & 127)) & 255;
+        // Fine grain, and coarser speckle that survives scaling down, as a photo's detail does.
+        const hash = (n: number) => {
+          let h = (n ^ 0x9e3779b9) >>> 0;
+          h = Math.imul(h ^ (h >>> 16), 0x85ebca6b) >>> 0;
+          h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35) >>> 0;
+          return (h ^ (h >>> 16)) >>> 0;
+        };
+        for (let y = 0; y < height; y++) {
+          for (let x = 0; x < width; x++) {
+            const i = (y * width + x) * 4;
+            const fine = (hash(i) % (2 * grain + 1)) - grain;
+            const coarse = (hash(((y >> 2) * 4096 + (x >> 2)) | 0x40000000) % (6 * grain + 1)) - 3 * grain;
+            const shift = fine + coarse;
+            image.data[i] = Math.min(255, Math.max(0, image.data[i]! + shift));
+            image.data[i + 1] = Math.min(255, Math.max(0, image.data[i + 1]! + shift));
+            image.data[i + 2] = Math.min(255, Math.max(0, image.data[i + 2]! - shift));
+          }
         }
         context.putImageData(image, 0, 0);
       }
@@ -93,7 +105,7 @@ export async function cameraJpeg(page: Page, width: number, height: number, nois
       for (const byte of bytes) text += String.fromCharCode(byte);
       return btoa(text);
     },
-    { width, height, noisy },
+    { width, height, grain },
   );
   const jpeg = Buffer.from(base64, 'base64');
   // After the start marker, as a camera writes it.

@@ -7,7 +7,11 @@ export const LONGEST_SIDE = 1600;
 export const TARGET_BYTES = 300 * 1024;
 
 /** Encoder qualities tried in turn until the photo fits; past the last one the photo is made smaller. */
-const QUALITIES = [0.82, 0.72, 0.6, 0.5];
+const QUALITIES = [0.82, 0.72, 0.6];
+/** An encoding this many times over the target is made smaller rather than encoded again. */
+const FAR_OVER = 1.6;
+/** Below this the photo is sent as it comes out, whatever its size. */
+const SMALLEST_SIDE = 480;
 
 export interface ScaledPhoto {
   data: Blob;
@@ -28,24 +32,33 @@ export async function scalePhoto(picture: Blob): Promise<ScaledPhoto> {
     let longest = LONGEST_SIDE;
     for (;;) {
       const size = fittedSize(bitmap.width, bitmap.height, longest);
-      const canvas = document.createElement('canvas');
-      canvas.width = size.width;
-      canvas.height = size.height;
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('The photo cannot be drawn');
-      context.imageSmoothingQuality = 'high';
-      context.drawImage(bitmap, 0, 0, size.width, size.height);
+      const canvas = draw(bitmap, size);
+      let data: Blob | null = null;
       for (const quality of QUALITIES) {
-        const data = await encode(canvas, quality);
-        if (data.size <= TARGET_BYTES || (quality === QUALITIES[QUALITIES.length - 1] && longest <= 400)) {
-          return { data, ...size };
-        }
+        data = await encode(canvas, quality);
+        if (data.size <= TARGET_BYTES) return { data, ...size };
+        // Far too large for a lower quality to help much: fewer pixels, right away.
+        if (data.size > TARGET_BYTES * FAR_OVER) break;
       }
-      longest = Math.round(longest * 0.8);
+      if (longest <= SMALLEST_SIDE) return { data: data!, ...size };
+      // The bytes go roughly with the pixels, so the side with their square root, a little under.
+      const over = data!.size / TARGET_BYTES;
+      longest = Math.max(SMALLEST_SIDE, Math.round((longest / Math.sqrt(over)) * 0.95));
     }
   } finally {
     bitmap.close();
   }
+}
+
+function draw(bitmap: ImageBitmap, size: { width: number; height: number }): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('The photo cannot be drawn');
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(bitmap, 0, 0, size.width, size.height);
+  return canvas;
 }
 
 async function encode(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
