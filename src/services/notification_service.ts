@@ -87,15 +87,16 @@ export class NotificationService extends Observable {
 
   /**
    * A new message from the live channel. `shown` tells whether a screen shows its conversation;
-   * `mine` whether the signed-in user sent it (from another device).
+   * `mine` whether the signed-in user sent it (from another device). `body` is what the notification
+   * says of it, its content when absent.
    */
-  async messageArrived(message: Message, { shown, mine }: { shown: boolean; mine: boolean }): Promise<void> {
+  async messageArrived(message: Message, { shown, mine, body }: { shown: boolean; mine: boolean; body?: string }): Promise<void> {
     if (!this.on || mine || (shown && this.pageState.visible)) return;
     const conversationId = message.conversationId;
     if (conversationId === null) return;
     try {
       if ((await this.refreshAccess()) !== 'granted') return;
-      await this.notifications.show({ conversationId, title: `@${message.senderLogin}`, body: message.content });
+      await this.notifications.show({ conversationId, title: `@${message.senderLogin}`, body: body ?? message.content });
     } catch (error) {
       this.log(`Error showing a notification: ${errorText(error)}`);
     }

@@ -3,6 +3,7 @@
 // channel, and tells the root when to redraw. It holds no data of its own and never imports
 // a screen.
 
+import { mediaContentOf } from '../models/media_content';
 import type { Platform } from '../platform/platform';
 import { AuthService, type AuthServiceDeps } from './auth_service';
 import { CallService, type CallChannel, type CallServiceDeps } from './call_service';
@@ -311,7 +312,10 @@ export class ServiceGraph {
       // Asked before the message is added, which may change nothing of what is shown.
       const shown = chat.isOpen(conversationId);
       chat.addReceivedMessage(message, conversationId);
-      void notifier.messageArrived(message, { shown, mine: message.senderId === auth.currentUser?.id });
+      // A photo or voice message is named as one, not by its address.
+      const media = mediaContentOf(message.content);
+      const body = media ? this.get(LocalizationService).translate(media.kind === 'photo' ? 'photo' : 'voice_message') : undefined;
+      void notifier.messageArrived(message, { shown, mine: message.senderId === auth.currentUser?.id, body });
     });
     const stopState = channel.subscribe(() => chat.setChannelConnected(channel.isConnected));
     chat.setReadSignal((conversationId) => channel.markMessagesRead(conversationId));

@@ -8,7 +8,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { Conversation } from '../../models/conversation';
-import { outgoingPhotoContent, outgoingVoiceContent, type MediaContent } from '../../models/media_content';
+import { mediaContentOf, outgoingPhotoContent, outgoingVoiceContent, type MediaContent } from '../../models/media_content';
 import { errorText } from '../../platform/debug_log';
 import { scalePhoto } from '../../platform/photo_scaling';
 import { AuthService } from '../../services/auth_service';
@@ -102,7 +102,9 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
 
   const isLoading = useOpenChat(conversationId, currentUserId, typing, partnerTyping, (message) => {
     const { announce: say, t: text, otherUserLogin: login } = speak.current;
-    say(fillPlaceholders(text('message_from'), { login: `@${login}`, text: message.content }));
+    const media = mediaContentOf(message.content);
+    const said = media ? text(media.kind === 'photo' ? 'photo' : 'voice_message') : message.content;
+    say(fillPlaceholders(text('message_from'), { login: `@${login}`, text: said }));
   });
 
   // The notice of a failed send rises above the input bar.
