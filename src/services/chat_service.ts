@@ -91,6 +91,7 @@ export class ChatService extends Observable {
       files: deps.mediaFiles ?? new MemoryMediaFiles(),
       log: deps.log,
       baseUrl: session.baseUrl,
+      currentUserId: () => session.userId,
     });
     this.threads = new ThreadService(session, this.conversations, deps.cache, deps.log, (id) => this.outbox.settlePending(id));
     this.outbox = new OutboxService({

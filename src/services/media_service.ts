@@ -32,6 +32,8 @@ export interface MediaServiceDeps {
   files: MediaFiles;
   log: DebugLog;
   baseUrl?: string;
+  /** The signed-in user as the chat session knows it now; the one last bound when absent. */
+  currentUserId?: () => number | null;
   objectUrls?: { create(data: Blob): string; revoke(url: string): void };
 }
 
@@ -50,7 +52,7 @@ export class MediaService extends Observable {
   /** Files to send, by local id, also while the device's store is still writing them. */
   private readonly pendingFiles = new Map<string, Blob>();
   private readonly objectUrls: NonNullable<MediaServiceDeps['objectUrls']>;
-  private userId: number | null = null;
+  private boundUserId: number | null = null;
 
   constructor(private readonly deps: MediaServiceDeps) {
     super();
@@ -61,10 +63,17 @@ export class MediaService extends Observable {
     return this.deps.baseUrl ?? ApiConfig.baseUrl;
   }
 
+  private get userId(): number | null {
+    const current = this.deps.currentUserId ? this.deps.currentUserId() : this.boundUserId;
+    // Another user than the files shown so far were loaded for: they are let go of first.
+    if (current !== this.boundUserId) this.bind(current);
+    return current;
+  }
+
   /** Makes the service that of `userId`: the files shown so far are let go of. */
   bind(userId: number | null): void {
-    if (userId === this.userId) return;
-    this.userId = userId;
+    if (userId === this.boundUserId) return;
+    this.boundUserId = userId;
     this.releaseViews();
     for (const upload of this.uploads.values()) upload.abort();
     this.uploads.clear();
