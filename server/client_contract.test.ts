@@ -7,7 +7,8 @@ import { testPlatform } from '../src/platform/test_platform';
 import { AuthService } from '../src/services/auth_service';
 import type { AuthSource } from '../src/services/auth_source';
 import { ChatService } from '../src/services/chat_service';
-import { authDeps, chatDeps, wisperDeps } from '../src/services/service_graph';
+import { authDeps, chatDeps, withSession, wisperDeps } from '../src/services/service_graph';
+import { SessionCredential } from '../src/services/session_transport';
 import { WisperService } from '../src/services/wisper_service';
 import { signIn, startTestServer, uniqueLogin, type TestServer } from './test_support';
 
@@ -18,6 +19,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.dispose();
 });
+
+/** The app's platform with the session of a user signed in through the test helpers, for `base`. */
+function platformFor(base: string, session: string | null) {
+  const credential = new SessionCredential();
+  credential.set(session);
+  return withSession(testPlatform(), credential, { baseUrl: () => base, wsBaseUrl: () => base.replace(/^http/, 'ws') });
+}
 
 class SignedIn implements AuthSource {
   constructor(public currentUser: ChatUser | null) {}
@@ -40,7 +48,7 @@ describe('the app reads every answer of this server', () => {
     const me = await signIn(server.url, uniqueLogin('contract'));
     const partner = await signIn(server.url, uniqueLogin('partner'));
     const auth = new SignedIn(ChatUser.fromJson({ id: me.id, login: me.login }));
-    const chat = new RecordingChatService({ ...chatDeps(testPlatform()), baseUrl: server.url });
+    const chat = new RecordingChatService({ ...chatDeps(platformFor(server.url, me.session)), baseUrl: server.url });
     chat.updateAuth(auth);
 
     const sent = await chat.sendMessage(partner.login.toUpperCase(), 'hello');
@@ -69,7 +77,7 @@ describe('the app reads every answer of this server', () => {
 
   it('an error answer gives its own text to the screen', async () => {
     const me = await signIn(server.url, uniqueLogin('contract'));
-    const chat = new RecordingChatService({ ...chatDeps(testPlatform()), baseUrl: server.url });
+    const chat = new RecordingChatService({ ...chatDeps(platformFor(server.url, me.session)), baseUrl: server.url });
     chat.updateAuth(new SignedIn(ChatUser.fromJson({ id: me.id, login: me.login })));
 
     expect(await chat.sendMessage(me.login, 'to myself')).toBeNull();
@@ -102,7 +110,7 @@ describe('the app shows the text of a limit reached', () => {
   it('at a send', async () => {
     const me = await signIn(limited.url, uniqueLogin('sender'));
     const partner = await signIn(limited.url, uniqueLogin('partner'));
-    const chat = new RecordingChatService({ ...chatDeps(testPlatform()), baseUrl: limited.url });
+    const chat = new RecordingChatService({ ...chatDeps(platformFor(limited.url, me.session)), baseUrl: limited.url });
     chat.updateAuth(new SignedIn(ChatUser.fromJson({ id: me.id, login: me.login })));
     expect(await chat.sendMessage(partner.login, 'one')).not.toBeNull();
     expect(await chat.sendMessage(partner.login, 'two')).toBeNull();
@@ -111,7 +119,11 @@ describe('the app shows the text of a limit reached', () => {
 
   it('at a recording upload', async () => {
     const recording = { read: async () => ({ name: 'note.m4a', data: new Blob([new Uint8Array([1, 2, 3])]) }) };
-    const wisper = new WisperService({ getDeviceId: async () => 'limited-device' }, { ...wisperDeps(testPlatform()), baseUrl: limited.url, files: recording });
+    const device = await signIn(limited.url, uniqueLogin('recorder'), 'limited-device');
+    const wisper = new WisperService(
+      { getDeviceId: async () => 'limited-device' },
+      { ...wisperDeps(platformFor(limited.url, device.session)), baseUrl: limited.url, files: recording },
+    );
     try {
       await wisper.uploadAudio('/recordings/a.m4a');
       await expect(wisper.uploadAudio('/recordings/b.m4a')).rejects.toMatchObject({ reason: expect.stringMatching(/^Too many uploads; try again in/) });

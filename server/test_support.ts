@@ -137,6 +137,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     if (!sharedStorage) await storage.drop();
     throw err;
   }
+  const storeKey = storage.options.databaseUrl ?? dataDir;
   const handle: TestServer = {
     url: '',
     dataDir,
@@ -147,6 +148,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       await handle.server.close();
       handle.server = await start();
       handle.url = handle.server.url;
+      storeOfOrigin.set(new URL(handle.url).origin, storeKey);
     },
     openStore: () => openRepository({ dataDir, databaseUrl: storage.options.databaseUrl }),
     async dispose() {
@@ -156,6 +158,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     },
   };
   handle.url = handle.server.url;
+  storeOfOrigin.set(new URL(handle.url).origin, storeKey);
   return handle;
 }
 
@@ -167,11 +170,14 @@ export interface JsonAnswer {
   headers: Headers;
 }
 
-/** The sessions handed out through these helpers, by server and the user, device or transcription they cover. */
+/** The sessions handed out through these helpers, by store and the user, device or transcription they cover. */
 const knownSessions = new Map<string, string>();
+/** The store of each test server's origin: servers on one store accept each other's sessions. */
+const storeOfOrigin = new Map<string, string>();
 
 function sessionKey(base: string, kind: 'user' | 'device' | 'transcription', id: string | number): string {
-  return `${new URL(base).origin}|${kind}|${id}`;
+  const origin = new URL(base.replace(/^ws/, 'http')).origin;
+  return `${storeOfOrigin.get(origin) ?? origin}|${kind}|${id}`;
 }
 
 /** The latest session a sign-in through these helpers gave the user, if any. */
