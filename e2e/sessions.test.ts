@@ -108,7 +108,7 @@ describe('a login held by its phone', () => {
       expect((await api('POST', '/api/logout/', undefined, server.url, session!)).status).toBe(200);
       await page.reload();
       await page.getByTestId('login-screen').waitFor();
-      expect(await noticeOf(page)).toEqual({ text: 'You were signed out because your session ended. Sign in again to go on; unsent messages are kept.', kind: 'info' });
+      expect(await noticeOf(page)).toEqual({ text: 'Your session has ended. Sign in again; your unsent messages are kept.', kind: 'info' });
       expect(await page.evaluate(() => [localStorage.getItem('zunaro.current_user'), localStorage.getItem('zunaro.session')])).toEqual([null, null]);
       await screenshot(page, 'sessions-ended-notice');
       // The session went in headers and subprotocols only, never in an address.

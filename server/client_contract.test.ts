@@ -8,7 +8,9 @@ import { AuthService } from '../src/services/auth_service';
 import type { AuthSource } from '../src/services/auth_source';
 import { ChatService } from '../src/services/chat_service';
 import { authDeps, chatDeps, withSession, wisperDeps } from '../src/services/service_graph';
-import { SessionCredential } from '../src/services/session_transport';
+import { SessionCredential, sessionSocketOpener } from '../src/services/session_transport';
+import { webSocketOpener, type WebSocketConstructor } from '../src/platform/websocket';
+import WebSocket from 'ws';
 import { WisperService } from '../src/services/wisper_service';
 import { signIn, startTestServer, uniqueLogin, type TestServer } from './test_support';
 
@@ -130,5 +132,32 @@ describe('the app shows the text of a limit reached', () => {
     } finally {
       wisper.dispose();
     }
+  });
+});
+
+describe('the app shows its session on the live channel', () => {
+  /** The first frame the app's channel gets back for a heartbeat, or the failure that ended it. */
+  async function heartbeatAnswer(userId: number, session: string | null): Promise<unknown> {
+    const credential = new SessionCredential();
+    credential.set(session);
+    const wsBase = server.url.replace(/^http/, 'ws');
+    const open = sessionSocketOpener(webSocketOpener(WebSocket as unknown as WebSocketConstructor), credential, () => wsBase);
+    return new Promise((resolve) => {
+      const channel = open(`${wsBase}/ws/chat/${userId}/`, {
+        onOpen: () => channel.send('{"action":"heartbeat"}'),
+        onFrame: (data) => {
+          channel.close();
+          resolve(JSON.parse(String(data)));
+        },
+        onError: () => resolve('refused'),
+        onDone: () => resolve('refused'),
+      });
+    });
+  }
+
+  it('as the subprotocol the server reads, and without one is refused', async () => {
+    const me = await signIn(server.url, uniqueLogin('channel'));
+    expect(await heartbeatAnswer(me.id, me.session)).toEqual({ type: 'heartbeat_ack' });
+    expect(await heartbeatAnswer(me.id, null)).toBe('refused');
   });
 });
