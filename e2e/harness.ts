@@ -184,6 +184,11 @@ export function savedUserStorage(user: ApiUser): Record<string, string> {
   };
 }
 
+/** The saved state of the phone that signed in as this user and then signed out: its device, which holds the login. */
+export function holderStorage(user: ApiUser): Record<string, string> {
+  return user.deviceId ? { 'zunaro.device_id': user.deviceId } : {};
+}
+
 /** From the next page load on, notes the source of every attempt to start a sound, whether or not the browser lets it play. */
 export async function recordMediaPlays(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
