@@ -21,7 +21,7 @@ export default defineConfig({
       },
       'server/vitest.config.ts',
       // The same server tests against servers in the open mode, which must keep the protocol without sessions.
-      { extends: './server/vitest.config.ts', test: { name: 'server-open', env: { TEST_AUTH_MODE: 'open' } } },
+      { extends: './server/vitest.config.ts', root: './server', test: { name: 'server-open', env: { TEST_AUTH_MODE: 'open' } } },
       {
         test: {
           name: 'contract',
