@@ -134,8 +134,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const recordingsDir = path.join(dataDir, 'uploads', 'recordings');
   const sweeper = new LapseSweeper(repo, bus, activity, submissionsDir, recordingsDir, logError);
   const recognizer = isRecognizer(opts.speech) ? opts.speech : new PocketsphinxRecognizer(opts.speech);
-  const keepRecordings = opts.keepRecordings ?? false;
-  const transcriptions = new TranscriptionQueue(repo, recognizer, recordingsDir, clock, logError, keepRecordings);
+  const transcriptions = new TranscriptionQueue(repo, recognizer, recordingsDir, clock, logError, opts.keepRecordings ?? false);
   const ctx: ServerContext = {
     repo,
     bus,
@@ -148,7 +147,6 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     submissionsDir,
     recordingsDir,
     maxUploadBytes,
-    keepRecordings,
     callRoomBaseUrl: opts.callRoomBaseUrl ?? null,
   };
 

@@ -24,8 +24,6 @@ export interface ServerContext {
   /** Uploaded recordings, under names this server makes up. */
   recordingsDir: string;
   maxUploadBytes: number;
-  /** Keep a recording once it is transcribed; by default it is deleted then. */
-  keepRecordings: boolean;
   /** The video-call site; null means the origin the app was served from. */
   callRoomBaseUrl: string | null;
 }
