@@ -145,7 +145,8 @@ export interface ChatRepository {
 
   /** Stores a session, ending the ones the same user had on the same device. */
   createSession(tokenHash: string, session: SessionRecord, nowMs: number): Promise<void>;
-  findSession(tokenHash: string): Promise<SessionRecord | null>;
+  /** The session with its user as stored now (lapsed or not: the caller decides), or null. */
+  findSession(tokenHash: string): Promise<(SessionRecord & { user: UserRecord }) | null>;
   /** Gives whether there was such a session. */
   deleteSession(tokenHash: string): Promise<boolean>;
 

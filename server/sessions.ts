@@ -141,9 +141,9 @@ export class Sessions {
 
   private async lookUp(token: string | null): Promise<SessionRecord | null> {
     if (!token || !TOKEN_PATTERN.test(token)) return null;
-    const session = await this.repo.findSession(tokenHash(token));
-    if (!session) return null;
-    return (await this.activity.find(session.userId)) ? session : null;
+    const found = await this.repo.findSession(tokenHash(token));
+    // A lapsed login's sessions ended with it, even before the sweep deletes them.
+    return found && !this.activity.isLapsed(found.user) ? { userId: found.userId, deviceId: found.deviceId } : null;
   }
 }
 

@@ -92,7 +92,8 @@ const SQL = {
     RETURNING file_name`,
   deleteSessionsOfDevice: 'DELETE FROM sessions WHERE user_id = $1 AND device_id = $2',
   insertSession: 'INSERT INTO sessions (token_hash, user_id, device_id, created_at) VALUES ($1, $2, $3, $4)',
-  sessionByHash: 'SELECT user_id, device_id FROM sessions WHERE token_hash = $1',
+  sessionByHash: `SELECT s.device_id, ${USER_COLUMNS.split(', ').map((c) => `u.${c}`).join(', ')}
+    FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
   deleteSession: 'DELETE FROM sessions WHERE token_hash = $1',
 
   conversationsOf: `${VIEW_SELECT} WHERE c.participant1_id = $1 OR c.participant2_id = $1 ORDER BY c.updated_at DESC, c.id DESC`,
@@ -272,11 +273,11 @@ export class PostgresRepository implements ChatRepository {
     });
   }
 
-  async findSession(tokenHash: string): Promise<SessionRecord | null> {
-    return this.one<{ user_id: number; device_id: string }, SessionRecord>('sessionByHash', [tokenHash], (r) => ({
-      userId: Number(r.user_id),
-      deviceId: r.device_id,
-    }));
+  async findSession(tokenHash: string): Promise<(SessionRecord & { user: UserRecord }) | null> {
+    return this.one<UserRow & { device_id: string }, SessionRecord & { user: UserRecord }>('sessionByHash', [tokenHash], (r) => {
+      const user = toUser(r);
+      return { userId: user.id, deviceId: r.device_id, user };
+    });
   }
 
   async deleteSession(tokenHash: string): Promise<boolean> {

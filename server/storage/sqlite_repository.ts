@@ -82,7 +82,8 @@ const SQL = {
     WHERE user_id = @id OR (user_id IS NULL AND user_uuid = (SELECT device_id FROM users WHERE id = @id))`,
   insertSession: 'INSERT INTO sessions (token_hash, user_id, device_id, created_at) VALUES (?, ?, ?, ?)',
   deleteSessionsOfDevice: 'DELETE FROM sessions WHERE user_id = ? AND device_id = ?',
-  sessionByHash: 'SELECT user_id, device_id FROM sessions WHERE token_hash = ?',
+  sessionByHash: `SELECT s.device_id, ${USER_COLUMNS.split(', ').map((c) => `u.${c}`).join(', ')}
+    FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
   deleteSession: 'DELETE FROM sessions WHERE token_hash = ?',
   deleteUser: 'DELETE FROM users WHERE id = ?',
 
@@ -254,9 +255,9 @@ export class SqliteRepository implements ChatRepository {
     this.storeSession(tokenHash, session, nowMs);
   }
 
-  async findSession(tokenHash: string): Promise<SessionRecord | null> {
-    const row = this.sql.sessionByHash.get(tokenHash) as { user_id: number; device_id: string } | undefined;
-    return row ? { userId: row.user_id, deviceId: row.device_id } : null;
+  async findSession(tokenHash: string): Promise<(SessionRecord & { user: UserRecord }) | null> {
+    const row = this.sql.sessionByHash.get(tokenHash) as (UserRow & { device_id: string }) | undefined;
+    return row ? { userId: row.id, deviceId: row.device_id, user: toUser(row) } : null;
   }
 
   async deleteSession(tokenHash: string): Promise<boolean> {
