@@ -570,6 +570,8 @@ describe('the session', () => {
       ['/api/login/', undefined],
       ['/api/heartbeat/', undefined],
     ]);
+    // There, any device rejoins a login in use, as the hint has always said.
+    expect(await auth.holdsLogin('bob')).toBe(true);
   });
 
   it('signs out when the chat service refuses it, keeping the unsent messages, and says why once', async () => {

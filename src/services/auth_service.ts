@@ -30,6 +30,11 @@ export const DEVICE_ID_KEY = 'device_id';
 export const SESSION_KEY = 'session';
 /** The logins this device signed in to, which it holds while they are active. */
 export const HELD_LOGINS_KEY = 'held_logins';
+/**
+ * "open" when the chat service's last sign-in gave no session: a service without sessions, where any
+ * device rejoins an active login, so every login in use is one to rejoin.
+ */
+export const LOGIN_HOLDING_KEY = 'login_holding';
 /** The chat service's answer to a sign-in to a login that another device holds. */
 export const LOGIN_IN_USE_STATUS = 409;
 export const HEARTBEAT_PERIOD_MS = 300_000;
@@ -93,6 +98,7 @@ export class AuthService extends Observable {
    */
   async holdsLogin(login: string): Promise<boolean> {
     try {
+      if ((await this.prefs.get(LOGIN_HOLDING_KEY)) === 'open') return true;
       return (await this.heldLogins()).includes(login.toLowerCase());
     } catch (error) {
       this.log(`Error reading held logins: ${errorText(error)}`);
@@ -176,6 +182,7 @@ export class AuthService extends Observable {
         // Saved before the announcement, so a restart right after the switch finds the user.
         await this.saveUser();
         await this.rememberHeld(outcome.user.login, true);
+        await this.rememberHolding(session !== null);
       }
     } catch (error) {
       this.log(`Login error: ${errorText(error)}`);
@@ -304,6 +311,15 @@ export class AuthService extends Observable {
       });
     } catch (error) {
       this.log(`Sign-out request failed: ${errorText(error)}`);
+    }
+  }
+
+  private async rememberHolding(heldByDevice: boolean): Promise<void> {
+    try {
+      if (heldByDevice) await this.prefs.remove(LOGIN_HOLDING_KEY);
+      else await this.prefs.set(LOGIN_HOLDING_KEY, 'open');
+    } catch (error) {
+      this.log(`Error saving held logins: ${errorText(error)}`);
     }
   }
 
