@@ -4,6 +4,7 @@
 // records in SQLite and its live events in memory; several share a PostgreSQL database and a Redis.
 
 import { randomUUID } from 'node:crypto';
+import { chmod, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
@@ -18,6 +19,7 @@ import { LapseSweeper } from './lapse_sweeper';
 import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimits } from './rate_limits';
 import { openRepository } from './repository';
 import { registerResponseHeaders } from './response_headers';
+import { Sessions, selectLiveChannelProtocol, type AuthMode } from './sessions';
 import { registerAuthRoutes } from './routes/auth_routes';
 import { liveChannelFault, registerChatSocket } from './routes/chat_socket';
 import { registerConversationRoutes } from './routes/conversation_routes';
@@ -74,6 +76,13 @@ export interface ServerOptions {
   /** How often this process looks for transcriptions waiting for a worker (another process's, say). */
   transcriptionPollMs?: number;
   maxUploadBytes?: number;
+  /**
+   * "session" (the default): requests naming a user must carry that user's sign-in session, and a login is
+   * held by the device that signed in to it. "open": anyone may name anyone, for old clients on a trusted network.
+   */
+  authMode?: AuthMode;
+  /** Keep a recording once it is transcribed; by default it is deleted then. */
+  keepRecordings?: boolean;
   /** The video-call site; by default the origin the app was served from. */
   callRoomBaseUrl?: string | null;
   /** Tool locations for the built-in recogniser, or another recogniser. */
@@ -92,6 +101,9 @@ const MB = 1024 * 1024;
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = path.resolve(opts.dataDir ?? './data');
+  // The data are for the server's user alone; a folder left open by an older version is closed too.
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await chmod(dataDir, 0o700);
   const clock = opts.clock ?? Date.now;
   const maxUploadBytes = opts.maxUploadBytes ?? 10 * MB;
   // Without the request log, warnings and faults still reach stderr, so stdout keeps only the address line.
@@ -120,14 +132,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const activity = new UserActivity(repo, clock, (opts.lapseSeconds ?? 86_400) * 1000);
   const submissionsDir = path.join(dataDir, 'uploads', 'submissions');
   const recordingsDir = path.join(dataDir, 'uploads', 'recordings');
-  const sweeper = new LapseSweeper(repo, bus, activity, submissionsDir, logError);
+  const sweeper = new LapseSweeper(repo, bus, activity, submissionsDir, recordingsDir, logError);
   const recognizer = isRecognizer(opts.speech) ? opts.speech : new PocketsphinxRecognizer(opts.speech);
-  const transcriptions = new TranscriptionQueue(repo, recognizer, recordingsDir, clock, logError);
+  const transcriptions = new TranscriptionQueue(repo, recognizer, recordingsDir, clock, logError, opts.keepRecordings ?? false);
   const ctx: ServerContext = {
     repo,
     bus,
     presence,
     activity,
+    sessions: new Sessions(repo, activity, clock, opts.authMode ?? 'session'),
     sweeper,
     transcriptions,
     clock,
@@ -186,7 +199,10 @@ async function buildApp(app: FastifyInstance, ctx: ServerContext, policies: AppP
   // Headers first, so that refusals by the guard carry them too. The WebSocket plugin comes before the
   // guard: its hook marks upgrade requests, and only a marked socket is closed after a refusal.
   registerResponseHeaders(app, policies.contentSecurityPolicy);
-  await app.register(fastifyWebsocket, { options: { maxPayload: MB }, errorHandler: liveChannelFault });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MB, handleProtocols: selectLiveChannelProtocol },
+    errorHandler: liveChannelFault,
+  });
   registerAccessGuard(app, policies.access);
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
   await app.register(fastifyMultipart, {

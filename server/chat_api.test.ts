@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { request, signIn, startTestServer, uniqueLogin, type TestServer, type TestUser } from './test_support';
+import { AUTH_MODE, request, signIn, startTestServer, uniqueLogin, type TestServer, type TestUser } from './test_support';
 
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 const MAX_UPLOAD = 64 * 1024;
@@ -29,7 +29,8 @@ function expectUserJson(user: unknown, login: string): void {
 }
 
 describe('sign-in', () => {
-  it('creates a new login with 201, stored in lower case, and rejoins it with 200', async () => {
+  // With sessions, a login is held by its device: session_guard.test.ts signs in from a second device.
+  it.runIf(AUTH_MODE === 'open')('creates a new login with 201, stored in lower case, and rejoins it with 200', async () => {
     const login = uniqueLogin('Signin');
     const before = await request(base, 'GET', `/api/check-login/?login=${login.toLowerCase()}`);
     expect(before).toMatchObject({ status: 200, body: { available: true } });
@@ -70,7 +71,8 @@ describe('input validation', () => {
     ['an availability query for a bad login', 'GET', () => '/api/check-login/?login=a1', () => undefined, 400],
     ['a user id given as a text', 'POST', () => '/api/heartbeat/', () => ({ user_id: '5' }), 400],
     ['a user id of zero', 'POST', () => '/api/heartbeat/', () => ({ user_id: 0 }), 400],
-    ['an unknown user', 'POST', () => '/api/heartbeat/', () => ({ user_id: 987654321 }), 404],
+    // With sessions, nobody holds a session of a user that does not exist.
+    ['an unknown user', 'POST', () => '/api/heartbeat/', () => ({ user_id: 987654321 }), AUTH_MODE === 'open' ? 404 : 401],
     ['a user id query that is not a number', 'GET', () => '/api/conversations/?user_id=abc', () => undefined, 400],
     ['a fractional user id query', 'GET', () => '/api/conversations/?user_id=1.5', () => undefined, 400],
     ['a missing user id query', 'GET', () => '/api/profile/', () => undefined, 400],

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LiveSocket, MAIN_SCRIPT, SERVER_DIR, STORAGE, TestClock, createTestStorage, request, signIn, startTestServer, type TestServer } from './test_support';
+import { AUTH_MODE, LiveSocket, MAIN_SCRIPT, SERVER_DIR, STORAGE, TestClock, createTestStorage, request, signIn, startTestServer, type TestServer } from './test_support';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -38,7 +38,8 @@ describe('lapse of inactive logins', () => {
 
     // Past the lapse time the login is gone even before the sweep has run: free, and not revived by a heartbeat.
     expect((await request(base, 'GET', '/api/check-login/?login=bob')).body.available).toBe(true);
-    expect((await request(base, 'POST', '/api/heartbeat/', { user_id: bob.id })).status).toBe(404);
+    // With sessions, the lapse has ended bob's session too.
+    expect((await request(base, 'POST', '/api/heartbeat/', { user_id: bob.id })).status).toBe(AUTH_MODE === 'open' ? 404 : 401);
     expect(await srv.server.sweepLapsedUsers()).toBe(1);
 
     expect((await bobSocket.closed).code).toBe(1008);

@@ -31,7 +31,8 @@ export interface MultipartFormOptions {
 
 export async function readMultipartForm(request: FastifyRequest, opts: MultipartFormOptions): Promise<MultipartForm> {
   if (!request.isMultipart()) throw badRequest('The request must be a multipart form');
-  await mkdir(opts.saveDir, { recursive: true });
+  // Uploads are readable by the server's user alone: folders 0700, files 0600.
+  await mkdir(opts.saveDir, { recursive: true, mode: 0o700 });
   const fields = new Map<string, string>();
   let file: SavedUpload | null = null;
   let writing: string | null = null;
@@ -49,7 +50,7 @@ export async function readMultipartForm(request: FastifyRequest, opts: Multipart
       writing = path.join(opts.saveDir, savedName);
       let size = 0;
       part.file.on('data', (chunk: Buffer) => (size += chunk.length));
-      await pipeline(part.file, createWriteStream(writing));
+      await pipeline(part.file, createWriteStream(writing, { mode: 0o600 }));
       if (part.file.truncated) throw tooLarge(opts.maxBytes);
       file = { savedName, originalName: harmlessName(part.filename), size };
       writing = null;

@@ -1,6 +1,6 @@
 // Limits on the requests that cost the most or can be abused: sign-in, the availability check, sends,
-// uploads and the error log. Each is counted per client address and per user (the user id, or the login at
-// sign-in, or the device at a recording upload) over a fixed window; past a limit the answer is 429 with
+// uploads and the error log. Each is counted per client address and per user (the user id, or the device at
+// sign-in, never the login, or the device at a recording upload) over a fixed window; past a limit the answer is 429 with
 // an "error" text and Retry-After. The counting is @fastify/rate-limit's, in this process or, with
 // several processes, in their shared Redis; the defaults are far above what a person does, so only floods
 // meet them.

@@ -17,6 +17,9 @@ describe('the settings of several processes', () => {
     ['REDIS_KEY_PREFIX', 'staging:', { redisKeyPrefix: 'staging:' }],
     ['TRUST_PROXY', '10.0.0.5, 10.0.1.0/24', { trustProxy: '10.0.0.5,10.0.1.0/24' }],
     ['TRUST_PROXY', 'true', { trustProxy: true }],
+    ['AUTH_MODE', 'open', { authMode: 'open' }],
+    ['AUTH_MODE', '', { authMode: 'session' }],
+    ['KEEP_RECORDINGS', '1', { keepRecordings: true }],
   ])('read %s=%s', (name, value, expected) => {
     expect(serverOptionsFromEnv({ [name]: value })).toMatchObject(expected);
   });
@@ -25,6 +28,7 @@ describe('the settings of several processes', () => {
     ['DATABASE_URL', 'mysql://db.internal/zunaro', /DATABASE_URL must be an address like postgres:\/\//],
     ['DATABASE_URL', 'db.internal:5432', /DATABASE_URL must be an address like postgres:\/\//],
     ['REDIS_URL', 'http://cache.internal', /REDIS_URL must be an address like redis:\/\//],
+    ['AUTH_MODE', 'none', /AUTH_MODE must be "session" or "open"/],
   ])('refuse %s=%s with a message', (name, value, message) => {
     expect(() => serverOptionsFromEnv({ [name]: value })).toThrow(message);
   });

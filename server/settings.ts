@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { ServerOptions } from './app';
 import { appSourcesFromEnv } from './content_policy';
 import { rateLimitsFromEnv } from './rate_limits';
+import type { AuthMode } from './sessions';
 
 /** The origins of Vite's development server (npm run dev), which `npm run server` lets call. */
 export const DEV_SERVER_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
@@ -53,6 +54,19 @@ function urlSetting(env: NodeJS.ProcessEnv, name: string, schemes: string[], exa
   return text;
 }
 
+function authModeSetting(env: NodeJS.ProcessEnv): AuthMode {
+  const text = env.AUTH_MODE?.trim() || 'session';
+  if (text !== 'session' && text !== 'open') throw new Error(`AUTH_MODE must be "session" or "open", got "${text}"`);
+  return text;
+}
+
+function flagSetting(env: NodeJS.ProcessEnv, name: string): boolean {
+  const text = env[name]?.trim() ?? '';
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (text === '1' || text === 'true') return true;
+  throw new Error(`${name} must be 1 or 0, got "${text}"`);
+}
+
 function trustProxySetting(env: NodeJS.ProcessEnv): boolean | string | undefined {
   const text = env.TRUST_PROXY?.trim();
   if (!text) return undefined;
@@ -73,6 +87,8 @@ export function serverOptionsFromEnv(env: NodeJS.ProcessEnv, development = false
     trustProxy: trustProxySetting(env),
     staticDir: env.STATIC_DIR?.trim() || './dist',
     lapseSeconds: numberSetting(env, 'LOGIN_LAPSE_SECONDS', 86_400),
+    authMode: authModeSetting(env),
+    keepRecordings: flagSetting(env, 'KEEP_RECORDINGS'),
     // The call site the app was built with is the one whose links ring, unless the server is told otherwise.
     callRoomBaseUrl: env.CALL_ROOM_BASE_URL?.trim() || env.VITE_CALL_ROOM_BASE_URL?.trim() || null,
     log: env.LOG === '1',

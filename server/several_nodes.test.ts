@@ -10,6 +10,7 @@ import path from 'node:path';
 import pg from 'pg';
 import type { SpeechRecognizer } from './speech_recognizer';
 import {
+  AUTH_MODE,
   LiveSocket,
   SHARED_FAN_OUT,
   STORAGE,
@@ -142,7 +143,10 @@ describe.skipIf(STORAGE !== 'postgres' || !SHARED_FAN_OUT)('several server proce
     const swept = await Promise.all([a.server.sweepLapsedUsers(), b.server.sweepLapsedUsers(), a.server.sweepLapsedUsers()]);
     expect(swept[0]! + swept[1]!).toBe(30);
     expect(await socket.closed).toEqual({ code: 1008, reason: 'Login lapsed' });
-    for (const user of users.slice(0, 3)) expect((await request(b.url, 'POST', '/api/heartbeat/', { user_id: user.id })).status).toBe(404);
+    // With sessions, the lapse has ended the users' sessions too.
+    for (const user of users.slice(0, 3)) {
+      expect((await request(b.url, 'POST', '/api/heartbeat/', { user_id: user.id })).status).toBe(AUTH_MODE === 'open' ? 404 : 401);
+    }
     expect((await request(b.url, 'POST', '/api/heartbeat/', { user_id: keeper.id })).status).toBe(200);
   });
 
@@ -167,6 +171,7 @@ describe.skipIf(STORAGE !== 'postgres' || !SHARED_FAN_OUT)('several server proce
     });
     const shared = await cluster();
     const servers = [await shared.start({ speech: recognizer('a'), transcriptionPollMs: 20 }), await shared.start({ speech: recognizer('b'), transcriptionPollMs: 20 })];
+    await signIn(servers[0]!.url, uniqueLogin('recorder'), 'device-1');
 
     const ids: number[] = [];
     for (let i = 0; i < 12; i++) {
@@ -197,6 +202,7 @@ describe.skipIf(STORAGE !== 'postgres' || !SHARED_FAN_OUT)('several server proce
     const quick: SpeechRecognizer = { transcribe: async () => 'taken up by node b' };
     const shared = await cluster();
     const a = await shared.start({ speech: stuck, nodeId: 'lost-node', transcriptionPollMs: 60_000 });
+    await signIn(a.url, uniqueLogin('recorder'), 'device-1');
 
     const form = new FormData();
     form.append('user_uuid', 'device-1');

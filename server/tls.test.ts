@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAIN_SCRIPT, createTestStorage, rawRequest, startTestServer, uniqueLogin, type TestServer } from './test_support';
+import { MAIN_SCRIPT, createTestStorage, liveChannelProtocols, rawRequest, startTestServer, uniqueLogin, type TestServer } from './test_support';
 
 let dir: string;
 let cert: Buffer;
@@ -62,7 +62,8 @@ describe('HTTPS', () => {
       body: JSON.stringify({ login: uniqueLogin('secure') }),
     });
     const user = signedIn.json.user as { id: number };
-    const socket = new WebSocket(`${srv.url.replace(/^https/, 'wss')}/ws/chat/${user.id}/`, { ca: cert });
+    const session = signedIn.json.session as string;
+    const socket = new WebSocket(`${srv.url.replace(/^https/, 'wss')}/ws/chat/${user.id}/`, liveChannelProtocols(session), { ca: cert });
     const ack = await new Promise<unknown>((resolve, reject) => {
       socket.once('open', () => socket.send(JSON.stringify({ action: 'heartbeat' })));
       socket.once('message', (data) => resolve(JSON.parse(String(data))));

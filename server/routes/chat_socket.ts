@@ -9,6 +9,7 @@ import type { ServerContext } from '../context';
 import { sendFrame, type BusEvent, type LiveFrame } from '../event_bus';
 import { CLOSE_UNKNOWN_USER } from '../lapse_sweeper';
 import type { UserRecord } from '../repository';
+import { paramUserId } from '../sessions';
 import { HttpError, idText } from '../validation';
 
 const MAX_FRAME_BYTES = 64 * 1024;
@@ -33,9 +34,14 @@ export function liveChannelFault(error: Error, socket: WebSocket, request: Fasti
 export function registerChatSocket(app: FastifyInstance, ctx: ServerContext): { settled(): Promise<void> } {
   const hub = new SocketHub(ctx);
 
+  const ownChannel = ctx.sessions.forUser(paramUserId('id'));
   app.route<{ Params: { id: string } }>({
     method: 'GET',
     url: '/ws/chat/:id/',
+    // The upgrade is refused with 401 or 403 before any socket exists; a plain GET is told what this is.
+    preHandler: async (request) => {
+      if (request.ws) await ownChannel(request);
+    },
     handler: async (_request, reply) => {
       reply.header('upgrade', 'websocket');
       throw new HttpError(426, 'This address is a WebSocket; open it with a WebSocket upgrade');

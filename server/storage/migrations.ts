@@ -195,6 +195,32 @@ CREATE INDEX users_lapse ON users(last_active) WHERE NOT permanent;
 CREATE INDEX messages_sender ON messages(sender_id);
 CREATE INDEX transcriptions_waiting ON transcriptions(id) WHERE status IN ('pending', 'processing');`,
   },
+  {
+    version: 3,
+    description: 'sign-in sessions, kept as hashes of their tokens; the user a transcription belongs to',
+    sqlite: `
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX sessions_user_device ON sessions(user_id, device_id);
+ALTER TABLE transcriptions ADD COLUMN user_id INTEGER;
+CREATE INDEX transcriptions_user ON transcriptions(user_id);
+CREATE INDEX transcriptions_device ON transcriptions(user_uuid);`,
+    postgres: `
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device_id TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX sessions_user_device ON sessions(user_id, device_id);
+ALTER TABLE transcriptions ADD COLUMN user_id BIGINT;
+CREATE INDEX transcriptions_user ON transcriptions(user_id);
+CREATE INDEX transcriptions_device ON transcriptions(user_uuid);`,
+  },
 ];
 
 /** The latest step, which a database brought up to date is at. */
