@@ -3,6 +3,7 @@
 
 import { readFileSync } from 'node:fs';
 import type { ServerOptions } from './app';
+import { DEFAULT_CLIENT_LIMITS } from './client_limits';
 import { appSourcesFromEnv } from './content_policy';
 import { rateLimitsFromEnv } from './rate_limits';
 
@@ -80,6 +81,12 @@ export function serverOptionsFromEnv(env: NodeJS.ProcessEnv, development = false
     allowedOrigins: [...listSetting(env, 'ALLOWED_ORIGINS'), ...(development ? DEV_SERVER_ORIGINS : [])],
     allowedHosts: listSetting(env, 'ALLOWED_HOSTS'),
     rateLimits: rateLimitsFromEnv(env),
+    clientLimits: {
+      bodyTimeoutMs: numberSetting(env, 'BODY_TIMEOUT_SECONDS', DEFAULT_CLIENT_LIMITS.bodyTimeoutMs / 1000) * 1000,
+      keepAliveTimeoutMs: numberSetting(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', DEFAULT_CLIENT_LIMITS.keepAliveTimeoutMs / 1000) * 1000,
+      connectionsPerAddress: numberSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_CLIENT_LIMITS.connectionsPerAddress),
+      channelsPerAddress: numberSetting(env, 'MAX_CHANNELS_PER_ADDRESS', DEFAULT_CLIENT_LIMITS.channelsPerAddress),
+    },
     appSources: appSourcesFromEnv(env),
   };
 }

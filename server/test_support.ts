@@ -8,6 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -348,5 +349,95 @@ export class LiveSocket {
   close(): Promise<{ code: number; reason: string }> {
     this.socket.close();
     return this.closed;
+  }
+}
+
+export interface RawHttpAnswer {
+  status: number;
+  headers: Record<string, string>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  json: any;
+}
+
+/**
+ * One TCP connection to the server on which a test writes the bytes of its choosing (a body trickled, a
+ * request never finished) and reads the answers and the moment the server closes it.
+ */
+export class RawConnection {
+  private received = Buffer.alloc(0);
+  private readonly readers: (() => void)[] = [];
+  /** When the server ended the connection (performance.now()). */
+  readonly ended: Promise<number>;
+
+  private constructor(private readonly socket: net.Socket) {
+    socket.on('error', () => {});
+    socket.on('data', (chunk: Buffer) => {
+      this.received = Buffer.concat([this.received, chunk]);
+      for (const reader of this.readers.splice(0)) reader();
+    });
+    this.ended = new Promise((resolve) => socket.once('close', () => resolve(performance.now())));
+    void this.ended.then(() => {
+      for (const reader of this.readers.splice(0)) reader();
+    });
+  }
+
+  static open(base: string): Promise<RawConnection> {
+    const url = new URL(base);
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(url.port), url.hostname, () => resolve(new RawConnection(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  write(bytes: string | Buffer): void {
+    if (!this.socket.destroyed) this.socket.write(bytes);
+  }
+
+  /** The head of a request, with Host set and the headers given; its body is the test's to write. */
+  writeHead(method: string, pathAndQuery: string, headers: Record<string, string | number> = {}): void {
+    const lines = [`${method} ${pathAndQuery} HTTP/1.1`, `Host: ${this.socket.remoteAddress}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)];
+    this.write(`${lines.join('\r\n')}\r\n\r\n`);
+  }
+
+  /** The next whole answer (with a Content-Length), or null once the server has closed without one. */
+  async answer(): Promise<RawHttpAnswer | null> {
+    for (;;) {
+      const parsed = this.takeAnswer();
+      if (parsed) return parsed;
+      if (this.socket.destroyed) return null;
+      await new Promise<void>((resolve) => this.readers.push(resolve));
+    }
+  }
+
+  /** Ends the connection with a reset, as a client that goes away mid-request does. */
+  reset(): void {
+    this.socket.resetAndDestroy();
+  }
+
+  close(): Promise<number> {
+    this.socket.end();
+    return this.ended;
+  }
+
+  private takeAnswer(): RawHttpAnswer | null {
+    const headEnd = this.received.indexOf('\r\n\r\n');
+    if (headEnd < 0) return null;
+    const [statusLine = '', ...headerLines] = this.received.subarray(0, headEnd).toString('latin1').split('\r\n');
+    const headers: Record<string, string> = {};
+    for (const line of headerLines) {
+      const colon = line.indexOf(':');
+      headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+    }
+    const length = Number(headers['content-length'] ?? 0);
+    if (this.received.length < headEnd + 4 + length) return null;
+    const body = this.received.subarray(headEnd + 4, headEnd + 4 + length).toString('utf8');
+    this.received = this.received.subarray(headEnd + 4 + length);
+    let json: unknown = null;
+    try {
+      json = JSON.parse(body);
+    } catch {
+      // Not JSON: the test sees null.
+    }
+    return { status: Number(statusLine.split(' ')[1]), headers, json };
   }
 }
