@@ -186,6 +186,7 @@ describe('reading the error log on the machine', () => {
     const shown = logsCommand({ ...srv.storage.env, DATA_DIR: srv.dataDir });
     expect(shown.status, shown.stderr).toBe(0);
     // Nothing a terminal acts on is printed raw, and only the real heading starts a line.
+    // eslint-disable-next-line no-control-regex -- the characters a terminal acts on
     expect(shown.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e]/);
     const lines = shown.stdout.trimEnd().split('\n');
     expect(lines.filter((line) => !line.startsWith('    '))).toEqual([expect.stringMatching(/^#\d+ \S+ ERROR\\e\[2J \(user -, device phone\\nlike\\e\[1A\)$/)]);
