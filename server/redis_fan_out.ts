@@ -251,7 +251,14 @@ export async function openRedisFanOut(settings: FanOutSettings & { redisUrl: str
   // While Redis is out of reach, commands wait for it at most a second: then the limits let requests
   // through, a frame is lost (its message is stored) and a new live channel is closed for the app to retry.
   // Every open live channel is closed as soon as the subscribing connection drops (see RedisEventBus).
-  const options = { lazyConnect: true, commandTimeout: 1000, connectionName: `zunaro-chat:${settings.nodeId}` };
+  // Reconnecting is tried at least every second (not ioredis's default of up to 5), so live channels open
+  // again soon after Redis is back.
+  const options = {
+    lazyConnect: true,
+    commandTimeout: 1000,
+    connectionName: `zunaro-chat:${settings.nodeId}`,
+    retryStrategy: (attempt: number) => Math.min(attempt * 100, 1000),
+  };
   const commands = await connect(new Redis(settings.redisUrl, options), settings.redisUrl);
   let subscriber: Redis;
   try {

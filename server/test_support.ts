@@ -5,6 +5,7 @@
 // (scripts/with-test-services.sh), on PostgreSQL and Redis: each test server then gets a database and a
 // Redis key prefix of its own, so servers of tests running side by side never see each other's users.
 
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -283,6 +284,7 @@ export type Frame = Record<string, unknown>;
 export class LiveSocket {
   private readonly frames: Frame[] = [];
   private readonly waiters: { type: string; resolve: (frame: Frame) => void }[] = [];
+  private readonly listeners: ((frame: Frame) => void)[] = [];
   readonly closed: Promise<{ code: number; reason: string }>;
 
   private constructor(private readonly socket: WebSocket) {
@@ -290,6 +292,7 @@ export class LiveSocket {
     socket.on('error', () => {});
     socket.on('message', (data) => {
       const frame = JSON.parse(String(data)) as Frame;
+      for (const listener of this.listeners) listener(frame);
       const index = this.waiters.findIndex((w) => w.type === frame.type);
       if (index >= 0) this.waiters.splice(index, 1)[0]?.resolve(frame);
       else this.frames.push(frame);
@@ -310,6 +313,11 @@ export class LiveSocket {
       await live.next('heartbeat_ack');
     }
     return live;
+  }
+
+  /** Hands every frame from now on to `listener` as well (it is still kept for next() and pending()). */
+  onFrame(listener: (frame: Frame) => void): void {
+    this.listeners.push(listener);
   }
 
   send(frame: unknown): void {
@@ -349,6 +357,56 @@ export class LiveSocket {
   close(): Promise<{ code: number; reason: string }> {
     this.socket.close();
     return this.closed;
+  }
+}
+
+/** A Redis of a test's own, on a free loopback port, that the test can stop and start again. */
+export class TestRedis {
+  private child: ChildProcess | null = null;
+
+  private constructor(readonly port: number) {}
+
+  get url(): string {
+    return `redis://127.0.0.1:${this.port}`;
+  }
+
+  static async start(): Promise<TestRedis> {
+    const port = await new Promise<number>((resolve, reject) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(free));
+      });
+      probe.once('error', reject);
+    });
+    const redis = new TestRedis(port);
+    await redis.resume();
+    return redis;
+  }
+
+  /** Starts it (again) on its port, empty, and waits until it takes connections. */
+  async resume(): Promise<void> {
+    const child = spawn('redis-server', ['--port', String(this.port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+    this.child = child;
+    const deadline = Date.now() + 5_000;
+    for (;;) {
+      const up = await new Promise<boolean>((resolve) => {
+        const socket = net.connect(this.port, '127.0.0.1', () => (socket.destroy(), resolve(true)));
+        socket.once('error', () => resolve(false));
+      });
+      if (up) return;
+      if (child.exitCode !== null || Date.now() > deadline) throw new Error(`redis-server did not start on port ${this.port}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** Stops it at once, as a crash or a cut cable would, and waits until it is gone. */
+  async stop(): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
   }
 }
 
