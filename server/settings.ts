@@ -18,6 +18,12 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): 
   return value;
 }
 
+function positiveSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = numberSetting(env, name, fallback);
+  if (value === 0) throw new Error(`${name} must be at least 1`);
+  return value;
+}
+
 function listSetting(env: NodeJS.ProcessEnv, name: string): string[] {
   return (env[name] ?? '')
     .split(',')
@@ -83,7 +89,7 @@ export function serverOptionsFromEnv(env: NodeJS.ProcessEnv, development = false
     rateLimits: rateLimitsFromEnv(env),
     clientLimits: {
       bodyTimeoutMs: numberSetting(env, 'BODY_TIMEOUT_SECONDS', DEFAULT_CLIENT_LIMITS.bodyTimeoutMs / 1000) * 1000,
-      keepAliveTimeoutMs: numberSetting(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', DEFAULT_CLIENT_LIMITS.keepAliveTimeoutMs / 1000) * 1000,
+      keepAliveTimeoutMs: positiveSetting(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', DEFAULT_CLIENT_LIMITS.keepAliveTimeoutMs / 1000) * 1000,
       connectionsPerAddress: numberSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_CLIENT_LIMITS.connectionsPerAddress),
       channelsPerAddress: numberSetting(env, 'MAX_CHANNELS_PER_ADDRESS', DEFAULT_CLIENT_LIMITS.channelsPerAddress),
     },
