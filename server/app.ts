@@ -14,6 +14,7 @@ import { AccessPolicy, registerAccessGuard } from './access_guard';
 import {
   CONNECTION_CHECK_INTERVAL_MS,
   DEFAULT_CLIENT_LIMITS,
+  NODE_KEEP_ALIVE_GRACE_MS,
   registerBodyDeadline,
   registerConnectionLimit,
   type ClientLimits,
@@ -115,7 +116,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     logger,
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: MB,
-    keepAliveTimeout: clientLimits.keepAliveTimeoutMs,
+    // Node keeps an idle socket a second longer than it tells the client (Keep-Alive: timeout=), so that a
+    // client reusing it at the last moment does not meet a close; the socket itself goes at the limit.
+    keepAliveTimeout: Math.max(1, clientLimits.keepAliveTimeoutMs - NODE_KEEP_ALIVE_GRACE_MS),
     ...(opts.trustProxy !== undefined ? { trustProxy: opts.trustProxy } : {}),
     ...(opts.tls
       ? { https: { cert: opts.tls.cert, key: opts.tls.key, ...TLS_SETTINGS, ...nodeServerOptions } }

@@ -102,14 +102,17 @@ describe('the request body deadline', () => {
 
 describe('idle connections', () => {
   it('closes a keep-alive connection that sits idle past its time-out', async () => {
-    const srv = await server({ keepAliveTimeoutMs: 300 });
+    const srv = await server({ keepAliveTimeoutMs: 2_000 });
     const connection = await connect(srv);
     connection.writeHead('GET', '/api/settings/');
-    expect((await connection.answer())?.status).toBe(200);
+    const answer = await connection.answer();
+    expect(answer?.status).toBe(200);
     const answered = performance.now();
     const idle = (await connection.ended) - answered;
-    expect(idle).toBeGreaterThan(250);
-    expect(idle).toBeLessThan(1_500);
+    expect(idle).toBeGreaterThan(1_900);
+    expect(idle).toBeLessThan(2_600);
+    // A client is told a shorter time, so that it stops reusing the connection before the server closes it.
+    expect(answer?.headers['keep-alive']).toBe('timeout=1');
   });
 });
 

@@ -28,6 +28,9 @@ export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
 /** How long a connection past the limit may take to send the request that is answered 429. */
 const REFUSAL_GRACE_MS = 2_000;
 
+/** What Node adds to its keep-alive time-out before it closes an idle socket. */
+export const NODE_KEEP_ALIVE_GRACE_MS = 1_000;
+
 /** Node's own checks (header time-out, idle keep-alive) look at the connections this often. */
 export const CONNECTION_CHECK_INTERVAL_MS = 1_000;
 
