@@ -17,6 +17,7 @@ import {
   NODE_KEEP_ALIVE_GRACE_MS,
   registerBodyDeadline,
   registerConnectionLimit,
+  registerFirstRequestDeadline,
   type ClientLimits,
 } from './client_limits';
 import { appSourcesFromEnv, contentSecurityPolicy, type AppSources } from './content_policy';
@@ -121,7 +122,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     keepAliveTimeout: Math.max(1, clientLimits.keepAliveTimeoutMs - NODE_KEEP_ALIVE_GRACE_MS),
     ...(opts.trustProxy !== undefined ? { trustProxy: opts.trustProxy } : {}),
     ...(opts.tls
-      ? { https: { cert: opts.tls.cert, key: opts.tls.key, ...TLS_SETTINGS, ...nodeServerOptions } }
+      ? { https: { cert: opts.tls.cert, key: opts.tls.key, ...TLS_SETTINGS, ...nodeServerOptions, handshakeTimeout: clientLimits.bodyTimeoutMs || 120_000 } }
       : { http: nodeServerOptions }),
   }) as unknown as FastifyInstance;
 
@@ -215,6 +216,7 @@ async function buildApp(app: FastifyInstance, ctx: ServerContext, policies: AppP
   // guard: its hook marks upgrade requests, and only a marked socket is closed after a refusal.
   registerResponseHeaders(app, policies.contentSecurityPolicy, policies.https);
   registerBodyDeadline(app, policies.clientLimits.bodyTimeoutMs);
+  registerFirstRequestDeadline(app, policies.clientLimits.bodyTimeoutMs, policies.https);
   await app.register(fastifyWebsocket, { options: { maxPayload: MB }, errorHandler: liveChannelFault });
   registerConnectionLimit(app, policies.clientLimits.connectionsPerAddress, policies.connectionsFromProxy);
   registerAccessGuard(app, policies.access);

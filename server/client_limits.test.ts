@@ -4,7 +4,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ClientLimits } from './client_limits';
-import { LiveSocket, RawConnection, request, signIn, startTestServer, uniqueLogin, type TestServer } from './test_support';
+import { LiveSocket, RawConnection, request, signIn, startTestServer, uniqueLogin, upgradeAnswer, type TestServer } from './test_support';
 
 const servers: TestServer[] = [];
 const connections: RawConnection[] = [];
@@ -84,6 +84,22 @@ describe('the request body deadline', () => {
     expect(faults(srv)).toEqual([]);
   });
 
+  it('closes a connection that sends no request at all, and one whose headers never end, at the deadline', async () => {
+    const srv = await server({ bodyTimeoutMs: 600 });
+    const [silent, trickling] = [await connect(srv), await connect(srv)];
+    const start = performance.now();
+    trickling.write('GET /api/settings/ HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const trickle = setInterval(() => trickling.write('X-More: yes\r\n'), 100);
+    try {
+      for (const ended of await Promise.all([silent.ended, trickling.ended])) {
+        expect(ended - start).toBeGreaterThan(550);
+        expect(ended - start).toBeLessThan(2_500);
+      }
+    } finally {
+      clearInterval(trickle);
+    }
+  });
+
   it('leaves a body that arrives in time, and the connection, alone', async () => {
     const srv = await server({ bodyTimeoutMs: 600 });
     const connection = await connect(srv);
@@ -124,6 +140,8 @@ describe('connections per address', () => {
     extra.writeHead('GET', '/api/settings/');
     expect(await extra.answer()).toMatchObject({ status: 429, json: { error: 'Too many open connections from this address; at most 3 at once' } });
     await extra.ended;
+    // A live channel asked for on a connection past the limit is refused the same way.
+    expect(await upgradeAnswer(`${srv.url.replace(/^http/, 'ws')}/ws/chat/1/`)).toMatchObject({ status: 429 });
 
     // One that sends nothing at all is not kept waiting for either.
     const silent = await connect(srv);

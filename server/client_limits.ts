@@ -3,6 +3,7 @@
 // have open at once. Without these, a client that trickles bytes or opens thousands of sockets holds the
 // process's memory and open files for as long as it likes.
 
+import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from './validation';
@@ -72,6 +73,30 @@ export function registerBodyDeadline(app: FastifyInstance, timeoutMs: number): v
     reply.raw.once('close', () => clearTimeout(timer));
     done();
   });
+}
+
+/**
+ * A connection that has sent no request `timeoutMs` after it opened (after its TLS handshake, which has as
+ * long) is closed: Node's header time-out starts only with a request's first byte. Once a request has
+ * come, the keep-alive and header time-outs take over.
+ */
+export function registerFirstRequestDeadline(app: FastifyInstance, timeoutMs: number, tls: boolean): void {
+  if (timeoutMs <= 0) return;
+  const waiting = new WeakMap<Socket, NodeJS.Timeout>();
+  app.server.on(tls ? 'secureConnection' : 'connection', (socket: Socket) => {
+    const timer = setTimeout(() => socket.destroy(), timeoutMs);
+    timer.unref();
+    waiting.set(socket, timer);
+    socket.once('close', () => clearTimeout(timer));
+  });
+  const spoke = (request: IncomingMessage) => {
+    const timer = waiting.get(request.socket);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    waiting.delete(request.socket);
+  };
+  app.server.on('request', spoke);
+  app.server.on('upgrade', spoke);
 }
 
 function announcesBody(request: FastifyRequest): boolean {
