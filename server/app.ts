@@ -24,6 +24,7 @@ import { appSourcesFromEnv, contentSecurityPolicy, type AppSources } from './con
 import type { ServerContext } from './context';
 import { openFanOut, type FanOut } from './event_bus';
 import { LapseSweeper } from './lapse_sweeper';
+import { FORM_LIMITS } from './multipart_form';
 import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimits } from './rate_limits';
 import { openRepository } from './repository';
 import { registerResponseHeaders } from './response_headers';
@@ -37,7 +38,6 @@ import { registerTranscriptionRoutes } from './routes/transcription_routes';
 import { registerUserRoutes } from './routes/user_routes';
 import { applySeed } from './seed';
 import { PocketsphinxRecognizer, type PocketsphinxOptions, type SpeechRecognizer } from './speech_recognizer';
-import { FORM_LIMITS } from './multipart_form';
 import { registerStaticSite } from './static_site';
 import { TLS_SETTINGS } from './tls_settings';
 import { TranscriptionQueue } from './transcription_queue';

@@ -18,9 +18,10 @@ import { HttpError, idText } from '../validation';
 const MAX_FRAME_BYTES = 64 * 1024;
 const MAX_EARLY_FRAMES = 100;
 /** Close code "service restart": the app reconnects, as after any loss, and loads what it missed. */
-export const CLOSE_FAN_OUT_LOST = 1012;
+const CLOSE_FAN_OUT_LOST = 1012;
 const FAN_OUT_LOST_REASON = 'Live delivery was interrupted; reconnect';
-export const CLOSE_POLICY = 1008;
+/** Close code "policy violation", for a client past its number of channels. */
+const CLOSE_TOO_MANY = 1008;
 
 /** Sockets whose malformed input has been logged already. */
 const reported = new WeakSet<WebSocket>();
@@ -53,7 +54,7 @@ export function registerChatSocket(app: FastifyInstance, ctx: ServerContext, cha
     wsHandler: (socket, request) => {
       const address = clientAddress(request.ip);
       if (address !== null && !channels.take(address)) {
-        socket.close(CLOSE_POLICY, `Too many live channels from this address; at most ${channels.max} at once`);
+        socket.close(CLOSE_TOO_MANY, `Too many live channels from this address; at most ${channels.max} at once`);
         return;
       }
       if (address !== null) socket.once('close', () => channels.release(address));
