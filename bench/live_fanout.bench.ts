@@ -110,6 +110,9 @@ async function measure(setup: Setup): Promise<Figures> {
     STATIC_DIR: join(dataDir, 'no-app'),
     DATABASE_URL: '',
     REDIS_URL: '',
+    // Every simulated client connects from 127.0.0.1, so the per-address caps are off.
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
+    MAX_CHANNELS_PER_ADDRESS: '0',
     // Limits high enough that no send is refused; their checks still run on every send.
     RATE_LIMIT_SEND_PER_ADDRESS: '1000000000',
     RATE_LIMIT_SEND_PER_USER: '1000000000',

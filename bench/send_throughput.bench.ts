@@ -111,7 +111,7 @@ function median(values: number[]): number {
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zunaro-bench-'));
 // Limits high enough that no send of the benchmark is refused; their checks still run on every send.
-const limits = { RATE_LIMIT_SEND_PER_ADDRESS: '1000000000', RATE_LIMIT_SEND_PER_USER: '1000000000' };
+const limits = { RATE_LIMIT_SEND_PER_ADDRESS: '1000000000', RATE_LIMIT_SEND_PER_USER: '1000000000', MAX_CONNECTIONS_PER_ADDRESS: '0' };
 const serverEnv = (name: string) => ({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dataDir, name), STATIC_DIR: join(dataDir, 'no-app'), ...limits });
 
 interface Subject {

@@ -338,6 +338,28 @@ describe('task submission', () => {
     ['neither a description nor a photo', (id) => form({ user_id: String(id), description: ' ' }), 400, '/api/tasks/1/submit/'],
     ['a missing user id', () => form({ description: 'x' }), 400, '/api/tasks/1/submit/'],
   ];
+  const many = (count: number, add: (data: FormData, i: number) => void) => (id: number) => {
+    const data = form({ user_id: String(id), description: 'x' });
+    for (let i = 0; i < count; i++) add(data, i);
+    return data;
+  };
+  const limits: [name: string, build: (userId: number) => FormData, error: string][] = [
+    ['a file over the size limit', (id) => form({ user_id: String(id), description: 'big' }, { bytes: new Uint8Array(MAX_UPLOAD + 1), name: 'big.jpg' }), `The file is larger than the limit of ${MAX_UPLOAD / 1024} KB`],
+    ['too many files', many(4, (data, i) => data.append('attachment', new Blob([new Uint8Array([i])]), `p${i}.jpg`)), 'The form has more files than the limit of 3'],
+    ['too many fields', many(19, (data, i) => data.append(`extra${i}`, 'x')), 'The form has more fields than the limit of 20'],
+    [
+      'too many parts',
+      many(21, (data, i) => (i < 3 ? data.append('attachment', new Blob([new Uint8Array([i])]), `p${i}.jpg`) : data.append(`extra${i}`, 'x'))),
+      'The form has more parts than the limit of 22',
+    ],
+    ['a field over its size limit', (id) => form({ user_id: String(id), description: 'x'.repeat(100 * 1024 + 1) }), 'The field "description" is larger than the limit of 100 KB'],
+  ];
+  it.each(limits)('refuses %s with 413 naming that limit', async (_name, build, error) => {
+    const user = await signIn(base, uniqueLogin('refused'));
+    const answer = await request(base, 'POST', '/api/tasks/1/submit/', build(user.id));
+    expect(answer).toMatchObject({ status: 413, body: { error } });
+  });
+
   it.each(refusals)('refuses %s', async (_name, build, status, pathname) => {
     const user = await signIn(base, uniqueLogin('refused'));
     const answer = await request(base, 'POST', pathname, build(user.id));

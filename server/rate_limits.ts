@@ -125,6 +125,9 @@ export class RateLimiter {
   private check(app: FastifyInstance, action: LimitedAction, max: number, keyGenerator: (request: FastifyRequest) => string): Check {
     const limit = app.createRateLimit({ max, timeWindow: this.limits.windowSeconds * 1000, keyGenerator });
     return async (request) => {
+      // A client that reset its connection has no address left (Node forgets the peer with the socket):
+      // nobody waits for the answer, and the request is not let through uncounted either.
+      if ((request.ip as string | undefined) === undefined) throw new HttpError(400, 'The client closed the connection');
       const verdict = await limit(request);
       if (verdict.isAllowed || !verdict.isExceeded) return;
       const seconds = Math.max(1, verdict.ttlInSeconds);

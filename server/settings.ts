@@ -3,6 +3,7 @@
 
 import { readFileSync } from 'node:fs';
 import type { ServerOptions } from './app';
+import { DEFAULT_CLIENT_LIMITS } from './client_limits';
 import { appSourcesFromEnv } from './content_policy';
 import { rateLimitsFromEnv } from './rate_limits';
 import type { AuthMode } from './sessions';
@@ -15,6 +16,12 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): 
   if (text === undefined || text.trim() === '') return fallback;
   const value = Number(text);
   if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${text}"`);
+  return value;
+}
+
+function positiveSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = numberSetting(env, name, fallback);
+  if (value === 0) throw new Error(`${name} must be at least 1`);
   return value;
 }
 
@@ -96,6 +103,12 @@ export function serverOptionsFromEnv(env: NodeJS.ProcessEnv, development = false
     allowedOrigins: [...listSetting(env, 'ALLOWED_ORIGINS'), ...(development ? DEV_SERVER_ORIGINS : [])],
     allowedHosts: listSetting(env, 'ALLOWED_HOSTS'),
     rateLimits: rateLimitsFromEnv(env),
+    clientLimits: {
+      bodyTimeoutMs: numberSetting(env, 'BODY_TIMEOUT_SECONDS', DEFAULT_CLIENT_LIMITS.bodyTimeoutMs / 1000) * 1000,
+      keepAliveTimeoutMs: positiveSetting(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', DEFAULT_CLIENT_LIMITS.keepAliveTimeoutMs / 1000) * 1000,
+      connectionsPerAddress: numberSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_CLIENT_LIMITS.connectionsPerAddress),
+      channelsPerAddress: numberSetting(env, 'MAX_CHANNELS_PER_ADDRESS', DEFAULT_CLIENT_LIMITS.channelsPerAddress),
+    },
     appSources: appSourcesFromEnv(env),
   };
 }

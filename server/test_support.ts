@@ -9,9 +9,11 @@
 // (scripts/with-test-services.sh), on PostgreSQL and Redis: each test server then gets a database and a
 // Redis key prefix of its own, so servers of tests running side by side never see each other's users.
 
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -396,6 +398,7 @@ export type Frame = Record<string, unknown>;
 export class LiveSocket {
   private readonly frames: Frame[] = [];
   private readonly waiters: { type: string; resolve: (frame: Frame) => void }[] = [];
+  private readonly listeners: ((frame: Frame) => void)[] = [];
   readonly closed: Promise<{ code: number; reason: string }>;
 
   private constructor(private readonly socket: WebSocket) {
@@ -403,6 +406,7 @@ export class LiveSocket {
     socket.on('error', () => {});
     socket.on('message', (data) => {
       const frame = JSON.parse(String(data)) as Frame;
+      for (const listener of this.listeners) listener(frame);
       const index = this.waiters.findIndex((w) => w.type === frame.type);
       if (index >= 0) this.waiters.splice(index, 1)[0]?.resolve(frame);
       else this.frames.push(frame);
@@ -432,6 +436,11 @@ export class LiveSocket {
   /** The subprotocol the server selected. */
   get protocol(): string {
     return this.socket.protocol;
+  }
+
+  /** Hands every frame from now on to `listener` as well (it is still kept for next() and pending()). */
+  onFrame(listener: (frame: Frame) => void): void {
+    this.listeners.push(listener);
   }
 
   send(frame: unknown): void {
@@ -471,5 +480,145 @@ export class LiveSocket {
   close(): Promise<{ code: number; reason: string }> {
     this.socket.close();
     return this.closed;
+  }
+}
+
+/** A Redis of a test's own, on a free loopback port, that the test can stop and start again. */
+export class TestRedis {
+  private child: ChildProcess | null = null;
+
+  private constructor(readonly port: number) {}
+
+  get url(): string {
+    return `redis://127.0.0.1:${this.port}`;
+  }
+
+  static async start(): Promise<TestRedis> {
+    const port = await new Promise<number>((resolve, reject) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(free));
+      });
+      probe.once('error', reject);
+    });
+    const redis = new TestRedis(port);
+    await redis.resume();
+    return redis;
+  }
+
+  /** Starts it (again) on its port, empty, and waits until it takes connections. */
+  async resume(): Promise<void> {
+    const child = spawn('redis-server', ['--port', String(this.port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+    this.child = child;
+    const deadline = Date.now() + 5_000;
+    for (;;) {
+      const up = await new Promise<boolean>((resolve) => {
+        const socket = net.connect(this.port, '127.0.0.1', () => (socket.destroy(), resolve(true)));
+        socket.once('error', () => resolve(false));
+      });
+      if (up) return;
+      if (child.exitCode !== null || Date.now() > deadline) throw new Error(`redis-server did not start on port ${this.port}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** Stops it at once, as a crash or a cut cable would, and waits until it is gone. */
+  async stop(): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+  }
+}
+
+export interface RawHttpAnswer {
+  status: number;
+  headers: Record<string, string>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  json: any;
+}
+
+/**
+ * One TCP connection to the server on which a test writes the bytes of its choosing (a body trickled, a
+ * request never finished) and reads the answers and the moment the server closes it.
+ */
+export class RawConnection {
+  private received = Buffer.alloc(0);
+  private readonly readers: (() => void)[] = [];
+  /** When the server ended the connection (performance.now()). */
+  readonly ended: Promise<number>;
+
+  private constructor(private readonly socket: net.Socket) {
+    socket.on('error', () => {});
+    socket.on('data', (chunk: Buffer) => {
+      this.received = Buffer.concat([this.received, chunk]);
+      for (const reader of this.readers.splice(0)) reader();
+    });
+    this.ended = new Promise((resolve) => socket.once('close', () => resolve(performance.now())));
+    void this.ended.then(() => {
+      for (const reader of this.readers.splice(0)) reader();
+    });
+  }
+
+  static open(base: string): Promise<RawConnection> {
+    const url = new URL(base);
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(url.port), url.hostname, () => resolve(new RawConnection(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  write(bytes: string | Buffer): void {
+    if (!this.socket.destroyed) this.socket.write(bytes);
+  }
+
+  /** The head of a request, with Host set and the headers given; its body is the test's to write. */
+  writeHead(method: string, pathAndQuery: string, headers: Record<string, string | number> = {}): void {
+    const lines = [`${method} ${pathAndQuery} HTTP/1.1`, `Host: ${this.socket.remoteAddress}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)];
+    this.write(`${lines.join('\r\n')}\r\n\r\n`);
+  }
+
+  /** The next whole answer (with a Content-Length), or null once the server has closed without one. */
+  async answer(): Promise<RawHttpAnswer | null> {
+    for (;;) {
+      const parsed = this.takeAnswer();
+      if (parsed) return parsed;
+      if (this.socket.destroyed) return null;
+      await new Promise<void>((resolve) => this.readers.push(resolve));
+    }
+  }
+
+  /** Ends the connection with a reset, as a client that goes away mid-request does. */
+  reset(): void {
+    this.socket.resetAndDestroy();
+  }
+
+  close(): Promise<number> {
+    this.socket.end();
+    return this.ended;
+  }
+
+  private takeAnswer(): RawHttpAnswer | null {
+    const headEnd = this.received.indexOf('\r\n\r\n');
+    if (headEnd < 0) return null;
+    const [statusLine = '', ...headerLines] = this.received.subarray(0, headEnd).toString('latin1').split('\r\n');
+    const headers: Record<string, string> = {};
+    for (const line of headerLines) {
+      const colon = line.indexOf(':');
+      headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+    }
+    const length = Number(headers['content-length'] ?? 0);
+    if (this.received.length < headEnd + 4 + length) return null;
+    const body = this.received.subarray(headEnd + 4, headEnd + 4 + length).toString('utf8');
+    this.received = this.received.subarray(headEnd + 4 + length);
+    let json: unknown = null;
+    try {
+      json = JSON.parse(body);
+    } catch {
+      // Not JSON: the test sees null.
+    }
+    return { status: Number(statusLine.split(' ')[1]), headers, json };
   }
 }
