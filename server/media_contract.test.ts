@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryMediaFiles } from '../src/platform/media_files';
 import { FetchMediaTransfer, type MediaTransfer } from '../src/platform/media_transfer';
 import { MediaService, type MediaServiceDeps } from '../src/services/media_service';
+import { SessionCredential, SessionMediaTransfer } from '../src/services/session_transport';
 import { request, signIn, startTestServer, uniqueLogin, type TestServer, type TestUser } from './test_support';
 
 let server: TestServer;
@@ -30,10 +31,13 @@ function objectUrls() {
   };
 }
 
+/** The user's MediaService as the app builds it: its transfers show the user's session. */
 function service(user: TestUser, overrides: Partial<MediaServiceDeps> = {}) {
   const urls = objectUrls();
+  const credential = new SessionCredential();
+  credential.set(user.session);
   const media = new MediaService({
-    transfer: new FetchMediaTransfer(),
+    transfer: new SessionMediaTransfer(new FetchMediaTransfer(), credential, () => server.url),
     files: new MemoryMediaFiles(),
     log: () => undefined,
     baseUrl: server.url,

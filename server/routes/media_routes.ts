@@ -19,7 +19,7 @@ const MAX_DURATION_MS = 60 * 60 * 1000;
 const CACHE_FOREVER = 'private, max-age=31536000, immutable';
 
 export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, limiter: RateLimiter): void {
-  const { repo, activity, media } = ctx;
+  const { repo, activity, media, sessions } = ctx;
 
   app.post('/api/media/', { onRequest: limiter.byAddress('upload') }, async (request, reply) => {
     const form = await readMultipartForm(request, {
@@ -32,6 +32,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, li
     const upload = form.file ? media.pathOf(form.file.savedName) : null;
     try {
       const userId = idText(form.fields.get('user_id'), 'user_id');
+      // The form names the user, so the session and this limit are checked once it has been read.
+      await sessions.requireUser(request, userId);
       await limiter.checkUser(request, 'upload', userId);
       const user = await activity.require(userId);
       if (!form.file || upload === null) throw badRequest('"file" with the photo or the recording is required');
@@ -54,7 +56,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, li
   });
 
   app.get<{ Params: { name: string } }>('/media/:name', async (request, reply) => {
-    const viewer = await viewerOf(request, ctx.activity);
+    const viewer = await viewerOf(request, ctx);
     const name = request.params.name;
     const record = isMediaName(name) ? await repo.findMedia(name) : null;
     if (!record) throw notFound('This file is not here (any more)');
@@ -73,12 +75,21 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, li
   });
 }
 
-/** The signed-in user the request names; 401 when it names none. */
-async function viewerOf(request: FastifyRequest, activity: ServerContext['activity']): Promise<UserRecord> {
-  const text = queryValue(request.query, 'user_id');
-  if (text === undefined) throw new HttpError(401, 'Sign in to see this file');
-  const user = await activity.find(idText(text, 'user_id'));
-  if (!user) throw new HttpError(401, 'Sign in to see this file');
+/**
+ * Who asks: the user of the request's session, or the user its "user_id" names (whose session it must then
+ * show, as on every user-scoped route; without sessions the name alone). 401 when it is nobody.
+ */
+async function viewerOf(request: FastifyRequest, { sessions, activity }: ServerContext): Promise<UserRecord> {
+  const named = queryValue(request.query, 'user_id');
+  let id: number | null;
+  if (named !== undefined) {
+    id = idText(named, 'user_id');
+    await sessions.requireUser(request, id);
+  } else {
+    id = (await sessions.requireSignedIn(request))?.userId ?? null;
+  }
+  const user = id === null ? null : await activity.find(id);
+  if (!user) throw new HttpError(401, 'Sign in to see this file', { 'www-authenticate': 'Bearer' });
   return activity.touch(user);
 }
 
