@@ -179,12 +179,17 @@ describe('who sees a media file', () => {
 });
 
 describe('deletion of media files', () => {
-  it('deletes the file with the message that holds it', async () => {
+  it.each([
+    ['whose row goes', false],
+    ['emptied where it stands', true],
+  ])('deletes the file with the message that holds it, %s', async (_case, emptied) => {
     const srv = await server();
     const { alice, bob } = await pair(srv);
     const url = (await uploadMedia(srv.url, alice, jpegHead(8, 8))).body.url as string;
     const messageId = await send(srv, alice, bob, url);
-    await deleteMessageRow(srv, messageId);
+    await deleteMessageRow(srv, messageId, emptied);
+    // Refused at once, before the file itself has gone.
+    expect((await fetchMedia(url, bob)).status).toBe(403);
     await srv.server.sweepLapsedUsers();
     expect(mediaFiles(srv)).toEqual([]);
     expect((await fetchMedia(url, bob)).status).toBe(404);

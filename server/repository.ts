@@ -181,7 +181,11 @@ export interface ChatRepository {
 
   addMedia(media: MediaRecord): Promise<void>;
   findMedia(name: string): Promise<MediaRecord | null>;
-  /** Whether `viewerId` takes part in a conversation with a message that holds the media file. */
+  /**
+   * Whether `viewerId` takes part in a conversation with a message that holds the media file. A message
+   * holds it while its content is still the file's address: a message emptied by its deletion, or edited
+   * into another text, holds it no more.
+   */
   canSeeMedia(name: string, viewerId: number): Promise<boolean>;
   /** Makes the message the holder of the media file, if the file is still there; gives whether it was. */
   attachMedia(messageId: number, name: string): Promise<boolean>;

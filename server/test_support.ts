@@ -506,14 +506,18 @@ export async function fetchMedia(address: string, user: TestUser | null): Promis
   return { status: response.status, headers: response.headers, bytes: Buffer.from(await response.arrayBuffer()) };
 }
 
-/** Deletes a message's row straight in the store, as the deletion of a message does, for what follows from it. */
-export async function deleteMessageRow(server: TestServer, messageId: number): Promise<void> {
+/**
+ * Deletes a message straight in the store, for what follows from it: its row, or (`emptied`) only its
+ * content, as a deletion for everyone that leaves its place in the conversation does.
+ */
+export async function deleteMessageRow(server: TestServer, messageId: number, emptied = false): Promise<void> {
   const databaseUrl = server.storage.options.databaseUrl;
+  const sql = emptied ? "UPDATE messages SET content = '' WHERE id = " : 'DELETE FROM messages WHERE id = ';
   if (databaseUrl) {
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
     try {
-      await client.query('DELETE FROM messages WHERE id = $1', [messageId]);
+      await client.query(`${sql}$1`, [messageId]);
     } finally {
       await client.end();
     }
@@ -524,7 +528,7 @@ export async function deleteMessageRow(server: TestServer, messageId: number): P
   const db = new Database(path.join(server.dataDir, SQLITE_FILE));
   try {
     db.pragma('foreign_keys = ON');
-    db.prepare('DELETE FROM messages WHERE id = ?').run(messageId);
+    db.prepare(`${sql}?`).run(messageId);
   } finally {
     db.close();
   }

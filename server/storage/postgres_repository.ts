@@ -135,14 +135,15 @@ const SQL = {
   mediaVisible: `SELECT 1 FROM media_messages mm
     JOIN messages m ON m.id = mm.message_id
     JOIN conversations c ON c.id = m.conversation_id
-    WHERE mm.media_name = $1 AND (c.participant1_id = $2 OR c.participant2_id = $2) LIMIT 1`,
+    WHERE mm.media_name = $1 AND strpos(m.content, mm.media_name) > 0 AND (c.participant1_id = $2 OR c.participant2_id = $2) LIMIT 1`,
   /** Held and marked so in one statement; nothing when the file went meanwhile. */
   holdMedia: `WITH held AS (
       INSERT INTO media_messages (message_id, media_name) SELECT $1, name FROM media WHERE name = $2 RETURNING media_name
     )
     UPDATE media SET held = TRUE WHERE name IN (SELECT media_name FROM held)`,
   deleteUnheldMedia: `DELETE FROM media
-    WHERE NOT EXISTS (SELECT 1 FROM media_messages mm WHERE mm.media_name = media.name)
+    WHERE NOT EXISTS (SELECT 1 FROM media_messages mm JOIN messages m ON m.id = mm.message_id
+        WHERE mm.media_name = media.name AND strpos(m.content, media.name) > 0)
       AND (held OR owner_id IS NULL OR created_at < $1)
     RETURNING name`,
 

@@ -118,11 +118,12 @@ const SQL = {
   mediaVisible: `SELECT 1 FROM media_messages mm
     JOIN messages m ON m.id = mm.message_id
     JOIN conversations c ON c.id = m.conversation_id
-    WHERE mm.media_name = ? AND (c.participant1_id = ? OR c.participant2_id = ?) LIMIT 1`,
+    WHERE mm.media_name = ? AND instr(m.content, mm.media_name) > 0 AND (c.participant1_id = ? OR c.participant2_id = ?) LIMIT 1`,
   holdMedia: 'INSERT INTO media_messages (message_id, media_name) SELECT ?, name FROM media WHERE name = ?',
   markMediaHeld: 'UPDATE media SET held = 1 WHERE name = ?',
   deleteUnheldMedia: `DELETE FROM media
-    WHERE NOT EXISTS (SELECT 1 FROM media_messages mm WHERE mm.media_name = media.name)
+    WHERE NOT EXISTS (SELECT 1 FROM media_messages mm JOIN messages m ON m.id = mm.message_id
+        WHERE mm.media_name = media.name AND instr(m.content, media.name) > 0)
       AND (held = 1 OR owner_id IS NULL OR created_at < ?)
     RETURNING name`,
 
