@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   apiLogin,
   apiSend,
+  keptChats,
   launchBrowser,
   launchBrowserHearing,
   mediaFile,
@@ -150,7 +151,7 @@ describe('sending a photo', () => {
 
 describe('voice messages', () => {
   it('recorded from the microphone play on the other side with their length', async () => {
-    const { alice, a, b, conversationId } = await chatting(hearing.browser);
+    const { alice, bob, a, b, conversationId } = await chatting(hearing.browser);
     const button = a.page.getByTestId('voice-record-button');
     const where = await button.boundingBox();
     await a.page.mouse.move((where?.x ?? 0) + 20, (where?.y ?? 0) + 20);
@@ -170,6 +171,17 @@ describe('voice messages', () => {
     await expectNoAxeViolations(b.page, 'chat with a voice message');
     const [address] = mediaAddresses(await storedContents(alice, conversationId));
     expect(address).toMatch(/\.(webm|ogg|m4a)\?d=\d+$/);
+
+    // Once loaded it plays offline too, after a reload: the recording is kept on the device.
+    await b.page.evaluate(() => navigator.serviceWorker.ready);
+    await b.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await expect.poll(() => keptChats(b.page, bob.id).then((kept) => kept?.threads)).toContain(conversationId);
+    await b.context.setOffline(true);
+    await b.page.reload();
+    await b.page.getByTestId('chat-screen').waitFor();
+    const offline = b.page.getByTestId('voice-player');
+    await offline.getByTestId('voice-toggle').click();
+    await expect.poll(() => offline.getByTestId('voice-progress').getAttribute('data-played').then(Number)).toBeGreaterThan(0);
     await Promise.all([a.context.close(), b.context.close()]);
   });
 });
