@@ -1,9 +1,9 @@
 // The one accessibility check of the browser tests: axe-core, every rule it runs by default
 // (WCAG A and AA, and its best practices), on the page as it stands. Any violation, of any
 // impact, fails the test with the rule, the nodes and axe's own advice on each.
-import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
+import axe from 'axe-core';
 import type { AxeResults, Result } from 'axe-core';
+import type { Page } from 'playwright-core';
 
 /** Waits for the page to stand still: a colour caught mid-transition would be judged wrongly. */
 export async function settle(page: Page): Promise<void> {
@@ -25,7 +25,10 @@ function describeViolation(violation: Result): string {
 /** The violations axe finds on the page now, as readable text; empty when there are none. */
 export async function axeViolations(page: Page): Promise<string[]> {
   await settle(page);
-  const results: AxeResults = await new AxeBuilder({ page }).analyze();
+  // The app draws no frames, so axe in the page itself sees all there is. Evaluated, not added as a
+  // script tag, which the app's Content-Security-Policy refuses.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
+  const results = await page.evaluate(() => (window as unknown as { axe: typeof axe }).axe.run() as Promise<AxeResults>);
   return results.violations.map(describeViolation);
 }
 

@@ -1,8 +1,8 @@
 // Puts the shipped tasks, settings and the task-giver account into the store at every start.
 // The seed file is the source of truth for tasks and settings; users and their data are never touched.
 
-import { readFileSync } from 'node:fs';
 import type { ChatRepository } from './repository';
+import seedFile from './seed.json';
 
 interface SeedTask {
   id: number;
@@ -21,10 +21,8 @@ interface Seed {
   tasks: SeedTask[];
 }
 
-const SEED_FILE = new URL('./seed.json', import.meta.url);
-
 export async function applySeed(repo: ChatRepository, nowMs: number): Promise<void> {
-  const seed = JSON.parse(readFileSync(SEED_FILE, 'utf8')) as Seed;
+  const seed: Seed = seedFile;
   await repo.ensurePermanentUser(seed.task_giver_login, nowMs);
   for (const [key, value] of Object.entries(seed.settings)) await repo.upsertSetting(key, value);
   for (const task of seed.tasks) {
