@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { ServerOptions } from './app';
 import { appSourcesFromEnv } from './content_policy';
 import { rateLimitsFromEnv } from './rate_limits';
+import { WhisperApiRecognizer } from './whisper_api_recognizer';
 
 /** The origins of Vite's development server (npm run dev), which `npm run server` lets call. */
 export const DEV_SERVER_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
@@ -61,6 +62,18 @@ function trustProxySetting(env: NodeJS.ProcessEnv): boolean | string | undefined
   return listSetting(env, 'TRUST_PROXY').join(',');
 }
 
+/** An external Whisper-class service when TRANSCRIBE_URL names one; else the built-in recogniser. */
+function speechSetting(env: NodeJS.ProcessEnv): ServerOptions['speech'] {
+  const url = urlSetting(env, 'TRANSCRIBE_URL', ['http', 'https'], 'http://127.0.0.1:8000/v1/audio/transcriptions');
+  if (url === null) return undefined;
+  return new WhisperApiRecognizer({
+    url,
+    model: env.TRANSCRIBE_MODEL?.trim() || 'whisper-1',
+    apiKey: env.TRANSCRIBE_API_KEY?.trim() || null,
+    timeoutMs: numberSetting(env, 'TRANSCRIBE_TIMEOUT_SECONDS', 300) * 1000,
+  });
+}
+
 /** `development` adds the Vite development server's origins to the allowed ones. */
 export function serverOptionsFromEnv(env: NodeJS.ProcessEnv, development = false): ServerOptions {
   return {
@@ -81,5 +94,6 @@ export function serverOptionsFromEnv(env: NodeJS.ProcessEnv, development = false
     allowedHosts: listSetting(env, 'ALLOWED_HOSTS'),
     rateLimits: rateLimitsFromEnv(env),
     appSources: appSourcesFromEnv(env),
+    speech: speechSetting(env),
   };
 }
