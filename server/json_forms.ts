@@ -1,7 +1,10 @@
-// The JSON forms of the records the app reads: users, messages, conversations, tasks, logs.
-// Timestamps go out as ISO 8601 UTC instants with their zone; nothing here reads the store.
+// The JSON forms of the records the app reads (users, messages, conversations, contacts, tasks; their
+// shapes are wire/records.ts's) and of the logs. Timestamps go out as ISO 8601 UTC instants with their
+// zone; nothing here reads the store.
 
+import { TASK_KEYS, type ContactJson, type ConversationJson, type MessageJson, type TaskJson, type UserJson } from '../wire/records';
 import type { ContactRecord, ConversationView, LogRecord, MessageRecord, TaskRecord, UserRecord } from './repository';
+import { pick } from './storage/rows';
 
 const MS_PER_DAY = 86_400_000;
 /** The end of the year 9999: later (and earlier than 1970) instants are left to Date. */
@@ -36,7 +39,7 @@ export function isoTime(ms: number): string {
 }
 
 /** `isActiveNow` is the caller's view of whether the user is around right now. */
-export function userJson(user: UserRecord, isActiveNow: boolean): Record<string, unknown> {
+export function userJson(user: UserRecord, isActiveNow: boolean): UserJson {
   return {
     id: user.id,
     login: user.login,
@@ -46,7 +49,7 @@ export function userJson(user: UserRecord, isActiveNow: boolean): Record<string,
   };
 }
 
-export function messageJson(message: MessageRecord): Record<string, unknown> {
+export function messageJson(message: MessageRecord): MessageJson {
   return {
     id: message.id,
     conversation_id: message.conversationId,
@@ -62,7 +65,7 @@ export function conversationJson(
   view: ConversationView,
   viewerId: number,
   isActiveNow: (user: UserRecord) => boolean,
-): Record<string, unknown> {
+): ConversationJson {
   const other = view.participant1.id === viewerId ? view.participant2 : view.participant1;
   return {
     id: view.id,
@@ -76,7 +79,7 @@ export function conversationJson(
   };
 }
 
-export function contactJson(contact: ContactRecord, isActiveNow: boolean): Record<string, unknown> {
+export function contactJson(contact: ContactRecord, isActiveNow: boolean): ContactJson {
   return {
     id: contact.id,
     contact: contact.contact.id,
@@ -85,17 +88,9 @@ export function contactJson(contact: ContactRecord, isActiveNow: boolean): Recor
   };
 }
 
-export function taskJson(task: TaskRecord): Record<string, unknown> {
-  return {
-    id: task.id,
-    title: task.title,
-    description: task.description,
-    reward: task.reward,
-    latitude: task.latitude,
-    longitude: task.longitude,
-    radius: task.radius,
-    is_active: task.isActive,
-  };
+/** A task is stored in its wire form; this keeps to the wire's members, in the wire's order. */
+export function taskJson(task: TaskRecord): TaskJson {
+  return pick(task, TASK_KEYS);
 }
 
 export function logJson(log: LogRecord): Record<string, unknown> {

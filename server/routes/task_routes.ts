@@ -35,7 +35,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext, lim
       const description = textValue(form.fields.get('description') ?? '', 'description', MAX_DESCRIPTION_LENGTH);
       if (description.trim() === '' && !form.file) throw badRequest('A description or a photo is required');
       const task = await repo.findTask(taskId);
-      if (!task || !task.isActive) throw notFound('Task not found');
+      if (!task || !task.is_active) throw notFound('Task not found');
       const user = await activity.require(userId);
       const submission = await repo.addSubmission(
         {
