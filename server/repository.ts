@@ -3,7 +3,7 @@
 // (storage/postgres_repository.ts) for several processes over one database. Knows nothing of HTTP,
 // sockets or lapse rules: callers pass the times and limits they decide on.
 
-import type { TaskJson } from '../wire/records';
+import type { SettingJson, TaskJson } from '../wire/records';
 
 export interface UserRecord {
   id: number;
@@ -144,7 +144,7 @@ export interface ChatRepository {
   addSubmission(submission: NewSubmission, nowMs: number): Promise<SubmissionRecord>;
 
   upsertSetting(key: string, value: string): Promise<void>;
-  settings(): Promise<{ key: string; value: string }[]>;
+  settings(): Promise<SettingJson[]>;
 
   addLog(log: NewLog, nowMs: number): Promise<LogRecord>;
   recentLogs(limit: number): Promise<LogRecord[]>;

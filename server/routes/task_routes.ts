@@ -3,6 +3,7 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { SettingJson } from '../../wire/records';
 import type { ServerContext } from '../context';
 import { isoTime, taskJson, userJson } from '../json_forms';
 import { readMultipartForm } from '../multipart_form';
@@ -67,7 +68,8 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext, lim
   });
 
   app.get('/api/settings/', async () => {
-    return { settings: await repo.settings() };
+    const settings: SettingJson[] = await repo.settings();
+    return { settings };
   });
 
   app.get('/api/profile/', async (request) => {
