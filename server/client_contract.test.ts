@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MapTask } from '../src/models/task';
 import { ChatUser } from '../src/models/user';
-import { testPlatform } from '../src/platform/test_platform';
+import { testPlatform } from '../src/test_support/test_platform';
 import { AuthService } from '../src/services/auth_service';
 import type { AuthSource } from '../src/services/auth_source';
 import { ChatService } from '../src/services/chat_service';

@@ -19,7 +19,7 @@ import { ManualPageState } from '../platform/page_state';
 import { MemoryPreferences } from '../platform/preferences';
 import { ManualTimers } from '../platform/timers';
 import { MemoryChatCache } from '../platform/chat_cache';
-import { testPlatform } from '../platform/test_platform';
+import { testPlatform } from '../test_support/test_platform';
 import { chatDeps } from './service_graph';
 import type { AuthSource } from './auth_source';
 import { ChatService } from './chat_service';

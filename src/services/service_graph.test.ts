@@ -12,7 +12,7 @@ import { EventStream } from './event_stream';
 import { LocalizationService } from './localization_service';
 import type { NotificationService } from './notification_service';
 import { Observable } from './observable';
-import { testPlatform } from '../platform/test_platform';
+import { testPlatform } from '../test_support/test_platform';
 import { authDeps, serviceFactories, ServiceGraph, type ServiceFactories } from './service_graph';
 import { WebSocketService, type CallSignal } from './websocket_service';
 import { makeCallLink } from '../utils/call_links';
