@@ -1,5 +1,5 @@
 // Helpers for the browser tests: a phone-sized page in real Chromium, screenshots,
-// and a few calls to the local chat service's API to play the other user.
+// and a few calls to the local server's API to play the other user.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -231,7 +231,7 @@ export function keptChats(page: Page, userId: number): Promise<{ conversations: 
   );
 }
 
-/** What the chat service holds of a conversation, as `user` reads it. */
+/** What the server holds of a conversation, as `user` reads it. */
 export async function storedContents(user: ApiUser, conversationId: number, base: string = baseUrl()): Promise<string[]> {
   const { json } = await api<{ messages: { content: string }[] }>(
     'GET',

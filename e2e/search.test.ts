@@ -1,4 +1,4 @@
-// The user search in a real browser against the local chat service: the field's rules, the
+// The user search in a real browser against the local server: the field's rules, the
 // 300 ms wait before a search, the direct-chat tile, the results and empty states, and a
 // started conversation taking the search screen's place.
 import type { Browser, Page } from 'playwright-core';
@@ -199,7 +199,7 @@ describe('starting a chat', () => {
     });
   });
 
-  it("shows the chat service's refusal in a red notice and stays as it was", async () => {
+  it("shows the server's refusal in a red notice and stays as it was", async () => {
     await onSearchScreen(async (page) => {
       const nobody = uniqueLogin('ghost');
       await page.keyboard.insertText(nobody);

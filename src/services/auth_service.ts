@@ -17,7 +17,7 @@ export interface AuthServiceDeps {
   timers: Timers;
   log: DebugLog;
   uuid: () => string;
-  /** The chat service's base address, without a trailing slash; the configured one when absent. */
+  /** The server's base address, without a trailing slash; the configured one when absent. */
   baseUrl?: string;
 }
 
@@ -130,7 +130,7 @@ export class AuthService extends Observable {
   }
 
   /**
-   * True when the chat service says the login is free, false when it says the login is held,
+   * True when the server says the login is free, false when it says the login is held,
    * and null when it could not be asked or gave no readable answer: a failure says nothing
    * about the login.
    */
@@ -162,7 +162,7 @@ export class AuthService extends Observable {
     this.notifyListeners();
   }
 
-  /** Signs out on this device only; the login stays active on the chat service until it lapses. */
+  /** Signs out on this device only; the login stays active on the server until it lapses. */
   async logout(): Promise<void> {
     this.stopHeartbeat();
     this.user = null;

@@ -26,7 +26,7 @@ export type TypingEvent = Received<TypingFrame>;
 export type UserStatusEvent = Received<UserStatusFrame>;
 
 /**
- * What an "incoming_call" frame tells of the call. A chat service may send the frame bare, so
+ * What an "incoming_call" frame tells of the call. A server may send the frame bare, so
  * each part is null when the frame lacks it or gives it in another form.
  */
 export interface CallSignal {

@@ -1,5 +1,5 @@
 // The address /chats/<id>: the chat of that conversation once the conversation list (from the
-// chat service, or the one kept on the device) has it. Until the list is known the screen
+// server, or the one kept on the device) has it. Until the list is known the screen
 // waits; an id that is no conversation of the user's goes back to the list.
 
 import { IonContent, IonHeader, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
