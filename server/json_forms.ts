@@ -2,9 +2,8 @@
 // shapes are wire/records.ts's) and of the logs. Timestamps go out as ISO 8601 UTC instants with their
 // zone; nothing here reads the store.
 
-import { TASK_KEYS, type ContactJson, type ConversationJson, type MessageJson, type TaskJson, type UserJson } from '../wire/records';
+import { pick, TASK_KEYS, type ContactJson, type ConversationJson, type MessageJson, type TaskJson, type UserJson } from '../wire/records';
 import type { ContactRecord, ConversationView, LogRecord, MessageRecord, TaskRecord, UserRecord } from './repository';
-import { pick } from './storage/rows';
 
 const MS_PER_DAY = 86_400_000;
 /** The end of the year 9999: later (and earlier than 1970) instants are left to Date. */

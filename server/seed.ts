@@ -1,10 +1,9 @@
 // Puts the shipped tasks, settings and the task-giver account into the store at every start.
 // The seed file is the source of truth for tasks and settings; users and their data are never touched.
 
-import { TASK_KEYS, type TaskJson } from '../wire/records';
+import { pick, TASK_KEYS, type TaskJson } from '../wire/records';
 import type { ChatRepository } from './repository';
 import seedFile from './seed.json';
-import { pick } from './storage/rows';
 
 /** A task as the app gets it; active unless it says otherwise. */
 type SeedTask = Omit<TaskJson, 'is_active'> & Partial<Pick<TaskJson, 'is_active'>>;

@@ -1,7 +1,8 @@
 // The JSON forms of the records the server sends and the app reads: each written out here once, for
 // the server's writers (server/json_forms.ts, its rows and seed) and the app's readers (src/models/).
 // Keys are the wire's own. Times are ISO 8601 UTC instants with their zone ("2026-03-05T10:07:09.042Z").
-// Plain types and constants only: the browser build and the server's both take this folder as it is.
+// Plain types, constants and two small helpers, importing nothing: the browser build and the
+// server's both take this folder as it is.
 //
 // A new member goes after the existing ones, here first: the server's writer then fails to compile
 // until it fills it, and the app's reader may read it by the same name (an app must also read a
@@ -80,6 +81,13 @@ export type SettingJson = {
   key: string;
   value: string;
 };
+
+/** The members `keys` of `from`, and no others: a record in its wire form, say, from a row with more. */
+export function pick<T, K extends keyof T>(from: T, keys: readonly K[]): Pick<T, K> {
+  const picked = {} as Pick<T, K>;
+  for (const key of keys) picked[key] = from[key];
+  return picked;
+}
 
 /** A list of keys that compiles only when it names every member of T, each at most as T has it. */
 function everyKeyOf<T>() {

@@ -1,7 +1,7 @@
 // The rows both stores read, and their records. Flags come as 0/1 from SQLite and as booleans from
 // PostgreSQL; numbers as numbers from both (the PostgreSQL store reads its 64-bit integers as numbers).
 
-import { TASK_KEYS, type TaskJson } from '../../wire/records';
+import { pick, TASK_KEYS, type TaskJson } from '../../wire/records';
 import type { ConversationView, LogRecord, MessageRecord, TaskRecord, TranscriptionRecord, TranscriptionStatus, UserRecord } from '../repository';
 
 type Flag = number | boolean;
@@ -161,13 +161,6 @@ export function toView(row: ConversationViewRow): ConversationView {
 
 export function toTask(row: TaskRow): TaskRecord {
   return { ...pick(row, TASK_KEYS), is_active: Boolean(row.is_active) };
-}
-
-/** The members `keys` of `from`, and no others. */
-export function pick<T, K extends keyof T>(from: T, keys: readonly K[]): Pick<T, K> {
-  const picked = {} as Pick<T, K>;
-  for (const key of keys) picked[key] = from[key];
-  return picked;
 }
 
 export function toLog(row: LogRow): LogRecord {
