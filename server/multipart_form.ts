@@ -32,8 +32,6 @@ export interface MultipartFormOptions {
   saveDir: string;
   namePrefix: string;
   maxBytes: number;
-  /** Permission bits of the written file; the process's default when absent. */
-  fileMode?: number;
 }
 
 export async function readMultipartForm(request: FastifyRequest, opts: MultipartFormOptions): Promise<MultipartForm> {

@@ -27,7 +27,6 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, li
       saveDir: media.dir,
       namePrefix: 'upload',
       maxBytes: ctx.maxUploadBytes,
-      fileMode: 0o600,
     });
     const upload = form.file ? media.pathOf(form.file.savedName) : null;
     try {
