@@ -104,6 +104,17 @@ describe('photos', () => {
     await Promise.all([a.context.close(), b.context.close()]);
   });
 
+  it('taken sideways, as a phone stores a portrait photo, arrives upright', async () => {
+    const { bob, a, b, conversationId } = await chatting();
+    await choosePhoto(a.page, await cameraJpeg(a.page, 1200, 800, 0, 6));
+    await expect.poll(() => drawnPhotos(b.page), { timeout: 15_000 }).toBe(1);
+    const [address] = mediaAddresses(await storedContents(bob, conversationId));
+    expect(address).toMatch(/\?w=800&h=1200$/);
+    const drawn = await b.page.getByTestId('photo-image').evaluate((image) => [(image as HTMLImageElement).naturalWidth, (image as HTMLImageElement).naturalHeight]);
+    expect(drawn).toEqual([800, 1200]);
+    await Promise.all([a.context.close(), b.context.close()]);
+  });
+
   it('chosen offline waits on the device and goes out once when back online', async () => {
     const { alice, a, b, conversationId } = await chatting();
     const jpeg = await cameraJpeg(a.page, 800, 1200);

@@ -17,8 +17,11 @@ const LONGITUDE: [number, number][] = [
 /** The rationals of the position as the Exif segment writes them, to look for in a stored file. */
 export const GPS_BYTES = Buffer.concat(LATITUDE.map(([n, d]) => Buffer.from([n >> 24, (n >> 16) & 255, (n >> 8) & 255, n & 255, 0, 0, 0, d])));
 
-/** An Exif APP1 segment (big-endian TIFF) whose only entry points to a GPS directory with the position. */
-export function gpsExifSegment(): Buffer {
+/**
+ * An Exif APP1 segment (big-endian TIFF) with a GPS directory holding the position and, when given, the
+ * orientation a phone writes for a photo it stored sideways (6: turn it a quarter clockwise to show it).
+ */
+export function gpsExifSegment(orientation?: number): Buffer {
   const entries: Buffer[] = [];
   const entry = (tag: number, type: number, count: number, value: Buffer) => {
     const b = Buffer.alloc(12);
@@ -34,8 +37,10 @@ export function gpsExifSegment(): Buffer {
     return b;
   };
   const rationals = (values: [number, number][]) => Buffer.concat(values.flatMap(([n, d]) => [u32(n), u32(d)]));
-  // TIFF header (8) + IFD0 (2 + 12 + 4) = 26; the GPS directory follows: 2 + 4 * 12 + 4 = 54; then the rationals.
-  const gpsAt = 26;
+  const first: Buffer[] = [];
+  if (orientation !== undefined) first.push(entry(0x0112, 3, 1, Buffer.from([0, orientation, 0, 0])));
+  // TIFF header (8) + IFD0 (2 + 12 per entry + 4); the GPS directory follows: 2 + 4 * 12 + 4 = 54; then the rationals.
+  const gpsAt = 8 + 2 + 12 * (first.length + 1) + 4;
   const valuesAt = gpsAt + 54;
   entries.push(entry(0x0001, 2, 2, Buffer.from('N\0\0\0', 'latin1')));
   entries.push(entry(0x0002, 5, 3, u32(valuesAt)));
@@ -44,7 +49,8 @@ export function gpsExifSegment(): Buffer {
   const count = (n: number) => Buffer.from([n >> 8, n & 255]);
   const tiff = Buffer.concat([
     Buffer.from('MM\0*\0\0\0\x08', 'latin1'),
-    count(1),
+    count(first.length + 1),
+    ...first,
     entry(0x8825, 4, 1, u32(gpsAt)),
     u32(0),
     count(entries.length),
@@ -63,7 +69,7 @@ export function gpsExifSegment(): Buffer {
  * A JPEG of `width` by `height` drawn in the page: colour bands, and grain of up to `grain` levels
  * (a camera's sensor noise, which keeps its files large), with the GPS segment in it.
  */
-export async function cameraJpeg(page: Page, width: number, height: number, grain = 0): Promise<Buffer> {
+export async function cameraJpeg(page: Page, width: number, height: number, grain = 0, orientation?: number): Promise<Buffer> {
   const base64 = await page.evaluate(
     async ({ width, height, grain }) => {
       const canvas = new OffscreenCanvas(width, height);
@@ -109,5 +115,5 @@ export async function cameraJpeg(page: Page, width: number, height: number, grai
   );
   const jpeg = Buffer.from(base64, 'base64');
   // After the start marker, as a camera writes it.
-  return Buffer.concat([jpeg.subarray(0, 2), gpsExifSegment(), jpeg.subarray(2)]);
+  return Buffer.concat([jpeg.subarray(0, 2), gpsExifSegment(orientation), jpeg.subarray(2)]);
 }
