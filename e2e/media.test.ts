@@ -101,6 +101,9 @@ describe('photos', () => {
     await screenshot(b.page, 'media-photo-received');
     await screenshot(a.page, 'media-photo-sent');
     expect(mediaAddresses(await storedContents(alice, conversationId))).toHaveLength(1);
+    // The list reads it as a photo, not as its address.
+    await a.page.getByTestId('back-button').last().click();
+    await expect.poll(() => a.page.getByTestId('tile-preview').first().textContent()).toBe('You: Photo');
     await Promise.all([a.context.close(), b.context.close()]);
   });
 

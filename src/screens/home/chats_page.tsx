@@ -80,7 +80,12 @@ function ConversationList(): ReactElement {
   const navigation = useAppNavigation();
   const currentUserId = useService(AuthService).currentUser?.id ?? null;
   const confirmCall = useCallConfirm(localization);
-  const previewTexts: PreviewTexts = { you: localization.translate('you'), videoCall: localization.translate('video_call') };
+  const previewTexts: PreviewTexts = {
+    you: localization.translate('you'),
+    videoCall: localization.translate('video_call'),
+    photo: localization.translate('photo'),
+    voiceMessage: localization.translate('voice_message'),
+  };
   const platform = usePlatform();
   const launcher = useMemo(() => createLauncher({ launcher: platform.launcher, log: platform.log }), [platform]);
   const conversations = list.conversations;

@@ -45,8 +45,8 @@ export interface PreviewTexts {
   /** Stands before the user's own last message: "You". */
   you: string;
   videoCall: string;
-  photo?: string;
-  voiceMessage?: string;
+  photo: string;
+  voiceMessage: string;
 }
 
 const UNTRANSLATED_PREVIEW: PreviewTexts = { you: 'you', videoCall: 'video_call', photo: 'photo', voiceMessage: 'voice_message' };
@@ -62,7 +62,7 @@ export interface Preview {
 export function previewOf(last: Message, currentUserId: number | null, texts: PreviewTexts): Preview {
   const isCall = isCallLink(last.content);
   const media = isCall ? null : mediaContentOf(last.content);
-  const text = isCall ? texts.videoCall : media?.kind === 'photo' ? (texts.photo ?? 'photo') : media?.kind === 'voice' ? (texts.voiceMessage ?? 'voice_message') : last.content;
+  const text = isCall ? texts.videoCall : media?.kind === 'photo' ? texts.photo : media?.kind === 'voice' ? texts.voiceMessage : last.content;
   return { mine: currentUserId !== null && last.senderId === currentUserId, isCall, text };
 }
 
