@@ -62,7 +62,7 @@ export async function photoSend(
 ): Promise<PhotoSend> {
   const started = await fetch(`${baseUrl}/api/conversations/start/`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...(sender.session ? { Authorization: `Bearer ${sender.session}` } : {}) },
     body: JSON.stringify({ user_id: sender.id, login: partnerLogin }),
   }).then((r) => r.json() as Promise<{ conversation: { id: number } }>);
   const conversationId = started.conversation.id;
@@ -97,16 +97,17 @@ export async function photoSend(
     );
     // The same bytes sent as they were chosen, to the same server, for the baseline.
     const rawUploadMs = await from.evaluate(
-      async ({ base64, userId }) => {
+      async ({ base64, userId, session }) => {
         const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
         const form = new FormData();
         form.append('user_id', String(userId));
         form.append('file', new Blob([bytes], { type: 'image/jpeg' }), 'IMG_4032.jpg');
         const start = performance.now();
-        await fetch('/api/media/', { method: 'POST', body: form });
+        const answer = await fetch('/api/media/', { method: 'POST', body: form, headers: session ? { Authorization: `Bearer ${session}` } : {} });
+        if (answer.status !== 201) throw new Error(`The original file was refused: ${answer.status}`);
         return performance.now() - start;
       },
-      { base64: photo.toString('base64'), userId: sender.id },
+      { base64: photo.toString('base64'), userId: sender.id, session: sender.session },
     );
     return { chosenBytes: photo.length, ms: median(times), rawUploadMs, uploadBytes: median(uploads), downloadBytes: median(downloads) };
   } finally {
