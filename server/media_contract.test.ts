@@ -3,7 +3,8 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryMediaFiles } from '../src/platform/media_files';
-import { FetchMediaTransfer, type MediaTransfer } from '../src/platform/media_transfer';
+import type { MediaTransfer } from '../src/platform/media_transfer';
+import { FetchMediaTransfer } from '../src/platform/media_transfers';
 import { MediaService, type MediaServiceDeps } from '../src/services/media_service';
 import { SessionCredential, SessionMediaTransfer } from '../src/services/session_transport';
 import { request, signIn, startTestServer, uniqueLogin, type TestServer, type TestUser } from './test_support';

@@ -10,7 +10,7 @@ import { consoleDebugLog, errorText } from './debug_log';
 import { BrowserFiles, tempDirectory } from './files';
 import { FetchHttpClient } from './http';
 import { deviceMediaFiles } from './media_files';
-import { XhrMediaTransfer } from './media_transfer';
+import { lazyMediaTransfer } from './media_transfer';
 import { browserLauncher } from './launcher';
 import { BrowserNotifications, browserNotificationHost } from './notifications';
 import { BrowserPageState } from './page_state';
@@ -38,7 +38,7 @@ export function browserPlatform(): BrowserPlatform {
     log,
     files,
     camera: new BrowserImagePicker(files, systemClock),
-    mediaTransfer: new XhrMediaTransfer(),
+    mediaTransfer: lazyMediaTransfer(async () => new (await import('./media_transfers')).XhrMediaTransfer()),
     mediaFiles: deviceMediaFiles(log),
     launcher: browserLauncher,
     clipboard: browserClipboard,

@@ -17,7 +17,7 @@ import { consoleDebugLog } from './debug_log';
 import { BrowserFiles, tempDirectory } from './files';
 import { FetchHttpClient } from './http';
 import { deviceMediaFiles } from './media_files';
-import { XhrMediaTransfer } from './media_transfer';
+import { lazyMediaTransfer } from './media_transfer';
 import { NativeLauncher } from './launcher_native';
 import { NativeNotifications } from './notifications_native';
 import { NativePageState } from './page_state_native';
@@ -41,7 +41,7 @@ export function nativePlatform(): Platform {
     log,
     files,
     camera: new NativeImagePicker(Camera, files, systemClock),
-    mediaTransfer: new XhrMediaTransfer(),
+    mediaTransfer: lazyMediaTransfer(async () => new (await import('./media_transfers')).XhrMediaTransfer()),
     mediaFiles: deviceMediaFiles(log),
     launcher: new NativeLauncher(AppLauncher),
     // The web view's clipboard serves the Android app as well.

@@ -15,7 +15,7 @@ import { errorText, type DebugLog } from '../platform/debug_log';
 import type { FileAccess } from '../platform/files';
 import type { HttpClient } from '../platform/http';
 import { MemoryMediaFiles, type MediaFiles } from '../platform/media_files';
-import { FetchMediaTransfer, type MediaTransfer } from '../platform/media_transfer';
+import { lazyMediaTransfer, type MediaTransfer } from '../platform/media_transfer';
 import type { PageChange, PageState } from '../platform/page_state';
 import type { PreferenceStore } from '../platform/preferences';
 import type { Clock, Timers } from '../platform/timers';
@@ -87,7 +87,7 @@ export class ChatService extends Observable {
       answered: (userId, body) => keepOnDevice(this.cache.saveConversations(userId, body), this.log),
     });
     this.media = new MediaService({
-      transfer: deps.mediaTransfer ?? new FetchMediaTransfer(),
+      transfer: deps.mediaTransfer ?? lazyMediaTransfer(async () => new (await import('../platform/media_transfers')).FetchMediaTransfer()),
       files: deps.mediaFiles ?? new MemoryMediaFiles(),
       log: deps.log,
       baseUrl: session.baseUrl,

@@ -10,7 +10,7 @@ import type { ClipboardAccess } from '../platform/clipboard';
 import { BrowserFiles } from '../platform/files';
 import { FetchHttpClient } from '../platform/http';
 import { MemoryMediaFiles } from '../platform/media_files';
-import { FetchMediaTransfer } from '../platform/media_transfer';
+import { FetchMediaTransfer } from '../platform/media_transfers';
 import type { AppLauncher } from '../platform/launcher';
 import type { ChatNotification, NotificationAccess, SystemNotifications } from '../platform/notifications';
 import { ManualPageState } from '../platform/page_state';
