@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   apiLogin,
   apiSend,
+  apiUploadMedia,
   keptChats,
   launchBrowser,
   launchBrowserHearing,
@@ -175,7 +176,7 @@ describe('voice messages', () => {
     await expect.poll(() => a.page.getByTestId('voice-record-timer').textContent(), { timeout: 10_000 }).toBe('0:02');
     await a.page.mouse.up();
 
-    const player = b.page.getByTestId('voice-player');
+    const player = b.page.getByTestId('voice-player').first();
     await player.waitFor({ timeout: 15_000 });
     await expect.poll(() => player.getByTestId('voice-time').textContent(), { timeout: 15_000 }).toMatch(/^0:0[23]$/);
     await player.getByTestId('voice-toggle').click();
@@ -186,6 +187,19 @@ describe('voice messages', () => {
     const [address] = mediaAddresses(await storedContents(alice, conversationId));
     expect(address).toMatch(/\.(webm|ogg|m4a)\?d=\d+$/);
 
+    // One plays at a time: a second voice message started stops the first.
+    const recording = await mediaFile(address!, alice);
+    await apiSend(alice.id, bob.login, await apiUploadMedia(alice, recording.bytes, recording.type ?? 'audio/webm', 2000));
+    const second = b.page.getByTestId('voice-player').nth(1);
+    await second.getByTestId('voice-toggle').waitFor({ timeout: 15_000 });
+    // The first has played to its end by now, and starts again from its beginning.
+    await expect.poll(() => player.getAttribute('data-playing'), { timeout: 10_000 }).toBe('false');
+    await player.getByTestId('voice-toggle').click();
+    await expect.poll(() => player.getAttribute('data-playing')).toBe('true');
+    await second.getByTestId('voice-toggle').click();
+    await expect.poll(() => second.getAttribute('data-playing')).toBe('true');
+    await expect.poll(() => player.getAttribute('data-playing')).toBe('false');
+
     // Once loaded it plays offline too, after a reload: the recording is kept on the device.
     await b.page.evaluate(() => navigator.serviceWorker.ready);
     await b.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -193,7 +207,7 @@ describe('voice messages', () => {
     await b.context.setOffline(true);
     await b.page.reload();
     await b.page.getByTestId('chat-screen').waitFor();
-    const offline = b.page.getByTestId('voice-player');
+    const offline = b.page.getByTestId('voice-player').first();
     await offline.getByTestId('voice-toggle').click();
     await expect.poll(() => offline.getByTestId('voice-progress').getAttribute('data-played').then(Number)).toBeGreaterThan(0);
     await Promise.all([a.context.close(), b.context.close()]);
