@@ -195,6 +195,14 @@ CREATE INDEX users_lapse ON users(last_active) WHERE NOT permanent;
 CREATE INDEX messages_sender ON messages(sender_id);
 CREATE INDEX transcriptions_waiting ON transcriptions(id) WHERE status IN ('pending', 'processing');`,
   },
+  {
+    version: 3,
+    description: 'an index of the unread messages, so unread counts and read marks cost what is unread, not the history',
+    sqlite: `
+CREATE INDEX messages_unread ON messages(conversation_id, sender_id) WHERE is_read = 0;`,
+    postgres: `
+CREATE INDEX messages_unread ON messages(conversation_id, sender_id) WHERE NOT is_read;`,
+  },
 ];
 
 /** The latest step, which a database brought up to date is at. */
