@@ -100,7 +100,7 @@ export async function signIn(baseUrl: string, login: string): Promise<SignedInUs
   return { id: user.id, storage: { 'zunaro.current_user': JSON.stringify(user) } };
 }
 
-async function openSignedIn(browser: Browser, baseUrl: string, user: SignedInUser, initScript?: () => void): Promise<{ context: BrowserContext; page: Page }> {
+export async function openSignedIn(browser: Browser, baseUrl: string, user: SignedInUser, initScript?: () => void): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser, user.storage);
   if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
