@@ -74,6 +74,7 @@ export class ChatService extends Observable {
     this.conversations = new ConversationService(session, deps.pageState, deps.log, {
       newestMessageId: (id) => this.threads.newestMessageId(id),
       opened: (id) => this.threads.keepThread(id),
+      closed: (id) => this.threads.closed(id),
       answered: (userId, body) => keepOnDevice(this.cache.saveConversations(userId, body), this.log),
     });
     this.threads = new ThreadService(session, this.conversations, deps.cache, deps.log, (id) => this.outbox.settlePending(id));
@@ -170,13 +171,13 @@ export class ChatService extends Observable {
     this.outbox.pump();
   }
 
-  /** Reloads the conversation list and every open conversation, merging by id, and tells the server what the user sees. */
+  /** Reloads the conversation list, fetches what each open conversation missed, merging by id, and tells the server what the user sees. */
   resync(): void {
     if (this.userId === null) return;
     void this.conversations.loadConversations();
     for (const conversationId of [...this.conversations.openIds]) {
       this.conversations.noteSeen(conversationId, true);
-      void this.threads.loadMessages(conversationId);
+      void this.threads.loadNewerMessages(conversationId);
     }
   }
 
