@@ -62,7 +62,8 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
   const rows = useMemo(() => new ChatRows(stored, pending, currentUserId, (id) => outbox.localIdOf(id)), [stored, pending, currentUserId, outbox]);
 
   // Until this opening's load has answered, what is known shows (the messages kept, or the
-  // list's last message) and the whole history merges in above it when it comes.
+  // list's last message) and the newest page of history merges in above it when it comes; older
+  // pages follow as the user scrolls up.
   const [isLoading, setIsLoading] = useState(true);
   const [isOtherTyping, setIsOtherTyping] = useState(false);
   const [text, setText] = useState(() => drafts.draftOf(conversationId));
@@ -168,6 +169,8 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
         <ChatMessages
           rows={rows}
           isLoading={isLoading}
+          older={threads.isLoadingOlder(conversationId) ? 'loading' : isLoading || threads.hasOlderMessages(conversationId) ? 'more' : 'none'}
+          onNeedOlder={() => void threads.loadOlderMessages(conversationId)}
           hasMessages={threads.hasMessages(conversationId)}
           login={otherUserLogin}
           t={t}
