@@ -153,6 +153,11 @@ export class ChatService extends Observable {
     this.threads.addReceivedMessage(message, conversationId);
   }
 
+  /** A message the user sent, as the live channel reports it stored: the conversation list shows it. */
+  noteSent(message: Message, conversationId: number): void {
+    this.conversations.noteMessage(conversationId, message);
+  }
+
   /** How a conversation is signalled as read over the live channel. */
   setReadSignal(signal: ((conversationId: number) => void) | null): void {
     this.conversations.setReadSignal(signal);

@@ -19,6 +19,8 @@ import { Observable } from './observable';
 
 /** A "typing" frame's values as received; null when the frame lacks one. */
 export type TypingEvent = { user_id: JsonValue; is_typing: JsonValue };
+/** A "message_sent" frame: the message stored for a send of the user's, and its conversation. */
+export type SentMessage = { message: Message; conversationId: number };
 /** A "user_status" frame's values as received; null when the frame lacks one. */
 export type UserStatusEvent = { user_id: JsonValue; status: JsonValue };
 
@@ -66,6 +68,8 @@ interface ChannelSubscription {
 export class WebSocketService extends Observable {
   isConnected = false;
   readonly messageStream = new EventStream<Message>();
+  /** The user's own messages stored for a send from wherever they are signed in, this page too. */
+  readonly sentStream = new EventStream<SentMessage>();
   readonly typingStream = new EventStream<TypingEvent>();
   readonly userStatusStream = new EventStream<UserStatusEvent>();
   readonly callStream = new EventStream<CallSignal>();
@@ -159,6 +163,7 @@ export class WebSocketService extends Observable {
     this.stopWatchingPage();
     this.disconnect();
     this.messageStream.close();
+    this.sentStream.close();
     this.typingStream.close();
     this.userStatusStream.close();
     this.callStream.close();
@@ -326,8 +331,16 @@ export class WebSocketService extends Observable {
           this.answerTimer?.cancel();
           this.answerTimer = null;
           break;
+        case 'message_sent': {
+          // Only a frame that carries the stored message says anything.
+          if (frame['message'] === undefined || frame['message'] === null) break;
+          const message = Message.fromJson(frame['message']);
+          const conversationId = JsonFields.of(frame, 'WebSocket frame').optionalInt('conversation_id') ?? message.conversationId;
+          if (conversationId !== null) this.sentStream.publish({ message, conversationId });
+          break;
+        }
         default:
-          // "message_sent" and anything unknown need nothing.
+          // Anything unknown needs nothing.
           break;
       }
     } catch (err) {
