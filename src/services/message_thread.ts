@@ -1,4 +1,4 @@
-// One conversation's stored messages as ChatService holds them: a frozen list in id order (the
+// One conversation's stored messages as ThreadService holds them: a frozen list in id order (the
 // chat service's order, oldest first), replaced whole on every change, with each message at most
 // once, and whether older messages may still be on the chat service. An answer is the chat
 // service's word on the span of ids it covers; what arrived here while that answer was on its
