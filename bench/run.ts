@@ -286,16 +286,18 @@ try {
 
   await part('heap over opens', async () => {
     step(`heap over ${HEAP_OPENS} opens of the ${BIG_CHAT.toLocaleString('en')}-message chat`);
-    const one = await chatHeap(browser!, base, reader, LOGINS.bigPartner, LOGINS.smallPartner);
-    const oneThen = baseServer ? await chatHeap(browser!, baseServer.url, reader, LOGINS.bigPartner, LOGINS.smallPartner) : null;
-    const ten = await heapOverOpens(browser!, base, reader, LOGINS.bigPartner, HEAP_OPENS);
-    const tenThen = baseServer ? await heapOverOpens(browser!, baseServer.url, reader, LOGINS.bigPartner, HEAP_OPENS) : null;
+    const now = await heapOverOpens(browser!, base, reader, LOGINS.bigPartner, LOGINS.smallPartner, HEAP_OPENS);
+    const then = baseServer ? await heapOverOpens(browser!, baseServer.url, reader, LOGINS.bigPartner, LOGINS.smallPartner, HEAP_OPENS) : null;
     const mb = (bytes: number) => bytes / 1024 / 1024;
-    rows.push(beside(`heap: one open ${BIG_CHAT.toLocaleString('en')}-message chat`, mb(one.bytes), oneThen && mb(oneThen.bytes), 'MB'));
     rows.push(
-      beside(`heap growth over ${HEAP_OPENS} opens and closes of it`, mb(ten.bytes), tenThen && mb(tenThen.bytes), 'MB', {
-        limit: mb(one.bytes) / 4,
-        note: 'at most a quarter of one open chat',
+      beside(`heap: one open ${BIG_CHAT.toLocaleString('en')}-message chat`, mb(now.openBytes), then && mb(then.openBytes), 'MB', {
+        note: 'the page\'s objects (a heap snapshot after a full GC, compiled code left out) beyond those on the list before',
+      }),
+    );
+    rows.push(
+      beside(`heap growth over ${HEAP_OPENS} opens and closes of it`, mb(now.grownBytes), then && mb(then.grownBytes), 'MB', {
+        limit: mb(now.openBytes) / 4,
+        note: `back on the list; at most a quarter of one open chat (before: ${then ? (then.grownBytes / then.openBytes).toFixed(2) : '—'}× of its open chat)`,
       }),
     );
   });

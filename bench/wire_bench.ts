@@ -4,7 +4,7 @@
 // scenario ends once the screen shows its outcome and the network has been quiet for a while.
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { openSignedIn, type SignedInUser } from './page_bench';
+import { heapAfterGc, openSignedIn, type SignedInUser } from './page_bench';
 import { newestText } from './seed_data';
 
 /** The network counts as quiet after this long without a request under way or a frame. */
@@ -192,35 +192,54 @@ export async function arrivalTraffic(
 }
 
 export interface HeapOverOpens {
-  /** Growth of the JS heap over the opens and closes, both ends after a full GC. */
-  bytes: number;
+  /** The page's objects with the chat open, beyond those on the list before it was first opened (see heapAfterGc). */
+  openBytes: number;
+  /** The page's objects on the list after the opens and closes, beyond those before the first. */
+  grownBytes: number;
 }
 
-/** Opens and closes the chat `opens` times, after two rounds that load and compile what an open runs. */
-export async function heapOverOpens(browser: Browser, baseUrl: string, reader: SignedInUser, partner: string, opens: number): Promise<HeapOverOpens> {
+/**
+ * On the list, after a short chat has been opened and closed twice (so the chat screen's code is
+ * loaded, run and compiled): the heap, then with the long chat open, then back on the list after
+ * `opens` opens and closes of it, each after a full GC.
+ */
+export async function heapOverOpens(
+  browser: Browser,
+  baseUrl: string,
+  reader: SignedInUser,
+  partner: string,
+  warmUpPartner: string,
+  opens: number,
+): Promise<HeapOverOpens> {
   const { context, page } = await openSignedIn(browser, baseUrl, reader);
   try {
     const cdp = await context.newCDPSession(page);
-    const heapAfterGc = async () => {
-      await cdp.send('HeapProfiler.collectGarbage');
-      await cdp.send('HeapProfiler.collectGarbage');
-      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    const open = async (login: string) => {
+      await tileOf(page, login).getByTestId('conversation-open').click();
+      await chatSettled(page, login);
     };
-    const openAndClose = async () => {
-      await tileOf(page, partner).getByTestId('conversation-open').click();
-      await chatSettled(page, partner);
+    const close = async () => {
       await page.getByTestId('back-button').last().click();
       await page.waitForFunction(() => document.querySelectorAll('[data-testid="chat-screen"]').length === 0, undefined, { timeout: 10_000 });
       await page.waitForTimeout(300);
     };
     await tileOf(page, partner).waitFor({ timeout: 30_000 });
-    for (let round = 0; round < 2; round++) await openAndClose();
+    for (let round = 0; round < 2; round++) {
+      await open(warmUpPartner);
+      await close();
+    }
     await page.waitForTimeout(500);
-    const before = await heapAfterGc();
-    for (let round = 0; round < opens; round++) await openAndClose();
+    const before = await heapAfterGc(cdp, 'objects');
+    await open(partner);
+    const opened = await heapAfterGc(cdp, 'objects');
+    await close();
+    for (let round = 1; round < opens; round++) {
+      await open(partner);
+      await close();
+    }
     await page.waitForTimeout(500);
-    const after = await heapAfterGc();
-    return { bytes: after - before };
+    const after = await heapAfterGc(cdp, 'objects');
+    return { openBytes: opened - before, grownBytes: after - before };
   } finally {
     await context.close();
   }
