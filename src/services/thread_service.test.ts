@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Message } from '../models/message';
+import { Message } from '../models/message';
 import { MemoryChatCache } from '../platform/chat_cache';
 import {
   Reply,
@@ -273,9 +273,15 @@ describe('history in pages', () => {
     expect(ids(h)).toEqual(range(71, 123).map((m) => m.id));
     expect(h.chat.threads.hasOlderMessages(7)).toBe(true);
 
-    answer(`${PAGE}&after_id=123`, json(200, { messages: range(1, 124) }));
+    // A message the live channel brought before the catching up: what it may have overtaken is asked for too.
+    h.chat.addReceivedMessage(Message.fromJson(messageJson(130, 'm130')), 7);
+    answer(`${PAGE}&after_id=123`, json(200, { messages: range(124, 130) }));
     await h.chat.threads.loadNewerMessages(7);
-    expect(ids(h)).toEqual(range(1, 124).map((m) => m.id));
+    expect(ids(h)).toEqual(range(71, 130).map((m) => m.id));
+
+    answer(`${PAGE}&after_id=130`, json(200, { messages: range(1, 131) }));
+    await h.chat.threads.loadNewerMessages(7);
+    expect(ids(h)).toEqual(range(1, 131).map((m) => m.id));
     expect(h.chat.threads.hasOlderMessages(7)).toBe(false);
     close();
   });

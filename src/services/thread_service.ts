@@ -94,7 +94,9 @@ export class ThreadService extends Observable {
   async loadNewerMessages(conversationId: number): Promise<void> {
     const ticket = this.session.ticket();
     if (!ticket) return;
-    const newest = this.newestMessageId(conversationId);
+    // The newest message an answer brought: one that came over the live channel since may have
+    // overtaken others the channel missed.
+    const newest = newestAnswered(this.threads.get(conversationId));
     if (!this.answered.has(conversationId) || newest === undefined || this.newestLoads.has(conversationId)) {
       await this.reloadThread(conversationId, ticket);
       return;
@@ -304,6 +306,16 @@ export class ThreadService extends Observable {
     const newest = this.messagesOf(conversationId).slice(-CACHED_MESSAGES);
     keepOnDevice(this.cache.saveThread(userId, { conversationId, messages: stringifyJson(newest.map((message) => message.toJson())) }), this.log);
   }
+}
+
+/** The id of the newest message of the thread that an answer of the server brought. */
+function newestAnswered(thread: Thread | undefined): number | undefined {
+  if (thread === undefined) return undefined;
+  for (let i = thread.messages.length - 1; i >= 0; i--) {
+    const id = thread.messages[i]!.id;
+    if (!thread.localAdds.has(id)) return id;
+  }
+  return undefined;
 }
 
 /** The device's copy is a help, not a record: a failed write is only logged. */
