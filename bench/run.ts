@@ -184,7 +184,7 @@ try {
       note: big.length < OPEN_ROUNDS ? `newest message not in view within 30 s in ${OPEN_ROUNDS - big.length} of ${OPEN_ROUNDS} openings` : undefined,
     });
     rows.push({
-      figure: `open a ${BIG_CHAT.toLocaleString('en')}-message chat: whole history merged in`,
+      figure: `open a ${BIG_CHAT.toLocaleString('en')}-message chat: its newest page merged in`,
       value: median(bigHistory),
       missed: bigHistory.length < OPEN_ROUNDS,
       baseline: { label: `${SMALL_CHAT}-message chat`, value: median(smallHistory) },
