@@ -18,7 +18,7 @@ import { BIG_CHAT, LOGINS, LONG_LIST, seedStore, SHORT_LIST, SMALL_CHAT, TIMED_H
 import { answerTime, closeTimingAgent } from './server_time';
 import { STARTUP_BUDGET_GZIP_KB, startupSize } from './startup_size.bench';
 import { tableLines, type Row } from './table';
-import { arrivalTraffic, heapOverOpens, openChatTraffic, resyncTraffic, type Traffic } from './wire_bench';
+import { arrivalTraffic, heapOverOpens, openChatTraffic, resyncTraffic, sessionHeaders, type Traffic } from './wire_bench';
 
 const RECORD = process.argv.includes('--record');
 /** `--only=wire,server time`: only the parts named (for working on them); the table then lacks the rest. */
@@ -307,7 +307,8 @@ try {
   browser = null;
 
   await part('server time', async () => {
-    const list = await fetch(`${base}/api/conversations/?user_id=${reader.id}`).then(
+    const readerHeaders = sessionHeaders(reader);
+    const list = await fetch(`${base}/api/conversations/?user_id=${reader.id}`, { headers: readerHeaders }).then(
       (r) => r.json() as Promise<{ conversations: { id: number; other_user: { login: string } }[] }>,
     );
     const times: number[] = [];
@@ -315,8 +316,8 @@ try {
       step(`server: answering a chat open at ${count.toLocaleString('en')} messages`);
       const id = list.conversations.find((c) => c.other_user.login === LOGINS.timedPartners[index])!.id;
       const path = `/api/conversations/${id}/messages/?user_id=${reader.id}`;
-      const now = await answerTime(`${base}${path}${OPENING_QUERY}`, TIMING_ROUNDS);
-      const then = baseServer ? await answerTime(`${baseServer.url}${path}`, count >= 100_000 ? 5 : TIMING_ROUNDS) : null;
+      const now = await answerTime(`${base}${path}${OPENING_QUERY}`, TIMING_ROUNDS, readerHeaders);
+      const then = baseServer ? await answerTime(`${baseServer.url}${path}`, count >= 100_000 ? 5 : TIMING_ROUNDS, readerHeaders) : null;
       times.push(now.ms);
       rows.push(
         beside(`server: answer a chat open, ${count.toLocaleString('en')} messages`, now.ms, then?.ms ?? null, 'ms', {

@@ -7,10 +7,10 @@ import { median } from './page_bench';
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
-function timedGet(url: string): Promise<{ ms: number; bytes: number }> {
+function timedGet(url: string, headers: Record<string, string>): Promise<{ ms: number; bytes: number }> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
-    const req = http.get(url, { agent, headers: { 'accept-encoding': 'gzip, deflate, br' } }, (res) => {
+    const req = http.get(url, { agent, headers: { 'accept-encoding': 'gzip, deflate, br', ...headers } }, (res) => {
       let bytes = 0;
       res.on('data', (chunk: Buffer) => (bytes += chunk.length));
       res.on('end', () => (res.statusCode === 200 ? resolve({ ms: performance.now() - start, bytes }) : reject(new Error(`answered ${res.statusCode}`))));
@@ -20,12 +20,12 @@ function timedGet(url: string): Promise<{ ms: number; bytes: number }> {
 }
 
 /** The median over `rounds` answers to GET `url`, after a few that warm the server up. */
-export async function answerTime(url: string, rounds: number): Promise<{ ms: number; bytes: number }> {
-  for (let round = 0; round < 3; round++) await timedGet(url);
+export async function answerTime(url: string, rounds: number, headers: Record<string, string> = {}): Promise<{ ms: number; bytes: number }> {
+  for (let round = 0; round < 3; round++) await timedGet(url, headers);
   const times: number[] = [];
   let bytes = 0;
   for (let round = 0; round < rounds; round++) {
-    const answer = await timedGet(url);
+    const answer = await timedGet(url, headers);
     times.push(answer.ms);
     bytes = answer.bytes;
   }

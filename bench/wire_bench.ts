@@ -107,10 +107,15 @@ export async function openChatTraffic(browser: Browser, baseUrl: string, reader:
   }
 }
 
+/** The headers that show the user's session to the chat service (none against one that gives no sessions). */
+export function sessionHeaders(user: SignedInUser): Record<string, string> {
+  return user.session ? { Authorization: `Bearer ${user.session}` } : {};
+}
+
 async function sendAs(baseUrl: string, sender: SignedInUser, recipientLogin: string, content: string): Promise<void> {
   const answer = await fetch(`${baseUrl}/api/messages/send/`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...sessionHeaders(sender) },
     body: JSON.stringify({ user_id: sender.id, recipient_login: recipientLogin, content }),
   });
   if (answer.status !== 201) throw new Error(`a send was answered ${answer.status}`);
@@ -152,10 +157,11 @@ export async function resyncTraffic(
     const traffic = await counter.quietTotal();
     const shown = await page.getByTestId('message-bubble').filter({ hasText: /missed \d/ }).count();
     if (shown !== count) throw new Error(`${shown} of the ${count} missed messages show after the resync`);
-    const stored = await fetch(`${baseUrl}/api/conversations/?user_id=${reader.id}`)
+    const asReader = { headers: sessionHeaders(reader) };
+    const stored = await fetch(`${baseUrl}/api/conversations/?user_id=${reader.id}`, asReader)
       .then((r) => r.json() as Promise<{ conversations: { id: number; other_user: { login: string } }[] }>)
       .then((list) => list.conversations.find((c) => c.other_user.login === partnerLogin)!.id)
-      .then((id) => fetch(`${baseUrl}/api/conversations/${id}/messages/?user_id=${reader.id}`))
+      .then((id) => fetch(`${baseUrl}/api/conversations/${id}/messages/?user_id=${reader.id}`, asReader))
       .then((r) => r.json() as Promise<{ messages: { content: string }[] }>);
     const newMessageBytes = stored.messages.filter((m) => texts.includes(m.content)).reduce((sum, m) => sum + Buffer.byteLength(JSON.stringify(m)), 0);
     return { ...traffic, newMessageBytes };
