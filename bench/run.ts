@@ -16,6 +16,7 @@ import { auditPage } from './lighthouse_run';
 import { chatHeap, firstPaint, launchChromium, liveDelivery, median, openChat, showList, signIn } from './page_bench';
 import { BIG_CHAT, LOGINS, LONG_LIST, seedStore, SHORT_LIST, SMALL_CHAT, TIMED_HISTORIES } from './seed_data';
 import { answerTime, closeTimingAgent } from './server_time';
+import { speechWordErrorRate } from './speech_wer.bench';
 import { STARTUP_BUDGET_GZIP_KB, startupSize } from './startup_size.bench';
 import { tableLines, type Row } from './table';
 import { arrivalTraffic, heapOverOpens, openChatTraffic, resyncTraffic, sessionHeaders, type Traffic } from './wire_bench';
@@ -119,6 +120,13 @@ try {
 
   step('decoding in Node');
   rows.push(...decodeRows(runDecodeBench(), 'Node'));
+
+  await part('speech recognition', async () => {
+    step('speech recognition of phrases spoken by espeak-ng');
+    const speech = await speechWordErrorRate();
+    rows.push(...speech.rows);
+    notes.push(...speech.notes);
+  });
 
   step('seeding the store and starting the local servers');
   // Seeded as the build before stores it; this build brings its copy up to date when it opens it.

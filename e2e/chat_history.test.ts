@@ -1,8 +1,8 @@
 // Opening a long conversation: the newest message that is known (the conversation list's last
 // message, or the messages kept on the device) shows at once while the history is on its way;
 // its newest page then merges in above it, each message once and in order, and the newest message
-// stays in view throughout; scrolling up brings the rest. A kept copy older than the chat service shows until the answer
-// brings the newest message.
+// stays in view throughout; scrolling up brings the rest. A kept copy older than the server shows
+// until the answer brings the newest message.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiLogin, apiSend, baseUrl, keptChats, launchBrowser, openApp, openConversationWith, savedUserStorage, screenshot, uniqueLogin } from './harness';

@@ -1,4 +1,4 @@
-// The home screen in a real browser against the local chat service: the app bar and the
+// The home screen in a real browser against the local server: the app bar and the
 // tabs, the conversation list as it fills and updates live, pull-to-refresh, the stack of
 // pushed screens and its back roads, the sign-out dialog, and the texts in Serbian.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -80,8 +80,9 @@ describe('the app bar and the tabs', () => {
       for (const [tab, pageId, onChats] of cases) {
         await page.getByTestId(tab).click();
         await page.getByTestId(pageId).waitFor();
-        expect(await page.getByTestId(tab).getByRole('tab').getAttribute('aria-selected')).toBe('true');
-        expect(await page.locator('[role="tab"][aria-selected="true"]').count()).toBe(1);
+        // The tab bar reflects the selection a frame after the page shows.
+        await expect.poll(() => page.getByTestId(tab).getByRole('tab').getAttribute('aria-selected')).toBe('true');
+        await expect.poll(() => page.locator('[role="tab"][aria-selected="true"]').count()).toBe(1);
         expect(await page.getByTestId('search-button').count()).toBe(onChats ? 1 : 0);
         // The Chats tab stays in the page while another shows, hidden.
         expect(await page.getByTestId('new-chat-fab').isVisible()).toBe(onChats);
@@ -218,7 +219,7 @@ describe('the conversation list', () => {
     );
   });
 
-  it('saves and removes a contact from the bookmark, changing it once the chat service has answered', async () => {
+  it('saves and removes a contact from the bookmark, changing it once the server has answered', async () => {
     const user = await apiLogin(uniqueLogin('keep'));
     await messageFrom(user, 'Save me');
     await onHomeScreen(

@@ -1,9 +1,9 @@
 // One conversation's stored messages as ThreadService holds them: a frozen list in id order (the
-// chat service's order, oldest first), replaced whole on every change, with each message at most
-// once, and whether older messages may still be on the chat service. An answer is the chat
-// service's word on the span of ids it covers; what arrived here while that answer was on its
-// way stays, and so does every record that came back unchanged, so lists handed out earlier
-// share their records with the new one.
+// server's order, oldest first), replaced whole on every change, with each message at most once,
+// and whether older messages may still be on the server. An answer is the server's word on the
+// span of ids it covers; what arrived here while that answer was on its way stays, and so does
+// every record that came back unchanged, so lists handed out earlier share their records with
+// the new one.
 
 import type { Message } from '../models/message';
 
@@ -11,7 +11,7 @@ export interface Thread {
   readonly messages: readonly Message[];
   /** For each message added here (sent or received), the add counter at that moment. */
   readonly localAdds: ReadonlyMap<number, number>;
-  /** Messages older than the oldest held may be on the chat service: not all of the history is held. */
+  /** Messages older than the oldest held may be on the server: not all of the history is held. */
   readonly olderOnService: boolean;
 }
 
@@ -38,7 +38,7 @@ export function withMessage(thread: Thread, message: Message, addCount: number):
 }
 
 /**
- * The ids an answer is the chat service's whole word on: from `fromId` (inclusive) to
+ * The ids an answer is the server's whole word on: from `fromId` (inclusive) to
  * `beforeId` (exclusive), null for an open end.
  */
 export interface Span {
@@ -51,7 +51,7 @@ export const WHOLE_HISTORY: Span = Object.freeze({ fromId: null, beforeId: null 
 /**
  * The thread after an answer that covers `span`: the messages held outside it, the answer's, and
  * those added here after the request was made (`addCountAtRequest`) that it could not have known
- * yet; a held message the answer lacks inside its span is gone from the chat service.
+ * yet; a held message the answer lacks inside its span is gone from the server.
  */
 export function withAnswer(thread: Thread, answer: readonly Message[], span: Span, addCountAtRequest: number, olderOnService: boolean): Thread {
   const held = new Map(thread.messages.map((m) => [m.id, m]));
@@ -74,7 +74,7 @@ export function withReload(thread: Thread, answer: readonly Message[], addCountA
   return withAnswer(thread, answer, WHOLE_HISTORY, addCountAtRequest, false);
 }
 
-/** The thread with only its newest `keep` messages, the older ones let go (they stay on the chat service). */
+/** The thread with only its newest `keep` messages, the older ones let go (they stay on the server). */
 export function trimmed(thread: Thread, keep: number): Thread {
   if (thread.messages.length <= keep) return thread;
   const messages = thread.messages.slice(-keep);
