@@ -221,6 +221,14 @@ ALTER TABLE transcriptions ADD COLUMN user_id BIGINT;
 CREATE INDEX transcriptions_user ON transcriptions(user_id);
 CREATE INDEX transcriptions_device ON transcriptions(user_uuid);`,
   },
+  {
+    version: 4,
+    description: 'an index of the unread messages, so unread counts and read marks cost what is unread, not the history',
+    sqlite: `
+CREATE INDEX messages_unread ON messages(conversation_id, sender_id) WHERE is_read = 0;`,
+    postgres: `
+CREATE INDEX messages_unread ON messages(conversation_id, sender_id) WHERE NOT is_read;`,
+  },
 ];
 
 /** The latest step, which a database brought up to date is at. */

@@ -126,6 +126,7 @@ const english = {
   partner_typing: "{login} is typing...",
   opening_chat: "Opening the chat...",
   loading: "Loading...",
+  loading_older: "Loading older messages...",
   messages: "Messages",
 };
 
@@ -238,6 +239,7 @@ const serbian: Record<TranslationKey, string> = {
   partner_typing: "{login} kuca...",
   opening_chat: "Otvaranje razgovora...",
   loading: "Učitavanje...",
+  loading_older: "Učitavanje starijih poruka...",
   messages: "Poruke",
 };
 

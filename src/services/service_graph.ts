@@ -333,11 +333,13 @@ export class ServiceGraph {
       chat.addReceivedMessage(message, conversationId);
       void notifier.messageArrived(message, { shown, mine: message.senderId === auth.currentUser?.id });
     });
+    const stopSent = channel.sentStream.subscribe(({ message, conversationId }) => chat.noteSent(message, conversationId));
     const stopState = channel.subscribe(() => chat.setChannelConnected(channel.isConnected));
     chat.setReadSignal((conversationId) => channel.markMessagesRead(conversationId));
     chat.setChannelConnected(channel.isConnected);
     this.unlinkChannel = () => {
       stopMessages();
+      stopSent();
       stopState();
       chat.setReadSignal(null);
     };
