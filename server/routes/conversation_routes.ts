@@ -8,10 +8,13 @@ import { sendFrame } from '../event_bus';
 import { conversationJson, messageJson } from '../json_forms';
 import { mediaNameOfContent } from '../media_address';
 import { bodyUserId, type RateLimiter } from '../rate_limits';
+import type { MessagePage } from '../repository';
 import { queryUserId } from '../sessions';
-import { badRequest, idText, idValue, jsonObject, loginValue, notFound, queryValue, textValue } from '../validation';
+import { badRequest, idText, idValue, jsonObject, loginValue, notFound, optionalCountText, optionalIdText, queryValue, textValue } from '../validation';
 
 const MAX_MESSAGE_LENGTH = 5000;
+/** The most messages one page of history may ask for. */
+export const MAX_PAGE_SIZE = 500;
 
 export function registerConversationRoutes(app: FastifyInstance, ctx: ServerContext, limiter: RateLimiter): void {
   const { repo, activity, bus, sessions } = ctx;
@@ -28,9 +31,9 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
   app.get<{ Params: { id: string } }>('/api/conversations/:id/messages/', ownQuery, async (request) => {
     const conversationId = idText(request.params.id, 'conversation id');
     const user = await activity.require(idText(queryValue(request.query, 'user_id'), 'user_id'));
-    const view = await repo.conversationFor(conversationId, user.id);
-    if (!view) throw notFound('Conversation not found');
-    const messages = await repo.messagesOf(conversationId);
+    const page = messagePageOf(request.query);
+    if (!(await repo.isParticipant(conversationId, user.id))) throw notFound('Conversation not found');
+    const messages = await repo.messagesOf(conversationId, page ?? undefined);
     return { conversation_id: conversationId, messages: messages.map(messageJson) };
   });
 
@@ -87,6 +90,19 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
     const view = await repo.openConversation(user.id, other.id, ctx.clock());
     return { conversation: conversationJson(view, user.id, activeNow) };
   });
+}
+
+/**
+ * The page of history a query asks for: "before_id", "after_id" (both exclusive) and "limit", each
+ * optional; null when it names none of them, which asks for the whole history.
+ */
+function messagePageOf(query: unknown): MessagePage | null {
+  const beforeId = optionalIdText(queryValue(query, 'before_id'), 'before_id');
+  const afterId = optionalIdText(queryValue(query, 'after_id'), 'after_id');
+  const limit = optionalCountText(queryValue(query, 'limit'), 'limit', MAX_PAGE_SIZE);
+  if (beforeId === null && afterId === null && limit === null) return null;
+  if (beforeId !== null && afterId !== null && afterId >= beforeId) throw badRequest('"after_id" must be less than "before_id"');
+  return { beforeId, afterId, limit };
 }
 
 /**

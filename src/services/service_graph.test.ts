@@ -54,10 +54,12 @@ class FakeDependant extends Observable {
   readonly handed: (number | null)[] = [];
   // What the graph links between ChatService and WebSocketService, and CallService takes of the channel.
   readonly messageStream = new EventStream<Message>();
+  readonly sentStream = new EventStream<{ message: Message; conversationId: number }>();
   readonly callStream = new EventStream<CallSignal>();
   stopRinging(): void {}
   isConnected = false;
   readonly received: [number, number][] = [];
+  readonly sent: [number, number][] = [];
   readonly channelStates: boolean[] = [];
   readonly readSignals: number[] = [];
   readSignal: ((conversationId: number) => void) | null = null;
@@ -81,6 +83,9 @@ class FakeDependant extends Observable {
   }
   addReceivedMessage(message: Message, conversationId: number): void {
     this.received.push([message.id, conversationId]);
+  }
+  noteSent(message: Message, conversationId: number): void {
+    this.sent.push([message.id, conversationId]);
   }
   setChannelConnected(connected: boolean): void {
     this.channelStates.push(connected);
@@ -431,6 +436,15 @@ describe('the link between ChatService and the live channel', () => {
       [5, 9],
       [6, 0],
     ]);
+  });
+
+  it('hands the user\'s own messages the channel reports stored to ChatService, and nothing to the notifications', async () => {
+    const { chat, ws, notifier } = signedInSetup();
+    ws.sentStream.publish({ message: message(8, 9, 1), conversationId: 9 });
+    await Promise.resolve();
+    expect(chat.sent).toEqual([[8, 9]]);
+    expect(chat.received).toEqual([]);
+    expect(notifier.arrived).toEqual([]);
   });
 
   it('hands every live message to the notifications too, with whether its conversation is showing and whether it is the user\'s own', async () => {

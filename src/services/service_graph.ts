@@ -345,11 +345,13 @@ export class ServiceGraph {
       const body = media ? this.get(LocalizationService).translate(media.kind === 'photo' ? 'photo' : 'voice_message') : undefined;
       void notifier.messageArrived(message, { shown, mine: message.senderId === auth.currentUser?.id, body });
     });
+    const stopSent = channel.sentStream.subscribe(({ message, conversationId }) => chat.noteSent(message, conversationId));
     const stopState = channel.subscribe(() => chat.setChannelConnected(channel.isConnected));
     chat.setReadSignal((conversationId) => channel.markMessagesRead(conversationId));
     chat.setChannelConnected(channel.isConnected);
     this.unlinkChannel = () => {
       stopMessages();
+      stopSent();
       stopState();
       chat.setReadSignal(null);
     };
