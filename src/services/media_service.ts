@@ -65,21 +65,26 @@ export class MediaService extends Observable {
 
   private get userId(): number | null {
     const current = this.deps.currentUserId ? this.deps.currentUserId() : this.boundUserId;
-    // Another user than the files shown so far were loaded for: they are let go of first.
-    if (current !== this.boundUserId) this.bind(current);
+    // Another user than the files shown so far were loaded for: they are let go of first. Quietly, as
+    // this may run while a screen reads a view; the sign-in change redraws the screens anyway.
+    if (current !== this.boundUserId) this.switchTo(current);
     return current;
   }
 
   /** Makes the service that of `userId`: the files shown so far are let go of. */
   bind(userId: number | null): void {
     if (userId === this.boundUserId) return;
+    this.switchTo(userId);
+    this.notifyListeners();
+  }
+
+  private switchTo(userId: number | null): void {
     this.boundUserId = userId;
     this.releaseViews();
     for (const upload of this.uploads.values()) upload.abort();
     this.uploads.clear();
     this.progress.clear();
     this.pendingFiles.clear();
-    this.notifyListeners();
   }
 
   /** Deletes the user's files on the device, at sign-out. */
