@@ -84,7 +84,8 @@ describe('MediaService against the server', () => {
     const later = service(bob!, { files, transfer: offline });
     expect((await ready(later.media, address)).state).toBe('ready');
 
-    const stranger = service(carol!);
+    // Not even on the same device: what one user keeps there is not another's.
+    const stranger = service(carol!, { files });
     expect((await ready(stranger.media, address)).state).toBe('failed');
   });
 
