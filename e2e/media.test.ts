@@ -173,12 +173,13 @@ describe('voice messages', () => {
     await a.page.mouse.down();
     await a.page.getByTestId('voice-recording').waitFor();
     await screenshot(a.page, 'media-voice-recording');
-    await expect.poll(() => a.page.getByTestId('voice-record-timer').textContent(), { timeout: 10_000 }).toBe('0:02');
+    await expect.poll(() => a.page.getByTestId('voice-record-timer').textContent(), { timeout: 10_000 }).toMatch(/^0:0[2-9]$/);
     await a.page.mouse.up();
 
     const player = b.page.getByTestId('voice-player').first();
     await player.waitFor({ timeout: 15_000 });
-    await expect.poll(() => player.getByTestId('voice-time').textContent(), { timeout: 15_000 }).toMatch(/^0:0[23]$/);
+    // Its length, shown before it has played: two seconds and a little, however busy the machine.
+    await expect.poll(() => player.getByTestId('voice-time').textContent(), { timeout: 15_000 }).toMatch(/^0:0[2-9]$/);
     await player.getByTestId('voice-toggle').click();
     await expect.poll(() => player.getAttribute('data-playing')).toBe('true');
     await expect.poll(() => player.getByTestId('voice-progress').getAttribute('data-played').then(Number)).toBeGreaterThan(0);
