@@ -219,7 +219,7 @@ export class MediaService extends Observable {
       let data = userId === null ? null : await this.deps.files.get(userId, address).catch(() => null);
       if (!data && !address.startsWith('outgoing:') && userId !== null) {
         const url = new URL(address);
-        // Until the service takes a session, a request names its user as the other routes do.
+        // It names its user as the other requests do; the transfer shows the session.
         url.searchParams.set('user_id', String(userId));
         const answer = await this.deps.transfer.download(url.toString());
         if (answer.status !== 200 || !answer.data) throw new Error(`Media file answered ${answer.status}: ${answer.body.slice(0, 200)}`);
