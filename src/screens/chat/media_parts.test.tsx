@@ -64,6 +64,19 @@ describe('the photo viewer', () => {
     act(() => void document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
     expect(onClose).toHaveBeenCalledTimes(1);
   });
+
+  it("closes on Android's back key before the chat steps back", () => {
+    const onClose = vi.fn();
+    act(() => dom.root.render(<PhotoViewer url="blob:x" fileName="p.webp" texts={TEXTS} onClose={onClose} />));
+    const handlers: [number, () => void][] = [];
+    const event = new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: () => void) => handlers.push([priority, handler]) } });
+    // The chat's own step back is registered at priority 1, as the app's navigation does.
+    handlers.push([1, () => undefined]);
+    act(() => void document.dispatchEvent(event));
+    const [, first] = [...handlers].sort((a, b) => b[0] - a[0])[0]!;
+    act(() => first());
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
 });
 
 /** A recorder that records at once and leaves a small recording under the path it was given. */

@@ -1,5 +1,6 @@
 // A photo full screen: two fingers pinch it larger or smaller, a double tap zooms in on the spot and
-// out again, one finger moves it around while zoomed. Close (or Escape) returns to the chat; save is
+// out again, one finger moves it around while zoomed. Close (or Escape, or Android's back key, which
+// closes the viewer before it steps back out of the chat) returns to the chat; save is
 // a download of the bytes already loaded, and share is offered where the browser can share files.
 
 import { IonIcon } from '@ionic/react';
@@ -34,6 +35,9 @@ interface Transform {
 
 const FITTED: Transform = { scale: 1, x: 0, y: 0 };
 
+/** Over the app's own step back (priority 1) and under Ionic's overlays (100). */
+const BACK_KEY_PRIORITY = 50;
+
 /** Zooming to `scale` about a point (relative to the centre) keeps that point where it is. */
 export function zoomAbout(from: Transform, scale: number, point: { x: number; y: number }): Transform {
   const next = Math.min(MAX_SCALE, Math.max(1, scale));
@@ -61,9 +65,14 @@ export function PhotoViewer({ url, fileName, texts, onClose }: PhotoViewerProps)
     const onKey = (event: globalThis.KeyboardEvent) => {
       if (event.key === 'Escape') onClose();
     };
+    const onBackKey = (event: Event) => {
+      (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(BACK_KEY_PRIORITY, onClose);
+    };
     document.addEventListener('keydown', onKey);
+    document.addEventListener('ionBackButton', onBackKey);
     return () => {
       document.removeEventListener('keydown', onKey);
+      document.removeEventListener('ionBackButton', onBackKey);
       opener?.focus?.();
     };
   }, [onClose]);
