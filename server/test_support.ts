@@ -160,16 +160,22 @@ export interface JsonAnswer {
   headers: Headers;
 }
 
-export async function request(base: string, method: string, pathAndQuery: string, body?: unknown): Promise<JsonAnswer> {
-  const init: RequestInit = { method };
+export async function request(
+  base: string,
+  method: string,
+  pathAndQuery: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<JsonAnswer> {
+  const init: RequestInit = { method, headers };
   if (body instanceof FormData) {
     init.body = body;
   } else if (typeof body === 'string') {
     init.body = body;
-    init.headers = { 'content-type': 'application/json' };
+    init.headers = { ...headers, 'content-type': 'application/json' };
   } else if (body !== undefined) {
     init.body = JSON.stringify(body);
-    init.headers = { 'content-type': 'application/json' };
+    init.headers = { ...headers, 'content-type': 'application/json' };
   }
   const response = await fetch(base + pathAndQuery, init);
   const text = await response.text();
@@ -274,6 +280,12 @@ export async function signIn(base: string, login: string): Promise<TestUser> {
   const answer = await request(base, 'POST', '/api/login/', { login, device_id: 'test-device' });
   if (answer.status !== 201 && answer.status !== 200) throw new Error(`Sign-in of ${login} failed: ${JSON.stringify(answer.body)}`);
   return { id: answer.body.user.id, login: answer.body.user.login };
+}
+
+/** A message sent as the app sends it; with a key, as a send that may be repeated. */
+export function sendMessage(base: string, from: TestUser, recipientLogin: string, content: string, idempotencyKey?: string): Promise<JsonAnswer> {
+  const headers: Record<string, string> = idempotencyKey === undefined ? {} : { 'idempotency-key': idempotencyKey };
+  return request(base, 'POST', '/api/messages/send/', { user_id: from.id, recipient_login: recipientLogin, content }, headers);
 }
 
 export type Frame = Record<string, unknown>;
