@@ -11,10 +11,12 @@ import { BrowserFiles } from './files';
 import { FetchHttpClient } from './http';
 import type { AppLauncher } from './launcher';
 import type { ChatNotification, NotificationAccess, SystemNotifications } from './notifications';
+import { MemoryOutboxStore } from './outbox_store';
 import { ManualPageState } from './page_state';
 import type { Platform } from './platform';
 import { MemoryPreferences } from './preferences';
 import type { AudioRecorder } from './recorder';
+import { MemoryBrowser, type MemoryTab } from './tabs';
 import { ManualTimers } from './timers';
 
 /** Notifications that are only noted; the permission is whatever the test sets. */
@@ -97,6 +99,8 @@ export interface TestPlatform extends Platform {
   readonly clock: ManualTimers;
   readonly pageState: ManualPageState;
   readonly chatCache: MemoryChatCache;
+  readonly outboxStore: MemoryOutboxStore;
+  readonly tabs: MemoryTab;
   readonly notifications: NotedNotifications;
   readonly clipboard: NotedClipboard;
   /** The debug log's lines so far. */
@@ -127,6 +131,9 @@ export function testPlatform(overrides: Partial<Platform> = {}): TestPlatform {
     pageState: new ManualPageState(),
     appEvents: browserAppEvents,
     chatCache: new MemoryChatCache(),
+    outboxStore: new MemoryOutboxStore(),
+    // A tab of a browser of its own; tests of several tabs hand in tabs of one MemoryBrowser.
+    tabs: new MemoryBrowser().tab(),
     updates: noAppUpdates,
     createPlayer: () => silentPlayer,
     createRecorder: () => noRecorder,
