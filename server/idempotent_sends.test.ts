@@ -60,8 +60,13 @@ describe('a send under an idempotency key', () => {
     expect(again).toMatchObject({ status: 201, body: first.body });
 
     expect(await storedContents(alice, first.body.conversation_id)).toEqual(['only once']);
-    await bobPhone.next('new_message');
-    await alicePhone.next('message_sent');
+    expect((await bobPhone.next('new_message')).idempotency_key).toBeUndefined();
+    expect(await alicePhone.next('message_sent')).toEqual({
+      type: 'message_sent',
+      message: first.body.message,
+      conversation_id: first.body.conversation_id,
+      idempotency_key: key,
+    });
     const extra = [...(await bobPhone.pending()), ...(await alicePhone.pending())];
     expect(extra.filter((f) => f.type === 'new_message' || f.type === 'message_sent')).toEqual([]);
   });

@@ -71,7 +71,9 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
     }
     const json = messageJson(message);
     sendFrame(bus, recipient.id, { type: 'new_message', message: json, conversation_id: message.conversationId });
-    sendFrame(bus, sender.id, { type: 'message_sent', message: json, conversation_id: message.conversationId });
+    // The key goes to the sender's own sockets alone: every tab of the sender knows which unsent message this was.
+    const echo = { type: 'message_sent', message: json, conversation_id: message.conversationId };
+    sendFrame(bus, sender.id, key === null ? echo : { ...echo, idempotency_key: key });
     if (isCallRoomLink(content, callRoomBases(request, ctx.callRoomBaseUrl))) {
       sendFrame(bus, recipient.id, {
         type: 'incoming_call',

@@ -23,6 +23,12 @@ import { Observable } from './observable';
 export type TypingEvent = { user_id: JsonValue; is_typing: JsonValue };
 /** A "user_status" frame's values as received; null when the frame lacks one. */
 export type UserStatusEvent = { user_id: JsonValue; status: JsonValue };
+/** A "message_sent" frame: one of the user's own messages, stored through this or another device or tab. */
+export interface SentEvent {
+  readonly message: Message;
+  /** The Idempotency-Key it was sent under (the unsent message's local id), when the service tells it. */
+  readonly idempotencyKey: string | null;
+}
 /** A "messages_read" frame: the partner has read the conversation. */
 export interface ReadEvent {
   readonly conversationId: number;
@@ -89,7 +95,7 @@ export class WebSocketService extends Observable {
   readonly userStatusStream = new EventStream<UserStatusEvent>();
   readonly callStream = new EventStream<CallSignal>();
   /** The user's own messages, stored through another device or tab ("message_sent"). */
-  readonly sentStream = new EventStream<Message>();
+  readonly sentStream = new EventStream<SentEvent>();
   /** The partner's read marks ("messages_read"). */
   readonly readStream = new EventStream<ReadEvent>();
 
@@ -376,7 +382,10 @@ export class WebSocketService extends Observable {
           break;
         case 'message_sent':
           // A bare frame, as a service of the base protocol may send, tells nothing to show.
-          if (frame['message'] !== undefined) this.sentStream.publish(Message.fromJson(frame['message']));
+          if (frame['message'] !== undefined) {
+            const key = frame['idempotency_key'];
+            this.sentStream.publish({ message: Message.fromJson(frame['message']), idempotencyKey: typeof key === 'string' ? key : null });
+          }
           break;
         case 'messages_read': {
           const fields = JsonFields.of(frame, 'messages_read frame');
