@@ -54,6 +54,10 @@ export class NotedNotifications implements SystemNotifications {
     };
   }
 
+  async closeAll(): Promise<void> {
+    this.shown.splice(0);
+  }
+
   /** The user taps the notification of a conversation. */
   tap(conversationId: number): void {
     for (const handler of [...this.openHandlers]) handler(conversationId);
