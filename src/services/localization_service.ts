@@ -124,6 +124,8 @@ const english = {
   opening_chat: "Opening the chat...",
   loading: "Loading...",
   messages: "Messages",
+  outbox_not_saved: "This device is out of space: unsent messages are kept only while the app stays open.",
+  open_chat: "Open the chat",
 };
 
 /** A key of the string table: a text that is not in it does not type-check. */
@@ -233,6 +235,8 @@ const serbian: Record<TranslationKey, string> = {
   opening_chat: "Otvaranje razgovora...",
   loading: "Učitavanje...",
   messages: "Poruke",
+  outbox_not_saved: "Na ovom uređaju nema mesta: neposlate poruke čuvaju se samo dok je aplikacija otvorena.",
+  open_chat: "Otvori razgovor",
 };
 
 /** Maps rather than objects, so that a key such as "constructor" is simply missing. */
