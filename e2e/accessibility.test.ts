@@ -17,9 +17,11 @@ import {
   apiLogin,
   apiSend,
   launchBrowserHearing,
+  noticeSettled,
   openApp,
   openConversationWith,
   partnerSocket,
+  scrollMessagesToTop,
   savedUserStorage,
   screenshot,
   uniqueLogin,
@@ -70,6 +72,8 @@ describe('the login screen', () => {
       await page.route('**/api/login/', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
       await page.getByTestId('login-submit').click();
       await notice(page, 'Login failed').waitFor();
+      // Measured once it has come in: while it fades in, its colours are not yet its own.
+      await noticeSettled(page);
       await expectNoAxeViolations(page, 'the red notice');
       await screenshot(page, 'a11y-red-notice');
     } finally {
@@ -160,6 +164,8 @@ describe('a chat', () => {
       // Three attempts, 2 and 5 seconds apart, then it counts as failed.
       await page.locator('[data-testid="message-bubble"][data-delivery="failed"]').waitFor({ timeout: 20_000 });
       await notice(page, 'Connection error').waitFor();
+      // Measured once it has come in: while it fades in, its colours are not yet its own.
+      await noticeSettled(page);
       await expectNoAxeViolations(page, 'a message that failed, with the red notice');
       await screenshot(page, 'a11y-chat-failed');
 
@@ -179,8 +185,10 @@ describe('a chat', () => {
     for (let i = 1; i <= 30; i++) await apiSend(i % 2 === 0 ? me.id : pal.id, i % 2 === 0 ? pal.login : me.login, `message ${i}`);
     await signedIn(me, async (page) => {
       await openConversationWith(page, pal.login);
-      await page.getByTestId('message-list').evaluate((list) => list.scrollTo({ top: 0 }));
-      await expect.poll(() => page.getByTestId('message-list').evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight)).toBeGreaterThan(500);
+      // A message shown live first: the live channel delivers from now on.
+      await apiSend(pal.id, me.login, 'arrives live');
+      await page.getByTestId('message-bubble').getByText('arrives live', { exact: true }).waitFor();
+      await scrollMessagesToTop(page);
       await apiSend(pal.id, me.login, 'arrives below');
       await page.getByTestId('new-messages-chip').waitFor();
       await expectNoAxeViolations(page, 'the chat with the "new messages" chip');
@@ -192,13 +200,15 @@ describe('the search', () => {
   it('has no violation with results and the direct-chat tile', async () => {
     const me = await apiLogin(uniqueLogin('seeker'));
     const prefix = uniqueLogin('found').slice(0, 12);
-    await apiLogin(`${prefix}a`);
+    // One of exactly the typed login, so the direct-chat tile is offered beside the results.
+    await apiLogin(prefix);
     await apiLogin(`${prefix}b`);
     await signedIn(me, async (page) => {
       await page.getByTestId('search-button').click();
       await page.getByTestId('search-screen').waitFor();
       await page.getByTestId('search-input').fill(prefix);
       await page.getByTestId('user-tile').nth(1).waitFor();
+      await page.getByTestId('direct-chat-tile').waitFor();
       await expectNoAxeViolations(page, 'the search with results');
 
       await page.getByTestId('search-input').fill(`${prefix}zzz`);
@@ -262,6 +272,8 @@ describe('the map', () => {
 
       await page.getByTestId('task-submit').click();
       await notice(page, 'Please add a description').waitFor();
+      // Measured once it has come in: while it fades in, its colours are not yet its own.
+      await noticeSettled(page);
       await expectNoAxeViolations(page, 'a notice over the task sheet');
     });
   });
@@ -377,6 +389,8 @@ describe('the Wisper page', () => {
       await page.waitForTimeout(600);
       await page.mouse.up();
       await notice(page, 'Upload failed: the transcription service could not take it (error 500)').waitFor();
+      // Measured once it has come in: while it fades in, its colours are not yet its own.
+      await noticeSettled(page);
       await expectNoAxeViolations(page, 'the Wisper page with its red notice');
     });
   });

@@ -75,10 +75,10 @@ export function registerAccessGuard(app: FastifyInstance, policy: AccessPolicy):
       }
     }
     if (request.method !== 'OPTIONS') return;
-    // A preflight: the app sends JSON bodies, and its sends carry the key that makes a retry safe.
+    // A preflight: the app sends JSON bodies and its session, and its sends carry the key that makes a retry safe.
     reply
       .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-      .header('access-control-allow-headers', 'Content-Type, Idempotency-Key')
+      .header('access-control-allow-headers', 'Content-Type, Authorization, Idempotency-Key')
       .header('access-control-max-age', '600')
       .code(204)
       .send();

@@ -7,7 +7,10 @@ import { testPlatform } from '../src/platform/test_platform';
 import { AuthService } from '../src/services/auth_service';
 import type { AuthSource } from '../src/services/auth_source';
 import { ChatService } from '../src/services/chat_service';
-import { authDeps, chatDeps, wisperDeps } from '../src/services/service_graph';
+import { authDeps, chatDeps, withSession, wisperDeps } from '../src/services/service_graph';
+import { SessionCredential, sessionSocketOpener } from '../src/services/session_transport';
+import { webSocketOpener, type WebSocketConstructor } from '../src/platform/websocket';
+import WebSocket from 'ws';
 import { WisperService } from '../src/services/wisper_service';
 import { signIn, startTestServer, uniqueLogin, type TestServer } from './test_support';
 
@@ -18,6 +21,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.dispose();
 });
+
+/** The app's platform with the session of a user signed in through the test helpers, for `base`. */
+function platformFor(base: string, session: string | null) {
+  const credential = new SessionCredential();
+  credential.set(session);
+  return withSession(testPlatform(), credential, { baseUrl: () => base, wsBaseUrl: () => base.replace(/^http/, 'ws') });
+}
 
 class SignedIn implements AuthSource {
   constructor(public currentUser: ChatUser | null) {}
@@ -40,40 +50,40 @@ describe('the app reads every answer of this server', () => {
     const me = await signIn(server.url, uniqueLogin('contract'));
     const partner = await signIn(server.url, uniqueLogin('partner'));
     const auth = new SignedIn(ChatUser.fromJson({ id: me.id, login: me.login }));
-    const chat = new RecordingChatService({ ...chatDeps(testPlatform()), baseUrl: server.url });
+    const chat = new RecordingChatService({ ...chatDeps(platformFor(server.url, me.session)), baseUrl: server.url });
     chat.updateAuth(auth);
 
-    const sent = await chat.sendMessage(partner.login.toUpperCase(), 'hello');
-    const started = await chat.startConversation(partner.login);
-    await chat.loadConversations();
-    const messages = await chat.loadMessages(started?.id ?? 0);
-    await chat.searchUsers(partner.login);
-    await chat.saveContact(partner.id);
-    await chat.loadContacts();
-    await chat.refreshProfile();
-    await chat.loadTasks();
-    await chat.loadSettings();
+    const sent = await chat.threads.sendMessage(partner.login.toUpperCase(), 'hello');
+    const started = await chat.conversations.startConversation(partner.login);
+    await chat.conversations.loadConversations();
+    const messages = await chat.threads.loadMessages(started?.id ?? 0);
+    await chat.directory.searchUsers(partner.login);
+    await chat.directory.saveContact(partner.id);
+    await chat.directory.loadContacts();
+    await chat.profile.refreshProfile();
+    await chat.tasks.loadTasks();
+    await chat.profile.loadSettings();
 
     expect(chat.reported).toEqual([]);
     expect(sent?.senderId).toBe(me.id);
-    expect(chat.conversations.map((c) => [c.displayName, c.unreadCount, c.lastMessage?.content])).toEqual([
+    expect(chat.conversations.conversations.map((c) => [c.displayName, c.unreadCount, c.lastMessage?.content])).toEqual([
       [partner.login, 0, 'hello'],
     ]);
     expect(messages.map((m) => [m.senderLogin, m.content, m.createdAt.isUtc])).toEqual([[me.login, 'hello', true]]);
-    expect(chat.users.map((u) => u.login)).toEqual([partner.login]);
-    expect([...chat.contacts]).toEqual([partner.id]);
+    expect(chat.directory.users.map((u) => u.login)).toEqual([partner.login]);
+    expect([...chat.directory.contacts]).toEqual([partner.id]);
     expect(auth.currentUser?.lastActive?.isUtc).toBe(true);
-    expect(chat.tasks.length).toBeGreaterThan(0);
-    expect(chat.settings.get('default_zoom')).toMatch(/^\d+$/);
+    expect(chat.tasks.tasks.length).toBeGreaterThan(0);
+    expect(chat.profile.settings.get('default_zoom')).toMatch(/^\d+$/);
   });
 
   it('an error answer gives its own text to the screen', async () => {
     const me = await signIn(server.url, uniqueLogin('contract'));
-    const chat = new RecordingChatService({ ...chatDeps(testPlatform()), baseUrl: server.url });
+    const chat = new RecordingChatService({ ...chatDeps(platformFor(server.url, me.session)), baseUrl: server.url });
     chat.updateAuth(new SignedIn(ChatUser.fromJson({ id: me.id, login: me.login })));
 
-    expect(await chat.sendMessage(me.login, 'to myself')).toBeNull();
-    expect(chat.error).toBe('You cannot send a message to yourself');
+    expect(await chat.threads.sendMessage(me.login, 'to myself')).toBeNull();
+    expect(chat.conversations.error).toBe('You cannot send a message to yourself');
   });
 });
 
@@ -102,21 +112,52 @@ describe('the app shows the text of a limit reached', () => {
   it('at a send', async () => {
     const me = await signIn(limited.url, uniqueLogin('sender'));
     const partner = await signIn(limited.url, uniqueLogin('partner'));
-    const chat = new RecordingChatService({ ...chatDeps(testPlatform()), baseUrl: limited.url });
+    const chat = new RecordingChatService({ ...chatDeps(platformFor(limited.url, me.session)), baseUrl: limited.url });
     chat.updateAuth(new SignedIn(ChatUser.fromJson({ id: me.id, login: me.login })));
-    expect(await chat.sendMessage(partner.login, 'one')).not.toBeNull();
-    expect(await chat.sendMessage(partner.login, 'two')).toBeNull();
-    expect(chat.error).toMatch(/^Too many messages; try again in \d+ seconds?$/);
+    expect(await chat.threads.sendMessage(partner.login, 'one')).not.toBeNull();
+    expect(await chat.threads.sendMessage(partner.login, 'two')).toBeNull();
+    expect(chat.conversations.error).toMatch(/^Too many messages; try again in \d+ seconds?$/);
   });
 
   it('at a recording upload', async () => {
     const recording = { read: async () => ({ name: 'note.m4a', data: new Blob([new Uint8Array([1, 2, 3])]) }) };
-    const wisper = new WisperService({ getDeviceId: async () => 'limited-device' }, { ...wisperDeps(testPlatform()), baseUrl: limited.url, files: recording });
+    const device = await signIn(limited.url, uniqueLogin('recorder'), 'limited-device');
+    const wisper = new WisperService(
+      { getDeviceId: async () => 'limited-device' },
+      { ...wisperDeps(platformFor(limited.url, device.session)), baseUrl: limited.url, files: recording },
+    );
     try {
       await wisper.uploadAudio('/recordings/a.m4a');
       await expect(wisper.uploadAudio('/recordings/b.m4a')).rejects.toMatchObject({ reason: expect.stringMatching(/^Too many uploads; try again in/) });
     } finally {
       wisper.dispose();
     }
+  });
+});
+
+describe('the app shows its session on the live channel', () => {
+  /** The first frame the app's channel gets back for a heartbeat, or the failure that ended it. */
+  async function heartbeatAnswer(userId: number, session: string | null): Promise<unknown> {
+    const credential = new SessionCredential();
+    credential.set(session);
+    const wsBase = server.url.replace(/^http/, 'ws');
+    const open = sessionSocketOpener(webSocketOpener(WebSocket as unknown as WebSocketConstructor), credential, () => wsBase);
+    return new Promise((resolve) => {
+      const channel = open(`${wsBase}/ws/chat/${userId}/`, {
+        onOpen: () => channel.send('{"action":"heartbeat"}'),
+        onFrame: (data) => {
+          channel.close();
+          resolve(JSON.parse(String(data)));
+        },
+        onError: () => resolve('refused'),
+        onDone: () => resolve('refused'),
+      });
+    });
+  }
+
+  it('as the subprotocol the server reads, and without one is refused', async () => {
+    const me = await signIn(server.url, uniqueLogin('channel'));
+    expect(await heartbeatAnswer(me.id, me.session)).toEqual({ type: 'heartbeat_ack' });
+    expect(await heartbeatAnswer(me.id, null)).toBe('refused');
   });
 });

@@ -3,13 +3,22 @@
 // channel, and tells the root when to redraw. It holds no data of its own and never imports
 // a screen.
 
+import { ApiConfig } from '../config/api_config';
 import type { Platform } from '../platform/platform';
 import { AuthService, type AuthServiceDeps } from './auth_service';
 import { CallService, type CallChannel, type CallServiceDeps } from './call_service';
 import { ChatService, type ChatServiceDeps } from './chat_service';
+import { ConversationService } from './conversation_service';
+import { DirectoryService } from './directory_service';
+import { DraftService } from './draft_service';
 import { LocalizationService, type LocalizationServiceDeps } from './localization_service';
 import { NotificationService, type NotificationServiceDeps } from './notification_service';
 import type { Observable } from './observable';
+import { OutboxService } from './outbox_service';
+import { ProfileService } from './profile_service';
+import { SessionCredential, SessionHttpClient, sessionSocketOpener } from './session_transport';
+import { TaskService } from './task_service';
+import { ThreadService } from './thread_service';
 import { WebSocketService, type WebSocketServiceDeps } from './websocket_service';
 import { WisperService, type WisperServiceDeps } from './wisper_service';
 
@@ -18,6 +27,13 @@ export const SERVICE_CLASSES = [
   LocalizationService,
   AuthService,
   ChatService,
+  ConversationService,
+  ThreadService,
+  OutboxService,
+  DraftService,
+  DirectoryService,
+  TaskService,
+  ProfileService,
   WebSocketService,
   WisperService,
   NotificationService,
@@ -42,9 +58,33 @@ export type Scheduler = (task: () => void) => void;
 
 export const microtaskScheduler: Scheduler = (task) => queueMicrotask(task);
 
+/**
+ * The platform as the services see it: its HTTP client and socket opener show the sign-in session
+ * to the chat service, which AuthService keeps in `credential`.
+ */
+export function withSession(
+  p: Platform,
+  credential: SessionCredential = new SessionCredential(),
+  chat: { baseUrl: () => string; wsBaseUrl: () => string } = { baseUrl: () => ApiConfig.baseUrl, wsBaseUrl: () => ApiConfig.wsBaseUrl },
+): Platform & { credential: SessionCredential } {
+  return {
+    ...p,
+    credential,
+    http: new SessionHttpClient(p.http, credential, chat.baseUrl),
+    openSocket: sessionSocketOpener(p.openSocket, credential, chat.wsBaseUrl),
+  };
+}
+
 // What each service takes of the platform.
 export const localizationDeps = (p: Platform): LocalizationServiceDeps => ({ prefs: p.preferences, log: p.log });
-export const authDeps = (p: Platform): AuthServiceDeps => ({ prefs: p.preferences, http: p.http, timers: p.timers, log: p.log, uuid: p.newId });
+export const authDeps = (p: Platform & { credential?: SessionCredential }): AuthServiceDeps => ({
+  prefs: p.preferences,
+  http: p.http,
+  timers: p.timers,
+  log: p.log,
+  uuid: p.newId,
+  credential: p.credential,
+});
 export const chatDeps = (p: Platform): ChatServiceDeps => ({
   http: p.http,
   timers: p.timers,
@@ -73,8 +113,9 @@ export const notificationDeps = (p: Platform): NotificationServiceDeps => ({
 
 export const callDeps = (p: Platform): CallServiceDeps => ({ timers: p.timers, clock: p.clock });
 
-/** The services built on the platform's facilities. */
-export function serviceFactories(platform: Platform): ServiceFactories {
+/** The services built on the platform's facilities, sharing one sign-in session. */
+export function serviceFactories(bare: Platform): ServiceFactories {
+  const platform = withSession(bare);
   return {
     localization: () => new LocalizationService(localizationDeps(platform)),
     auth: () => new AuthService(authDeps(platform)),
@@ -228,6 +269,28 @@ export class ServiceGraph {
         this.linkChatToChannel();
         return;
       }
+      // The parts of ChatService, each watched on its own.
+      case ConversationService:
+        this.install(slot, this.get(ChatService).conversations);
+        return;
+      case ThreadService:
+        this.install(slot, this.get(ChatService).threads);
+        return;
+      case OutboxService:
+        this.install(slot, this.get(ChatService).outbox);
+        return;
+      case DraftService:
+        this.install(slot, this.get(ChatService).drafts);
+        return;
+      case DirectoryService:
+        this.install(slot, this.get(ChatService).directory);
+        return;
+      case TaskService:
+        this.install(slot, this.get(ChatService).tasks);
+        return;
+      case ProfileService:
+        this.install(slot, this.get(ChatService).profile);
+        return;
       case WisperService:
         this.install(slot, this.factories.wisper(this.get(AuthService)));
         return;
