@@ -179,8 +179,13 @@ describe('a chat', () => {
     for (let i = 1; i <= 30; i++) await apiSend(i % 2 === 0 ? me.id : pal.id, i % 2 === 0 ? pal.login : me.login, `message ${i}`);
     await signedIn(me, async (page) => {
       await openConversationWith(page, pal.login);
+      const distanceFromEnd = () => page.getByTestId('message-list').evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight);
+      // Settled at its end first: a scroll up while the list still goes there would be undone.
+      await expect.poll(distanceFromEnd).toBeLessThanOrEqual(1);
       await page.getByTestId('message-list').evaluate((list) => list.scrollTo({ top: 0 }));
-      await expect.poll(() => page.getByTestId('message-list').evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight)).toBeGreaterThan(500);
+      await expect.poll(distanceFromEnd).toBeGreaterThan(500);
+      // The list has taken the scroll as the user leaving its end before anything arrives.
+      await page.locator('[data-testid="message-list"][data-at-end="false"]').waitFor();
       await apiSend(pal.id, me.login, 'arrives below');
       await page.getByTestId('new-messages-chip').waitFor();
       await expectNoAxeViolations(page, 'the chat with the "new messages" chip');
