@@ -44,7 +44,8 @@ export class SharedOutbox {
   private loading = false;
   /** Messages the device could not keep: they live as long as this tab. */
   private readonly unsavedIds = new Set<string>();
-  private counter = 0;
+  /** Written here while the stored ones were read: they go after those. */
+  private readonly writtenWhileLoading = new Set<string>();
   private readonly stopListening: () => void;
 
   constructor(private readonly deps: SharedOutboxDeps) {
@@ -102,14 +103,16 @@ export class SharedOutbox {
     this.byConversation = null;
     this.sequences.clear();
     this.unsavedIds.clear();
+    this.writtenWhileLoading.clear();
     this.loading = userId !== null;
     if (userId === null) return;
     void this.load(userId);
   }
 
+  /** A new message goes after every one known, also one written in the same millisecond. */
   add(entry: PendingMessage): void {
-    this.counter += 1;
-    this.sequences.set(entry.localId, entry.writtenAtMs * 1000 + (this.counter % 1000));
+    this.sequences.set(entry.localId, Math.max(entry.writtenAtMs * 1000, this.lastSequence() + 1));
+    if (this.loading) this.writtenWhileLoading.add(entry.localId);
     this.put(entry);
   }
 
@@ -200,11 +203,19 @@ export class SharedOutbox {
       this.deps.log(`Error loading unsent messages: ${errorText(error)}`);
     }
     if (this.owner !== userId) return;
-    // Written or heard meanwhile: those are newer than what was read.
+    // Written or heard meanwhile: those are newer than what was read, and what was written here goes after it.
     const meanwhile = new Map(this.entries.map((e) => [e.localId, e]));
     this.entries = this.sorted([...stored.filter((e) => !meanwhile.has(e.localId)), ...meanwhile.values()]);
-    this.byConversation = null;
     this.loading = false;
+    const written = this.entries.filter((e) => this.writtenWhileLoading.has(e.localId));
+    for (const entry of written) this.sequences.delete(entry.localId);
+    for (const entry of written) {
+      this.sequences.set(entry.localId, this.lastSequence() + 1);
+      this.put(entry);
+    }
+    this.writtenWhileLoading.clear();
+    this.entries = this.sorted(this.entries);
+    this.byConversation = null;
     this.deps.changed();
   }
 
@@ -245,6 +256,12 @@ export class SharedOutbox {
       this.entries = this.sorted([...others, entry]);
     }
     this.byConversation = null;
+  }
+
+  private lastSequence(): number {
+    let last = 0;
+    for (const sequence of this.sequences.values()) last = Math.max(last, sequence);
+    return last;
   }
 
   private sorted(entries: readonly PendingMessage[]): readonly PendingMessage[] {

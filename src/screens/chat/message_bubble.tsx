@@ -47,6 +47,8 @@ export interface MessageBubbleProps {
   /** A tapped link, with the address to open. */
   onOpenLink: (href: string) => void;
   delivery?: Delivery;
+  /** Why a message on its way waits, in the chat service's own words; shown under it. */
+  waiting?: string | null;
   /** The texts of the sending and failed states, in the interface language. */
   deliveryTexts?: DeliveryTexts;
   onRetry?: () => void;
@@ -75,6 +77,7 @@ export function MessageBubble({
   isMe,
   onOpenLink,
   delivery = 'stored',
+  waiting = null,
   deliveryTexts = UNTRANSLATED,
   onRetry,
   onDelete,
@@ -147,6 +150,11 @@ export function MessageBubble({
           {isMe && <DeliveryMark delivery={delivery} isRead={message.isRead} texts={deliveryTexts} />}
         </div>
       </div>
+      {!failed && waiting != null && (
+        <div className="zu-bubble__failure" role="status" data-testid="message-waiting">
+          <span className="zu-bubble__waiting-text">{waiting}</span>
+        </div>
+      )}
       {failed && (
         <div className="zu-bubble__failure">
           <button type="button" className="zu-bubble__failure-text" onClick={retry} data-testid="message-failed">

@@ -23,6 +23,7 @@ import { Navigate, Route, useLocation } from 'react-router-dom';
 import { AuthService } from '../../services/auth_service';
 import { CallService } from '../../services/call_service';
 import { ChatService } from '../../services/chat_service';
+import { ConversationService } from '../../services/conversation_service';
 import { fillPlaceholders, LocalizationService, type TranslationKey } from '../../services/localization_service';
 import { WebSocketService } from '../../services/websocket_service';
 import { ChatRoute } from '../chat/chat_route';
@@ -99,7 +100,7 @@ function AppRoutes(): ReactElement {
   const current = tabAt(pathname);
   const [shownTab, setShownTab] = useState<TabName>(current ?? 'chats');
   if (current !== null && current !== shownTab) setShownTab(current);
-  const conversations = useService(ChatService).conversations;
+  const conversations = useService(ConversationService).conversations;
   // Shown on the Chat tab while another tab is: the list itself shows each conversation's count.
   const unread = shownTab === 'chats' ? 0 : conversations.reduce((sum, conversation) => sum + conversation.unreadCount, 0);
   const showSearchScreen = () => navigation.open(AppPath.search);
