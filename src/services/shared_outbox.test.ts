@@ -110,11 +110,15 @@ describe('one outbox for the tabs of a user', () => {
     const browser = new MemoryBrowser();
     const store = new MemoryOutboxStore();
     const prefs = new MemoryPreferences({ [legacyOutboxKey(42)]: JSON.stringify([message('old1', T0).toJson(), message('old2', T0 + 5).toJson()]) });
+    // Written while those are read, in the same millisecond as the first of them: they still go after.
+    await store.put(42, { localId: 'kept', sequence: (T0 + 7) * 1000, entry: JSON.stringify(message('kept', T0 + 7).toJson()) });
     const tab = openTab(browser, store, prefs);
-    tab.outbox.add(message('typed while loading', T0 + 10));
+    tab.outbox.add(message('typed while loading', T0));
+    tab.outbox.add(message('and another', T0));
     await loaded(tab);
-    expect(contents(tab)).toEqual(['old1', 'old2', 'typed while loading']);
-    await expect.poll(async () => (await store.load(42)).map((r) => r.localId)).toEqual(['old1', 'old2', 'typed while loading']);
+    const expected = ['old1', 'old2', 'kept', 'typed while loading', 'and another'];
+    expect(contents(tab)).toEqual(expected);
+    await expect.poll(async () => (await store.load(42)).map((r) => r.localId)).toEqual(expected);
     expect(prefs.values.has(legacyOutboxKey(42))).toBe(false);
   });
 });
