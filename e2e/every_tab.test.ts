@@ -182,8 +182,7 @@ describe('the service\'s limit on sends', () => {
       await openConversationWith(page, pal.login);
       proxy.faults.push({ kind: 'hold', ms: 0 }, { kind: 'too-many', retryAfterSeconds: 3 });
       for (const text of ['01', '02', '03', '04']) await write(page, text);
-      const waiting = page.getByTestId('message-bubble').filter({ hasText: '02' });
-      await expect.poll(() => waiting.textContent()).toContain('Too many messages; try again in 3 seconds');
+      await expect.poll(() => page.getByTestId('message-waiting').textContent()).toBe('Too many messages; try again in 3 seconds');
       expect((await noticeOf(page)).text).toBe('Too many messages; try again in 3 seconds');
       expect(await deliveries(page)).toEqual(['stored', 'stored', 'sending', 'sending', 'sending']);
       await screenshot(page, 'every-tab-429');

@@ -69,7 +69,10 @@ export function registerAccessGuard(app: FastifyInstance, policy: AccessPolicy):
     if (origin !== undefined) {
       const standing = policy.originStanding(origin, ownOrigin(request));
       if (standing === null) throw new HttpError(403, `Requests from the site ${quoted(origin)} are not allowed`);
-      if (standing === 'listed') reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+      // Retry-After is no header a page may read by default, and the app waits as long as it says.
+      if (standing === 'listed') {
+        reply.header('access-control-allow-origin', origin).header('access-control-expose-headers', 'Retry-After').header('vary', 'Origin');
+      }
     }
     if (request.method !== 'OPTIONS') return;
     // A preflight: the app sends JSON bodies, and its sends carry the key that makes a retry safe.
