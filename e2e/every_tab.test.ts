@@ -263,7 +263,7 @@ describe('live from the other side', () => {
       await expect.poll(() => contents(page)).toEqual(['Where are you?', 'Sent from my laptop']);
       await page.getByTestId('back-button').click();
       const tile = page.getByTestId('conversation-tile').filter({ hasText: `@${pal.login}` });
-      await expect.poll(() => tile.locator('.zu-tile__preview').textContent()).toBe('Sent from my laptop');
+      await expect.poll(() => tile.locator('.zu-tile__preview').textContent()).toBe('You: Sent from my laptop');
     } finally {
       await context.close();
     }
