@@ -106,7 +106,9 @@ export function MessageBubble({
   };
 
   return (
-    <div className={`zu-bubble-row zu-bubble-row--${side} zu-bubble-row--${place}${failed ? ' zu-bubble-row--failed' : ''}`}>
+    <div
+      className={`zu-bubble-row zu-bubble-row--${side} zu-bubble-row--${place}${failed ? ' zu-bubble-row--failed' : ''}${!failed && waiting != null ? ' zu-bubble-row--waiting' : ''}`}
+    >
       <div
         className={`zu-bubble zu-bubble--${side} zu-bubble--${delivery} zu-bubble--${kind} zu-bubble--${place}`}
         data-testid="message-bubble"
