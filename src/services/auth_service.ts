@@ -248,9 +248,7 @@ export class AuthService extends Observable {
    */
   signedOutElsewhere(): void {
     if (this.user === null) return;
-    this.stopHeartbeat();
-    this.user = null;
-    this.notifyListeners();
+    this.signOut();
   }
 
   async saveUser(): Promise<void> {
