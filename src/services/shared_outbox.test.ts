@@ -106,6 +106,25 @@ describe('one outbox for the tabs of a user', () => {
     expect((await store.load(42)).map((r) => r.localId)).toEqual(['big']);
   });
 
+  it('loses no message whose write the store had not finished when the page went, nor the newest change to one', async () => {
+    const browser = new MemoryBrowser();
+    const store = new MemoryOutboxStore();
+    const prefs = new MemoryPreferences();
+    const before = openTab(browser, store, prefs);
+    await loaded(before);
+    before.outbox.add(message('stored', T0));
+    await expect.poll(async () => (await store.load(42)).length).toBe(1);
+    // From now on the store never finishes a write, as when a reload cuts it short.
+    store.put = () => new Promise(() => {});
+    before.outbox.add(message('cut short', T0 + 1));
+    before.outbox.update('stored', { state: 'failed', failure: 'Connection error' });
+    before.tab.close();
+
+    const after = openTab(browser, store, prefs);
+    await loaded(after);
+    expect(after.outbox.all.map((e) => `${e.content}:${e.state}`)).toEqual(['stored:failed', 'cut short:sending']);
+  });
+
   it('carries over the outbox an older version kept as one text, and then forgets that text', async () => {
     const browser = new MemoryBrowser();
     const store = new MemoryOutboxStore();

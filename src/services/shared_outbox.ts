@@ -3,6 +3,9 @@
 // each change is told to the other tabs, which apply it to what they show. It only holds,
 // stores and shares them: the outbox service decides when each one goes out.
 // A message the device cannot keep (its storage is full) stays in memory, and the owner is told.
+// Until the store has confirmed a write, the message is also mirrored at once in the preference
+// store (the older one-text outbox, which a start reads and carries over), so a reload that cuts
+// the store's write short loses nothing.
 
 import { parseJson, stringifyJson, expectArray, type JsonObject } from '../models/json';
 import { PendingMessage } from '../models/pending_message';
@@ -44,6 +47,8 @@ export class SharedOutbox {
   private loading = false;
   /** Messages the device could not keep: they live as long as this tab. */
   private readonly unsavedIds = new Set<string>();
+  /** Messages whose latest write the store has not confirmed yet, mirrored in the preference store. */
+  private readonly unconfirmed = new Map<string, PendingMessage>();
   /** Written here while the stored ones were read: they go after those. */
   private readonly writtenWhileLoading = new Set<string>();
   private readonly stopListening: () => void;
@@ -104,6 +109,7 @@ export class SharedOutbox {
     this.sequences.clear();
     this.unsavedIds.clear();
     this.writtenWhileLoading.clear();
+    this.unconfirmed.clear();
     this.loading = userId !== null;
     if (userId === null) return;
     void this.load(userId);
@@ -127,6 +133,7 @@ export class SharedOutbox {
     if (owner === null || this.find(localId) === undefined) return false;
     this.apply({ op: 'remove', localId });
     this.unsavedIds.delete(localId);
+    if (this.unconfirmed.delete(localId)) this.mirror(owner);
     this.tell({ op: 'remove', localId });
     this.deps.store.remove(owner, localId).catch((error: unknown) => this.deps.log(`Error removing an unsent message: ${errorText(error)}`));
     this.deps.changed();
@@ -139,6 +146,7 @@ export class SharedOutbox {
     if (owner === null) return;
     this.apply({ op: 'clear' });
     this.unsavedIds.clear();
+    this.unconfirmed.clear();
     this.tell({ op: 'clear' });
     void this.forgetStored(owner);
     this.deps.changed();
@@ -164,14 +172,21 @@ export class SharedOutbox {
     const json = entry.toJson();
     this.apply({ op: 'put', localId: entry.localId, sequence, entry: json });
     this.tell({ op: 'put', localId: entry.localId, sequence, entry: json });
-    this.save(owner, { localId: entry.localId, sequence, entry: stringifyJson(json) });
+    this.save(owner, { localId: entry.localId, sequence, entry: stringifyJson(json) }, entry);
     this.deps.changed();
   }
 
-  private save(owner: number, record: OutboxRecord): void {
+  private save(owner: number, record: OutboxRecord, entry: PendingMessage): void {
+    this.unconfirmed.set(entry.localId, entry);
+    this.mirror(owner);
     this.deps.store.put(owner, record).then(
       () => {
-        if (this.owner === owner && this.unsavedIds.delete(record.localId)) this.deps.changed();
+        if (this.owner !== owner) return;
+        if (this.unconfirmed.get(entry.localId) === entry) {
+          this.unconfirmed.delete(entry.localId);
+          this.mirror(owner);
+        }
+        if (this.unsavedIds.delete(record.localId)) this.deps.changed();
       },
       (error: unknown) => {
         this.deps.log(`Error saving an unsent message: ${errorText(error)}`);
@@ -183,22 +198,38 @@ export class SharedOutbox {
     );
   }
 
+  /**
+   * Writes the unconfirmed messages to the preference store at once (localStorage writes as it is
+   * called). Another tab's mirror under the same key is written over: each keeps only what its
+   * store has not confirmed for a moment, and the store is the record.
+   */
+  private mirror(owner: number): void {
+    const key = legacyOutboxKey(owner);
+    const entries = [...this.unconfirmed.values()];
+    const write = entries.length === 0 ? this.deps.prefs.remove(key) : this.deps.prefs.set(key, stringifyJson(entries.map((e) => e.toJson())));
+    write.catch(() => {
+      // A full device refuses this too; the message stays in memory, and the owner has been told.
+    });
+  }
+
   private async load(userId: number): Promise<void> {
     let stored: PendingMessage[] = [];
     try {
       const [records, legacy] = await Promise.all([this.deps.store.load(userId), this.readLegacy(userId)]);
       if (this.owner !== userId) return;
-      const known = new Set(records.map((r) => r.localId));
+      // A mirrored copy is the newest word on its message: its write to the store may not have ended.
+      const mirrored = new Map(legacy.map((e) => [e.localId, e]));
       stored = records.map((r) => {
         this.sequences.set(r.localId, r.sequence);
-        return PendingMessage.fromJson(parseJson(r.entry));
+        return mirrored.get(r.localId) ?? PendingMessage.fromJson(parseJson(r.entry));
       });
-      for (const entry of legacy.filter((e) => !known.has(e.localId))) {
-        this.sequences.set(entry.localId, entry.writtenAtMs * 1000);
-        stored.push(entry);
-        this.save(userId, { localId: entry.localId, sequence: entry.writtenAtMs * 1000, entry: stringifyJson(entry.toJson()) });
+      const known = new Set(records.map((r) => r.localId));
+      for (const entry of legacy) {
+        const sequence = this.sequences.get(entry.localId) ?? entry.writtenAtMs * 1000;
+        this.sequences.set(entry.localId, sequence);
+        if (!known.has(entry.localId)) stored.push(entry);
+        this.save(userId, { localId: entry.localId, sequence, entry: stringifyJson(entry.toJson()) }, entry);
       }
-      if (legacy.length > 0) await this.deps.prefs.remove(legacyOutboxKey(userId));
     } catch (error) {
       this.deps.log(`Error loading unsent messages: ${errorText(error)}`);
     }
