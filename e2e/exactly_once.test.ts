@@ -103,7 +103,7 @@ describe('sends through a bad network', () => {
       await typeThrough(page, ['held', 'after it'], [{ kind: 'hold', ms: 13_000 }], 60_000);
       // The held copy arrives after the app has given up on it and sent it again.
       await expect.poll(() => proxy.sends.filter((s) => s.content === 'held').length, { timeout: 20_000 }).toBeGreaterThan(1);
-      await new Promise((resolve) => setTimeout(resolve, 14_000 - 10_000));
+      await proxy.idle();
       expect(await storedContents(ana, conversationId)).toEqual(['Hello', 'held', 'after it']);
       expect(await contents(page)).toEqual(['Hello', 'held', 'after it']);
     } finally {

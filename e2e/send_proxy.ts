@@ -28,6 +28,9 @@ export class SendProxy {
   /** Every send that reached the proxy, retries and the browser's own resends among them. */
   readonly sends: SeenSend[] = [];
   private readonly sockets = new Set<net.Socket>();
+  /** Sends the proxy holds or waits on the service for. */
+  private open = 0;
+  private idleWaiters: (() => void)[] = [];
 
   private constructor(
     private readonly server: http.Server,
@@ -52,6 +55,12 @@ export class SendProxy {
     return `http://127.0.0.1:${address.port}`;
   }
 
+  /** Resolves once no send is held or waiting for the service's answer. */
+  idle(): Promise<void> {
+    if (this.open === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
   async close(): Promise<void> {
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -70,7 +79,17 @@ export class SendProxy {
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks);
     const isSend = req.method === 'POST' && req.url?.split('?')[0] === SEND_PATH;
-    const fault = isSend ? this.faults.shift() : undefined;
+    if (!isSend) return this.pass(req, res, body, undefined);
+    this.open += 1;
+    try {
+      await this.pass(req, res, body, this.faults.shift(), true);
+    } finally {
+      this.open -= 1;
+      if (this.open === 0) for (const resolve of this.idleWaiters.splice(0)) resolve();
+    }
+  }
+
+  private async pass(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer, fault: SendFault | undefined, isSend = false): Promise<void> {
     if (isSend) {
       let content = '';
       try {
