@@ -21,6 +21,7 @@ import {
   uniqueLogin,
   type ApiUser,
 } from './harness';
+import { expectNoAxeViolations } from './axe';
 import { OwnServer } from './own_server';
 import { SendProxy } from './send_proxy';
 
@@ -284,6 +285,7 @@ describe('live from the other side', () => {
       const banner = page.getByTestId('message-banner');
       await expect.poll(() => banner.textContent()).toContain('Second, while you look at the map');
       await screenshot(page, 'every-tab-banner');
+      await expectNoAxeViolations(page, 'the message banner and the Chat tab\'s count');
       await banner.click();
       await page.waitForURL(`**/chats/${conversationId}`);
       await page.getByTestId('chat-screen').waitFor();

@@ -3,7 +3,7 @@
 // notification would.
 
 import { useEffect, type ReactElement } from 'react';
-import { LocalizationService, fillPlaceholders } from '../../services/localization_service';
+import { LocalizationService } from '../../services/localization_service';
 import { NotificationService } from '../../services/notification_service';
 import { AppPath, useAppNavigation } from './app_navigation';
 import { usePlatform } from './platform_context';
@@ -36,15 +36,11 @@ export function MessageBanner({ pathname }: { pathname: string }): ReactElement 
   };
   return (
     <div className="zu-message-banner" role="status">
-      <button
-        type="button"
-        className="zu-message-banner__button"
-        onClick={open}
-        data-testid="message-banner"
-        aria-label={`${fillPlaceholders(localization.translate('message_from'), { login: banner.title, text: banner.body })}. ${localization.translate('open_chat')}`}
-      >
+      {/* Named by what it shows, then what a tap does: the visible text stays the start of its name. */}
+      <button type="button" className="zu-message-banner__button" onClick={open} data-testid="message-banner">
         <span className="zu-message-banner__title">{banner.title}</span>
         <span className="zu-message-banner__body">{banner.body}</span>
+        <span className="zu-visually-hidden">{localization.translate('open_chat')}</span>
       </button>
     </div>
   );
