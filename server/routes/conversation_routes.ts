@@ -2,6 +2,7 @@
 // A user sees only the conversations they take part in.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { MessageSentFrame } from '../../wire/frames';
 import { isCallRoomLink } from '../call_links';
 import type { ServerContext } from '../context';
 import { sendFrame } from '../event_bus';
@@ -76,7 +77,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
     const json = messageJson(message);
     sendFrame(bus, recipient.id, { type: 'new_message', message: json, conversation_id: message.conversationId });
     // The key goes to the sender's own sockets alone: every tab of the sender knows which unsent message this was.
-    const echo = { type: 'message_sent', message: json, conversation_id: message.conversationId };
+    const echo: MessageSentFrame = { type: 'message_sent', message: json, conversation_id: message.conversationId };
     sendFrame(bus, sender.id, key === null ? echo : { ...echo, idempotency_key: key });
     if (isCallRoomLink(content, callRoomBases(request, ctx.callRoomBaseUrl))) {
       sendFrame(bus, recipient.id, {

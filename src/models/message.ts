@@ -1,8 +1,13 @@
-// One chat message as the chat service sends it, in lists, send answers and live events.
-// The sender arrives as "sender" or "sender_id"; the writer always uses "sender_id".
+// One chat message as the server sends it (its wire form: MessageJson), in lists, send answers and
+// live events. The device keeps messages in a form of its own, with the sender as "sender_id": the
+// reader takes both, the writer writes the kept form.
 
+import type { MessageJson } from '../../wire/records';
 import { JsonFields, type JsonObject, type JsonValue } from './json';
 import type { Timestamp } from './timestamp';
+
+/** A message as the device keeps it. */
+export type KeptMessageJson = Omit<MessageJson, 'sender' | 'conversation_id'> & { sender_id: number; conversation_id: number | null };
 
 export interface MessageInit {
   id: number;
@@ -34,7 +39,7 @@ export class Message {
   }
 
   static fromJson(value: JsonValue): Message {
-    const fields = JsonFields.of(value, 'Message');
+    const fields = JsonFields.of<MessageJson & KeptMessageJson>(value, 'Message');
     const json = fields.values;
     return new Message({
       id: fields.int('id', json.id),
@@ -48,7 +53,7 @@ export class Message {
   }
 
   toJson(): JsonObject {
-    return {
+    const kept: KeptMessageJson = {
       id: this.id,
       conversation_id: this.conversationId,
       sender_id: this.senderId,
@@ -57,5 +62,6 @@ export class Message {
       created_at: this.createdAt.toIsoString(),
       is_read: this.isRead,
     };
+    return kept;
   }
 }

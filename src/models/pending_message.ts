@@ -1,7 +1,7 @@
-// A message the user has written that the chat service has not stored yet: waiting or on its
+// A message the user has written that the server has not stored yet: waiting or on its
 // way ("sending"), or given up on until the user retries ("failed"). It is known by a local id,
 // a random UUID made when it is written, until the stored Message takes its place; every attempt
-// sends that id as its Idempotency-Key, so the chat service stores it once however often it
+// sends that id as its Idempotency-Key, so the server stores it once however often it
 // comes. It is kept on the device in its JSON form so that a reload of the page loses nothing.
 
 import { JsonFields, type JsonObject, type JsonValue } from './json';
@@ -20,7 +20,7 @@ export interface PendingMessageInit {
   state: DeliveryState;
   /**
    * When the latest attempt began, while its outcome is not known (on its way, or no answer
-   * came): the chat service may have stored the message already. Null when no attempt is open.
+   * came): the server may have stored the message already. Null when no attempt is open.
    */
   attemptStartedAtMs: number | null;
   /**

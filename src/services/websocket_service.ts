@@ -7,6 +7,7 @@
 // reaches the channel, and while it keeps answering. It never queues a write for later and never
 // lets a failure reach its caller.
 
+import type { ClientFrame, ServerFrameType, TypingFrame, UserStatusFrame } from '../../wire/frames';
 import { AppConfig, ApiConfig } from '../config/api_config';
 import { expectObject, JsonFields, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../models/json';
 import { Message } from '../models/message';
@@ -19,10 +20,12 @@ import type { AuthSource } from './auth_source';
 import { EventStream } from './event_stream';
 import { Observable } from './observable';
 
-/** A "typing" frame's values as received; null when the frame lacks one. */
-export type TypingEvent = { user_id: JsonValue; is_typing: JsonValue };
-/** A "user_status" frame's values as received; null when the frame lacks one. */
-export type UserStatusEvent = { user_id: JsonValue; status: JsonValue };
+/** A frame's values as received, unchecked; null where the frame lacks one. */
+type Received<Frame> = { [Key in Exclude<keyof Frame, 'type'>]: JsonValue };
+/** A "typing" frame's values as received. */
+export type TypingEvent = Received<TypingFrame>;
+/** A "user_status" frame's values as received. */
+export type UserStatusEvent = Received<UserStatusFrame>;
 /** A "message_sent" frame: one of the user's own messages, stored through this or another device or tab. */
 export interface SentEvent {
   readonly message: Message;
@@ -36,7 +39,7 @@ export interface ReadEvent {
 }
 
 /**
- * What an "incoming_call" frame tells of the call. A chat service may send the frame bare, so
+ * What an "incoming_call" frame tells of the call. A server may send the frame bare, so
  * each part is null when the frame lacks it or gives it in another form.
  */
 export interface CallSignal {
@@ -235,7 +238,7 @@ export class WebSocketService extends Observable {
    * handshake runs the channel holds the frame and writes it once open; the server holds what
    * comes before its first heartbeat answer and handles it in order.
    */
-  private send(frame: JsonObject): void {
+  private send(frame: ClientFrame): void {
     if (!this.channel || this.phase === 'closed' || this.phase === 'lost') return;
     try {
       this.channel.send(stringifyJson(frame));
@@ -362,7 +365,7 @@ export class WebSocketService extends Observable {
     try {
       if (typeof data !== 'string') throw new TypeError('WebSocket frame is not text');
       const frame = expectObject(parseJson(data), 'WebSocket frame');
-      switch (JsonFields.of(frame, 'WebSocket frame').optionalString('type')) {
+      switch (JsonFields.of<{ type: ServerFrameType }>(frame, 'WebSocket frame').optionalString('type') as ServerFrameType | null) {
         case 'new_message':
           this.messageStream.publish(Message.fromJson(frame['message'] ?? null));
           void this.playSound();

@@ -17,7 +17,7 @@ import type { GroupPlace } from './message_groups';
 import { splitMessage } from './message_links';
 import './message_bubble.css';
 
-/** Stored by the chat service, on its way, or given up on until the user retries. */
+/** Stored by the server, on its way, or given up on until the user retries. */
 export type Delivery = 'stored' | 'sending' | 'failed';
 
 /** What a bubble draws: a stored message, or one not stored yet. */
