@@ -220,8 +220,17 @@ describe('a device without room for unsent messages', () => {
       await write(page, 'Only in memory');
       expect((await noticeOf(page)).text).toBe('This device is out of space: unsent messages are kept only while the app stays open.');
       expect(await deliveries(page)).toEqual(['stored', 'sending']);
+      // Leaving the page now would lose the message: the browser is to ask first.
+      const asksBeforeLeaving = () =>
+        page.evaluate(() => {
+          const leaving = new Event('beforeunload', { cancelable: true });
+          window.dispatchEvent(leaving);
+          return leaving.defaultPrevented;
+        });
+      expect(await asksBeforeLeaving()).toBe(true);
       await server.restart();
       await expect.poll(() => deliveries(page), { timeout: 30_000 }).toEqual(['stored', 'stored']);
+      expect(await asksBeforeLeaving()).toBe(false);
       expect(await storedContents(me, conversationId, server.url)).toEqual(['Hi', 'Only in memory']);
     } finally {
       await context.close();

@@ -414,14 +414,17 @@ describe('one outbox for the tabs of a user', () => {
   it('keeps a message the full device cannot store in memory and says so, and sends it', async () => {
     const outboxStore = new MemoryOutboxStore();
     outboxStore.failWrites = new Error('QuotaExceededError');
-    const { chat, http } = await online({ outboxStore });
+    const { chat, http, page } = await online({ outboxStore });
     const gate = hold(SEND);
     chat.outbox.queueMessage(7, 'bob', 'kept in memory');
     await expect.poll(() => chat.outbox.hasUnsaved).toBe(true);
     expect(states(chat)).toEqual(['kept in memory:sending']);
+    // Leaving the page would lose it: the browser asks first.
+    expect(page.leaveWarning).toBe(true);
     gate.release(sent(90, 'kept in memory'));
     await expect.poll(() => chat.threads.messagesOf(7).map((m) => m.id)).toEqual([90]);
     expect(chat.outbox.hasUnsaved).toBe(false);
+    expect(page.leaveWarning).toBe(false);
     await http.settle();
   });
 });

@@ -80,6 +80,8 @@ export class OutboxService extends Observable {
       channel: deps.tabs.channel,
       log: deps.log,
       changed: () => {
+        // A message only this tab holds goes with it: leaving asks first.
+        deps.pageState.warnOnLeave(this.outbox.hasUnsaved);
         this.notifyListeners();
         this.pump();
       },
