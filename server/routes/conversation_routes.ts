@@ -8,10 +8,13 @@ import type { ServerContext } from '../context';
 import { sendFrame } from '../event_bus';
 import { conversationJson, messageJson } from '../json_forms';
 import { bodyUserId, type RateLimiter } from '../rate_limits';
+import type { MessagePage } from '../repository';
 import { queryUserId } from '../sessions';
-import { badRequest, HttpError, idText, idValue, jsonObject, loginValue, notFound, queryValue, textValue } from '../validation';
+import { badRequest, HttpError, idText, idValue, jsonObject, loginValue, notFound, optionalCountText, optionalIdText, queryValue, textValue } from '../validation';
 
 const MAX_MESSAGE_LENGTH = 5000;
+/** The most messages one page of history may ask for. */
+export const MAX_PAGE_SIZE = 500;
 /** How long a send's idempotency key is kept, so a retry within a day is answered with the first message. */
 export const SEND_KEY_KEEP_MS = 24 * 60 * 60 * 1000;
 /** The header of a send that may come again: the same key answers with the first message. */
@@ -34,9 +37,9 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
   app.get<{ Params: { id: string } }>('/api/conversations/:id/messages/', ownQuery, async (request) => {
     const conversationId = idText(request.params.id, 'conversation id');
     const user = await activity.require(idText(queryValue(request.query, 'user_id'), 'user_id'));
-    const view = await repo.conversationFor(conversationId, user.id);
-    if (!view) throw notFound('Conversation not found');
-    const messages = await repo.messagesOf(conversationId);
+    const page = messagePageOf(request.query);
+    if (!(await repo.isParticipant(conversationId, user.id))) throw notFound('Conversation not found');
+    const messages = await repo.messagesOf(conversationId, page ?? undefined);
     return { conversation_id: conversationId, messages: messages.map(messageJson) };
   });
 
@@ -112,6 +115,19 @@ function idempotencyKey(request: FastifyRequest): string | null {
     throw badRequest('Idempotency-Key must be one printable text of 1 to 200 characters');
   }
   return value;
+}
+
+/**
+ * The page of history a query asks for: "before_id", "after_id" (both exclusive) and "limit", each
+ * optional; null when it names none of them, which asks for the whole history.
+ */
+function messagePageOf(query: unknown): MessagePage | null {
+  const beforeId = optionalIdText(queryValue(query, 'before_id'), 'before_id');
+  const afterId = optionalIdText(queryValue(query, 'after_id'), 'after_id');
+  const limit = optionalCountText(queryValue(query, 'limit'), 'limit', MAX_PAGE_SIZE);
+  if (beforeId === null && afterId === null && limit === null) return null;
+  if (beforeId !== null && afterId !== null && afterId >= beforeId) throw badRequest('"after_id" must be less than "before_id"');
+  return { beforeId, afterId, limit };
 }
 
 /**

@@ -223,6 +223,14 @@ CREATE INDEX transcriptions_device ON transcriptions(user_uuid);`,
   },
   {
     version: 4,
+    description: 'an index of the unread messages, so unread counts and read marks cost what is unread, not the history',
+    sqlite: `
+CREATE INDEX messages_unread ON messages(conversation_id, sender_id) WHERE is_read = 0;`,
+    postgres: `
+CREATE INDEX messages_unread ON messages(conversation_id, sender_id) WHERE NOT is_read;`,
+  },
+  {
+    version: 5,
     description: 'the idempotency keys of sends, one per sender and key, with the message each stored',
     // The key goes with its message (and with its sender), so a deleted message is never answered again.
     sqlite: `

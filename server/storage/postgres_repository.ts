@@ -11,6 +11,7 @@ import type {
   ConversationView,
   LapsedUsersDeleted,
   LogRecord,
+  MessagePage,
   MessageRecord,
   NewLog,
   NewSubmission,
@@ -108,7 +109,14 @@ const SQL = {
   partnerIds: `SELECT CASE WHEN participant1_id = $1 THEN participant2_id ELSE participant1_id END AS partner
     FROM conversations WHERE participant1_id = $1 OR participant2_id = $1`,
 
+  isParticipant: 'SELECT 1 FROM conversations WHERE id = $1 AND (participant1_id = $2 OR participant2_id = $2)',
   messagesOf: `${MESSAGE_SELECT} WHERE m.conversation_id = $1 ORDER BY m.id ASC`,
+  // Pages walk the index of (conversation, id) from one end, so their cost does not grow with the history.
+  // A null bound or limit leaves that side open; the bounds are plain ranges, so a generic plan still seeks to them.
+  newestPage: `SELECT * FROM (${MESSAGE_SELECT} WHERE m.conversation_id = $1 AND m.id > COALESCE($2::bigint, 0)
+    AND m.id < COALESCE($3::bigint, ${Number.MAX_SAFE_INTEGER}) ORDER BY m.id DESC LIMIT $4::bigint) page ORDER BY id ASC`,
+  oldestPage: `${MESSAGE_SELECT} WHERE m.conversation_id = $1 AND m.id > COALESCE($2::bigint, 0)
+    AND m.id < COALESCE($3::bigint, ${Number.MAX_SAFE_INTEGER}) ORDER BY m.id ASC LIMIT $4::bigint`,
   /** A send in one statement, so one commit: the pair's conversation moved on (or made), the message, the sender's activity. */
   addMessage: `WITH conversation AS (
       INSERT INTO conversations (participant1_id, participant2_id, pair_key, created_at, updated_at)
@@ -312,8 +320,14 @@ export class PostgresRepository implements ChatRepository {
     return (await this.rows<{ partner: number }>('partnerIds', [userId])).map((r) => r.partner);
   }
 
-  async messagesOf(conversationId: number): Promise<MessageRecord[]> {
-    return (await this.rows<MessageRow>('messagesOf', [conversationId])).map(toMessage);
+  async isParticipant(conversationId: number, userId: number): Promise<boolean> {
+    return (await this.rows('isParticipant', [conversationId, userId])).length > 0;
+  }
+
+  async messagesOf(conversationId: number, page?: MessagePage): Promise<MessageRecord[]> {
+    if (page === undefined) return (await this.rows<MessageRow>('messagesOf', [conversationId])).map(toMessage);
+    const statement = page.afterId !== null && page.beforeId === null ? 'oldestPage' : 'newestPage';
+    return (await this.rows<MessageRow>(statement, [conversationId, page.afterId, page.beforeId, page.limit])).map(toMessage);
   }
 
   async addMessage(sender: UserRecord, recipientId: number, content: string, nowMs: number): Promise<MessageRecord> {

@@ -11,6 +11,7 @@ import type {
   ConversationView,
   LapsedUsersDeleted,
   LogRecord,
+  MessagePage,
   MessageRecord,
   NewLog,
   NewSubmission,
@@ -102,7 +103,14 @@ const SQL = {
   partnerIds: `SELECT CASE WHEN participant1_id = ? THEN participant2_id ELSE participant1_id END AS partner
     FROM conversations WHERE participant1_id = ? OR participant2_id = ?`,
 
+  isParticipant: 'SELECT 1 FROM conversations WHERE id = ? AND (participant1_id = ? OR participant2_id = ?)',
   messagesOf: `${MESSAGE_SELECT} WHERE m.conversation_id = ? ORDER BY m.id ASC`,
+  // Pages walk the index of (conversation, id) from one end, so their cost does not grow with the history.
+  // An unlimited page is LIMIT -1.
+  newestPage: `SELECT * FROM (${MESSAGE_SELECT} WHERE m.conversation_id = @conversation AND m.id > @after AND m.id < @before
+    ORDER BY m.id DESC LIMIT @limit) ORDER BY id ASC`,
+  oldestPage: `${MESSAGE_SELECT} WHERE m.conversation_id = @conversation AND m.id > @after AND m.id < @before
+    ORDER BY m.id ASC LIMIT @limit`,
   insertMessage: 'INSERT INTO messages (conversation_id, sender_id, content, created_at) VALUES (?, ?, ?, ?)',
   insertSendKey: 'INSERT INTO send_keys (sender_id, idempotency_key, message_id, created_at) VALUES (?, ?, ?, ?)',
   forgetSendKeys: 'DELETE FROM send_keys WHERE sender_id = ? AND created_at < ?',
@@ -142,8 +150,10 @@ type Statements = { [K in keyof typeof SQL]: Database.Statement };
 export class SqliteRepository implements ChatRepository {
   private readonly db: Database.Database;
   private readonly sql: Statements;
-  /** A conversation's messages, each row as its columns' values. */
+  /** A conversation's messages, all or a page, each row as its columns' values. */
   private readonly messageColumnsOf: Database.Statement;
+  private readonly newestPageColumns: Database.Statement;
+  private readonly oldestPageColumns: Database.Statement;
   private readonly storeMessage: (senderId: number, recipientId: number, content: string, nowMs: number) => { id: number; conversationId: number };
   private readonly storeMessageOnce: (sender: UserRecord, recipientId: number, content: string, nowMs: number, key: string, keepSinceMs: number) => SendOutcome;
   private readonly deleteLapsed: (activeSinceMs: number, onlyIds: readonly number[] | undefined) => LapsedUsersDeleted;
@@ -172,6 +182,8 @@ export class SqliteRepository implements ChatRepository {
     }
     this.sql = Object.fromEntries(Object.entries(SQL).map(([name, text]) => [name, this.db.prepare(text)])) as Statements;
     this.messageColumnsOf = this.db.prepare(SQL.messagesOf).raw(true);
+    this.newestPageColumns = this.db.prepare(SQL.newestPage).raw(true);
+    this.oldestPageColumns = this.db.prepare(SQL.oldestPage).raw(true);
     // A send is one commit: the conversation's time, the message and the sender's activity together.
     this.storeMessage = this.db.transaction((senderId: number, recipientId: number, content: string, nowMs: number) => {
       const conversation = this.sql.touchConversation.get(senderId, recipientId, pairKey(senderId, recipientId), nowMs, nowMs) as { id: number };
@@ -301,8 +313,15 @@ export class SqliteRepository implements ChatRepository {
     return rows.map((r) => r.partner);
   }
 
-  async messagesOf(conversationId: number): Promise<MessageRecord[]> {
-    return (this.messageColumnsOf.all(conversationId) as MessageColumns[]).map(messageOfColumns);
+  async isParticipant(conversationId: number, userId: number): Promise<boolean> {
+    return this.sql.isParticipant.get(conversationId, userId, userId) !== undefined;
+  }
+
+  async messagesOf(conversationId: number, page?: MessagePage): Promise<MessageRecord[]> {
+    if (page === undefined) return (this.messageColumnsOf.all(conversationId) as MessageColumns[]).map(messageOfColumns);
+    const statement = page.afterId !== null && page.beforeId === null ? this.oldestPageColumns : this.newestPageColumns;
+    const values = { conversation: conversationId, after: page.afterId ?? 0, before: page.beforeId ?? Number.MAX_SAFE_INTEGER, limit: page.limit ?? -1 };
+    return (statement.all(values) as MessageColumns[]).map(messageOfColumns);
   }
 
   async addMessage(sender: UserRecord, recipientId: number, content: string, nowMs: number): Promise<MessageRecord> {

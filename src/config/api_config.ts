@@ -28,6 +28,8 @@ export const ApiConfig = {
   getMessages(conversationId: number): string {
     return `/api/conversations/${conversationId}/messages/`;
   },
+  /** How many messages a page of history holds: what an opened chat asks for, and each step up. */
+  historyPageSize: 50,
   /** Path of a task's completion submission. */
   submitTask(taskId: number): string {
     return `/api/tasks/${taskId}/submit/`;

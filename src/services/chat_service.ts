@@ -28,7 +28,7 @@ import { OutboxService } from './outbox_service';
 import { ProfileService } from './profile_service';
 import { TaskService } from './task_service';
 import { keepOnDevice, ThreadService } from './thread_service';
-import type { ReadEvent, SentEvent } from './websocket_service';
+import type { ReadEvent, SentMessage } from './websocket_service';
 
 export { CLOCK_SLACK_MS, MAX_UNANSWERED_ATTEMPTS, SEND_RETRY_DELAYS_MS } from './outbox_service';
 
@@ -84,6 +84,7 @@ export class ChatService extends Observable {
     this.conversations = new ConversationService(session, deps.pageState, deps.log, {
       newestMessageId: (id) => this.threads.newestMessageId(id),
       opened: (id) => this.threads.keepThread(id),
+      closed: (id) => this.threads.closed(id),
       answered: (userId, body) => keepOnDevice(this.cache.saveConversations(userId, body), this.log),
     });
     this.threads = new ThreadService(session, this.conversations, deps.cache, deps.log, (id) => this.outbox.settlePending(id));
@@ -166,13 +167,18 @@ export class ChatService extends Observable {
   }
 
   /** One of the user's own messages, stored through another tab or device or this one ("message_sent"). */
-  ownMessageSent(event: SentEvent): void {
+  ownMessageSent(event: SentMessage): void {
     this.outbox.ownMessageSent(event);
   }
 
   /** The partner has read a conversation ("messages_read"). */
   partnerRead(event: ReadEvent): void {
     this.threads.partnerRead(event.conversationId);
+  }
+
+  /** A message the user sent, as the live channel reports it stored: the conversation list shows it. */
+  noteSent(message: Message, conversationId: number): void {
+    this.conversations.noteMessage(conversationId, message);
   }
 
   /** How a conversation is signalled as read over the live channel. */
@@ -193,13 +199,13 @@ export class ChatService extends Observable {
     this.outbox.pump();
   }
 
-  /** Reloads the conversation list and every open conversation, merging by id, and tells the server what the user sees. */
+  /** Reloads the conversation list, fetches what each open conversation missed, merging by id, and tells the server what the user sees. */
   resync(): void {
     if (this.userId === null) return;
     void this.conversations.loadConversations();
     for (const conversationId of [...this.conversations.openIds]) {
       this.conversations.noteSeen(conversationId, true);
-      void this.threads.loadMessages(conversationId);
+      void this.threads.loadNewerMessages(conversationId);
     }
   }
 

@@ -399,14 +399,14 @@ describe('one outbox for the tabs of a user', () => {
     const localId = b.chat.outbox.queueMessage(7, 'bob', 'written in b')!;
     await expect.poll(() => states(a.chat)).toEqual(['written in b:sending']);
     const stored = Message.fromJson(ownMessageJson(80, 'written in b'));
-    a.chat.ownMessageSent({ message: stored, idempotencyKey: localId });
+    a.chat.ownMessageSent({ message: stored, conversationId: 7, idempotencyKey: localId });
     for (const h of [a, b]) {
       await expect.poll(() => states(h.chat)).toEqual([]);
       await expect.poll(() => h.chat.threads.messagesOf(7).map((m) => m.id)).toEqual([80]);
     }
     expect(b.chat.outbox.localIdOf(80)).toBe(localId);
     // A message of the user's from another device, without a key of this outbox, joins its thread.
-    a.chat.ownMessageSent({ message: Message.fromJson(ownMessageJson(81, 'from the laptop')), idempotencyKey: 'elsewhere' });
+    a.chat.ownMessageSent({ message: Message.fromJson(ownMessageJson(81, 'from the laptop')), conversationId: 7, idempotencyKey: 'elsewhere' });
     expect(a.chat.threads.messagesOf(7).map((m) => m.id)).toEqual([80, 81]);
     await Promise.all([a.http.settle(), b.http.settle()]);
   });

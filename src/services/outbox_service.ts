@@ -20,7 +20,7 @@ import { answerObject, readableErrorOf, type ChatSession, type Ticket } from './
 import { Observable } from './observable';
 import { SharedOutbox } from './shared_outbox';
 import type { ThreadService } from './thread_service';
-import type { SentEvent } from './websocket_service';
+import type { SentMessage } from './websocket_service';
 
 /** Attempts without an answer, while the connection looked fine, before a message counts as failed. */
 export const MAX_UNANSWERED_ATTEMPTS = 3;
@@ -176,10 +176,9 @@ export class OutboxService extends Observable {
    * the live channel tells it ("message_sent"). With the key it was sent under, the unsent
    * message of that key, in whichever tab it was written, is that message stored.
    */
-  ownMessageSent(event: SentEvent): void {
-    const { message, idempotencyKey } = event;
-    const conversationId = message.conversationId;
-    if (conversationId === null || this.deps.session.userId === null) return;
+  ownMessageSent(event: SentMessage): void {
+    const { message, conversationId, idempotencyKey } = event;
+    if (this.deps.session.userId === null) return;
     if (idempotencyKey !== null && this.outbox.find(idempotencyKey) !== undefined) {
       this.takeStored(idempotencyKey, message, conversationId);
       return;

@@ -19,7 +19,7 @@ import { OutboxService } from './outbox_service';
 import { ProfileService } from './profile_service';
 import { testPlatform } from '../test_support/test_platform';
 import { authDeps, serviceFactories, ServiceGraph, type ServiceFactories } from './service_graph';
-import { WebSocketService, type CallSignal, type ReadEvent, type SentEvent } from './websocket_service';
+import { WebSocketService, type CallSignal, type ReadEvent, type SentMessage } from './websocket_service';
 import { makeCallLink } from '../utils/call_links';
 import { TaskService } from './task_service';
 import { ThreadService } from './thread_service';
@@ -54,7 +54,7 @@ class FakeDependant extends Observable {
   readonly handed: (number | null)[] = [];
   // What the graph links between ChatService and WebSocketService, and CallService takes of the channel.
   readonly messageStream = new EventStream<Message>();
-  readonly sentStream = new EventStream<SentEvent>();
+  readonly sentStream = new EventStream<SentMessage>();
   readonly readStream = new EventStream<ReadEvent>();
   readonly callStream = new EventStream<CallSignal>();
   readonly ownSent: [number, string | null][] = [];
@@ -62,6 +62,7 @@ class FakeDependant extends Observable {
   stopRinging(): void {}
   isConnected = false;
   readonly received: [number, number][] = [];
+  readonly sent: [number, number][] = [];
   readonly channelStates: boolean[] = [];
   readonly readSignals: number[] = [];
   readSignal: ((conversationId: number) => void) | null = null;
@@ -86,11 +87,14 @@ class FakeDependant extends Observable {
   addReceivedMessage(message: Message, conversationId: number): void {
     this.received.push([message.id, conversationId]);
   }
-  ownMessageSent(event: SentEvent): void {
+  ownMessageSent(event: SentMessage): void {
     this.ownSent.push([event.message.id, event.idempotencyKey]);
   }
   partnerRead(event: ReadEvent): void {
     this.partnerReads.push(event.conversationId);
+  }
+  noteSent(message: Message, conversationId: number): void {
+    this.sent.push([message.id, conversationId]);
   }
   setChannelConnected(connected: boolean): void {
     this.channelStates.push(connected);
@@ -442,6 +446,15 @@ describe('the link between ChatService and the live channel', () => {
     ]);
   });
 
+  it('hands the user\'s own messages the channel reports stored to ChatService, and nothing to the notifications', async () => {
+    const { chat, ws, notifier } = signedInSetup();
+    ws.sentStream.publish({ message: message(8, 9, 1), conversationId: 9, idempotencyKey: null });
+    await Promise.resolve();
+    expect(chat.sent).toEqual([[8, 9]]);
+    expect(chat.received).toEqual([]);
+    expect(notifier.arrived).toEqual([]);
+  });
+
   it('hands every live message to the notifications too, with whether its conversation is showing and whether it is the user\'s own', async () => {
     const { chat, ws, notifier } = signedInSetup();
     chat.open.add(9);
@@ -484,7 +497,7 @@ describe('the link between ChatService and the live channel', () => {
 
   it('hands the user\'s own messages stored elsewhere, and the partner\'s reading, to ChatService', async () => {
     const { chat, ws } = signedInSetup();
-    ws.sentStream.publish({ message: message(8, 3, 1), idempotencyKey: 'key-8' });
+    ws.sentStream.publish({ message: message(8, 3, 1), conversationId: 3, idempotencyKey: 'key-8' });
     ws.readStream.publish({ conversationId: 3, readerId: 2 });
     await Promise.resolve();
     expect(chat.ownSent).toEqual([[8, 'key-8']]);

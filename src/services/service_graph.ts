@@ -343,8 +343,11 @@ export class ServiceGraph {
       chat.addReceivedMessage(message, conversationId);
       void notifier.messageArrived(message, { shown, mine: message.senderId === auth.currentUser?.id });
     });
-    // One's own messages from elsewhere, and the partner's reading, shown at once.
-    const stopSent = channel.sentStream.subscribe((event) => chat.ownMessageSent(event));
+    // The user's own messages stored elsewhere, and the partner's reading, shown at once.
+    const stopSent = channel.sentStream.subscribe((event) => {
+      chat.noteSent(event.message, event.conversationId);
+      chat.ownMessageSent(event);
+    });
     const stopRead = channel.readStream.subscribe((event) => chat.partnerRead(event));
     const stopState = channel.subscribe(() => chat.setChannelConnected(channel.isConnected));
     chat.setReadSignal((conversationId) => channel.markMessagesRead(conversationId));

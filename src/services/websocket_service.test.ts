@@ -341,8 +341,8 @@ describe('frames read from the channel', () => {
     const h = await connected();
     const seen: string[] = [];
     h.service.messageStream.subscribe((m: Message) => seen.push(`message ${m.id} ${m.content}`));
+    h.service.sentStream.subscribe((e) => seen.push(`sent ${e.message.id} in ${e.conversationId}${e.idempotencyKey === null ? '' : ` as ${e.idempotencyKey}`}`));
     h.service.userStatusStream.subscribe((e) => seen.push(`status ${JSON.stringify(e)}`));
-    h.service.sentStream.subscribe((e) => seen.push(`sent ${e.message.id} ${e.message.content} as ${e.idempotencyKey}`));
     h.service.readStream.subscribe((e) => seen.push(`read ${e.conversationId} by ${e.readerId}`));
     const marker = new Promise<void>((resolve) =>
       h.service.typingStream.subscribe((e) => {
@@ -364,9 +364,10 @@ describe('frames read from the channel', () => {
     ['typing', { type: 'typing', user_id: 5, is_typing: true }, ['typing {"user_id":5,"is_typing":true}'], []],
     ['typing without is_typing', { type: 'typing', user_id: 5 }, ['typing {"user_id":5,"is_typing":null}'], []],
     ['user_status', { type: 'user_status', status: 'online', user_id: 5 }, ['status {"user_id":5,"status":"online"}'], []],
-    ['message_sent', { type: 'message_sent', message, conversation_id: 7 }, ['sent 1 hi as null'], []],
-    ['message_sent with its key', { type: 'message_sent', message, idempotency_key: 'k-1' }, ['sent 1 hi as k-1'], []],
-    ['a bare message_sent', { type: 'message_sent' }, [], []],
+    ['message_sent', { type: 'message_sent', message, conversation_id: 8 }, ['sent 1 in 8'], []],
+    ['message_sent without its conversation', { type: 'message_sent', message }, ['sent 1 in 7'], []],
+    ['message_sent without a message', { type: 'message_sent', conversation_id: 8 }, [], []],
+    ['message_sent with its key', { type: 'message_sent', message, idempotency_key: 'k-1' }, ['sent 1 in 7 as k-1'], []],
     ['messages_read', { type: 'messages_read', conversation_id: 7, reader_id: 5 }, ['read 7 by 5'], []],
     ['heartbeat_ack', { type: 'heartbeat_ack' }, [], []],
     ['an unknown type', { type: 'party' }, [], []],

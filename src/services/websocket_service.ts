@@ -7,7 +7,7 @@
 // reaches the channel, and while it keeps answering. It never queues a write for later and never
 // lets a failure reach its caller.
 
-import type { ClientFrame, ServerFrameType, TypingFrame, UserStatusFrame } from '../../wire/frames';
+import type { ClientFrame, MessageSentFrame, ServerFrameType, TypingFrame, UserStatusFrame } from '../../wire/frames';
 import { AppConfig, ApiConfig } from '../config/api_config';
 import { expectObject, JsonFields, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../models/json';
 import { Message } from '../models/message';
@@ -26,12 +26,12 @@ type Received<Frame> = { [Key in Exclude<keyof Frame, 'type'>]: JsonValue };
 export type TypingEvent = Received<TypingFrame>;
 /** A "user_status" frame's values as received. */
 export type UserStatusEvent = Received<UserStatusFrame>;
-/** A "message_sent" frame: one of the user's own messages, stored through this or another device or tab. */
-export interface SentEvent {
-  readonly message: Message;
-  /** The Idempotency-Key it was sent under (the unsent message's local id), when the service tells it. */
-  readonly idempotencyKey: string | null;
-}
+/**
+ * A "message_sent" frame: the message stored for a send of the user's, through this or another tab or
+ * device, its conversation, and the Idempotency-Key it was sent under (the unsent message's local id)
+ * when the service tells it.
+ */
+export type SentMessage = { message: Message; conversationId: number; idempotencyKey: string | null };
 /** A "messages_read" frame: the partner has read the conversation. */
 export interface ReadEvent {
   readonly conversationId: number;
@@ -94,11 +94,11 @@ interface ChannelSubscription {
 export class WebSocketService extends Observable {
   isConnected = false;
   readonly messageStream = new EventStream<Message>();
+  /** The user's own messages stored for a send from wherever they are signed in, this page too. */
+  readonly sentStream = new EventStream<SentMessage>();
   readonly typingStream = new EventStream<TypingEvent>();
   readonly userStatusStream = new EventStream<UserStatusEvent>();
   readonly callStream = new EventStream<CallSignal>();
-  /** The user's own messages, stored through another device or tab ("message_sent"). */
-  readonly sentStream = new EventStream<SentEvent>();
   /** The partner's read marks ("messages_read"). */
   readonly readStream = new EventStream<ReadEvent>();
 
@@ -197,10 +197,10 @@ export class WebSocketService extends Observable {
     this.stopWatchingPage();
     this.disconnect();
     this.messageStream.close();
+    this.sentStream.close();
     this.typingStream.close();
     this.userStatusStream.close();
     this.callStream.close();
-    this.sentStream.close();
     this.readStream.close();
     this.deps.audio.release();
     super.dispose();
@@ -383,13 +383,16 @@ export class WebSocketService extends Observable {
         case 'heartbeat_ack':
           this.handleAck();
           break;
-        case 'message_sent':
-          // A bare frame, as a service of the base protocol may send, tells nothing to show.
-          if (frame['message'] !== undefined) {
-            const key = frame['idempotency_key'];
-            this.sentStream.publish({ message: Message.fromJson(frame['message']), idempotencyKey: typeof key === 'string' ? key : null });
-          }
+        case 'message_sent': {
+          // Only a frame that carries the stored message says anything.
+          if (frame['message'] === undefined || frame['message'] === null) break;
+          const message = Message.fromJson(frame['message']);
+          const fields = JsonFields.of<MessageSentFrame>(frame, 'WebSocket frame');
+          const conversationId = fields.optionalInt('conversation_id') ?? message.conversationId;
+          const key = frame['idempotency_key'];
+          if (conversationId !== null) this.sentStream.publish({ message, conversationId, idempotencyKey: typeof key === 'string' ? key : null });
           break;
+        }
         case 'messages_read': {
           const fields = JsonFields.of(frame, 'messages_read frame');
           this.readStream.publish({ conversationId: fields.int('conversation_id'), readerId: fields.int('reader_id') });
