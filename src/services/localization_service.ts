@@ -128,6 +128,8 @@ const english = {
   loading: "Loading...",
   loading_older: "Loading older messages...",
   messages: "Messages",
+  outbox_not_saved: "This device is out of space: unsent messages are kept only while the app stays open.",
+  open_chat: "Open the chat",
 };
 
 /** A key of the string table: a text that is not in it does not type-check. */
@@ -241,6 +243,8 @@ const serbian: Record<TranslationKey, string> = {
   loading: "Učitavanje...",
   loading_older: "Učitavanje starijih poruka...",
   messages: "Poruke",
+  outbox_not_saved: "Na ovom uređaju nema mesta: neposlate poruke čuvaju se samo dok je aplikacija otvorena.",
+  open_chat: "Otvori razgovor",
 };
 
 /** Maps rather than objects, so that a key such as "constructor" is simply missing. */

@@ -1,5 +1,6 @@
 // The signed-in user's own record as the server has it, handed back to the sign-in, and the
-// server's settings (key and value) that the app reads, such as the map's start.
+// server's settings (key and value) that the app reads, such as the map's start, with the
+// optional features the server lists beside them.
 
 import { JsonFields, parseJson } from '../models/json';
 import { ChatUser } from '../models/user';
@@ -8,6 +9,7 @@ import { Observable } from './observable';
 
 export class ProfileService extends Observable {
   private settingMap: ReadonlyMap<string, string> = new Map();
+  private featureSet: ReadonlySet<string> = new Set();
 
   constructor(private readonly session: ChatSession) {
     super();
@@ -15,6 +17,11 @@ export class ProfileService extends Observable {
 
   get settings(): ReadonlyMap<string, string> {
     return this.settingMap;
+  }
+
+  /** The optional features the server lists ("features"); none for a server of the base protocol. */
+  get features(): ReadonlySet<string> {
+    return this.featureSet;
   }
 
   async loadSettings(): Promise<void> {
@@ -26,6 +33,8 @@ export class ProfileService extends Observable {
         settings.set(item.string('key'), item.string('value'));
       }
       this.settingMap = settings;
+      const listed = answerObject(answer)['features'];
+      this.featureSet = new Set(Array.isArray(listed) ? listed.filter((item): item is string => typeof item === 'string') : []);
       this.notifyListeners();
     } catch (err) {
       this.session.reportFailure('Error loading settings', err);
