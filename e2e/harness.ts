@@ -60,6 +60,8 @@ export interface PhonePageOptions {
   path?: string;
   /** The phone's setting for motion: "reduce" asks the app for less of it. */
   reducedMotion?: 'reduce' | 'no-preference';
+  /** Runs on the new context before the app's page opens, e.g. to add scripts of the test's own. */
+  beforeLoad?: (context: BrowserContext) => Promise<void>;
 }
 
 /** A fresh context (empty storage) of a phone: its screen size, touch and language. */
@@ -80,6 +82,7 @@ export async function openApp(browser: Browser, options: PhonePageOptions = {}):
       sessionStorage.setItem('__zu_seeded', '1');
     }, options.storage);
   }
+  await options.beforeLoad?.(context);
   const page = await context.newPage();
   if (options.consoleLines) {
     const lines = options.consoleLines;
@@ -87,6 +90,23 @@ export async function openApp(browser: Browser, options: PhonePageOptions = {}):
   }
   await page.goto((options.base ?? baseUrl()) + (options.path ?? '/'));
   return { context, page };
+}
+
+/** From the next page load on, the device's clock runs `offsetMs` ahead (behind, when negative) of the real one. */
+export async function skewClock(context: BrowserContext, offsetMs: number): Promise<void> {
+  await context.addInitScript((offset: number) => {
+    const RealDate = Date;
+    class SkewedDate extends RealDate {
+      constructor(...args: unknown[]) {
+        if (args.length === 0) super(RealDate.now() + offset);
+        else super(...(args as [string | number | Date]));
+      }
+      static override now(): number {
+        return RealDate.now() + offset;
+      }
+    }
+    window.Date = SkewedDate as DateConstructor;
+  }, offsetMs);
 }
 
 const screenshotDir = resolve(import.meta.dirname, 'screenshots');

@@ -24,6 +24,12 @@ export interface MessageRecord {
   isRead: boolean;
 }
 
+/** A send under an idempotency key: the message stored under it, and whether an earlier attempt stored it. */
+export interface SendOutcome {
+  message: MessageRecord;
+  repeated: boolean;
+}
+
 /**
  * Which of a conversation's messages to give: those after `afterId` and before `beforeId` (each
  * when given), at most `limit` of them. The limit keeps the oldest of that range when only
@@ -181,6 +187,12 @@ export interface ChatRepository {
    * refreshes the sender's activity, all in one transaction.
    */
   addMessage(sender: UserRecord, recipientId: number, content: string, nowMs: number): Promise<MessageRecord>;
+  /**
+   * Stores the message as addMessage does, under the sender's idempotency key, unless the sender already
+   * stored one under it: then gives that one and stores nothing. Attempts with one key that arrive at the
+   * same moment, in any process, store one message. The sender's keys older than `keepSinceMs` are let go.
+   */
+  addMessageOnce(sender: UserRecord, recipientId: number, content: string, nowMs: number, key: string, keepSinceMs: number): Promise<SendOutcome>;
   /** Marks the messages to `readerId` in the conversation as read, if the reader is a participant; gives how many changed. */
   markRead(conversationId: number, readerId: number): Promise<number>;
 

@@ -392,6 +392,12 @@ export async function signIn(base: string, login: string, deviceId = `test-devic
   return { id: answer.body.user.id, login: answer.body.user.login, session: answer.body.session ?? null, deviceId };
 }
 
+/** A message sent as the app sends it; with a key, as a send that may be repeated. */
+export function sendMessage(base: string, from: TestUser, recipientLogin: string, content: string, idempotencyKey?: string): Promise<JsonAnswer> {
+  const headers: Record<string, string> = idempotencyKey === undefined ? {} : { 'idempotency-key': idempotencyKey };
+  return request(base, 'POST', '/api/messages/send/', { user_id: from.id, recipient_login: recipientLogin, content }, headers);
+}
+
 export type Frame = Record<string, unknown>;
 
 /** A user's live channel that keeps every frame it receives until a test takes it. */

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { SettingJson } from '../../wire/records';
 import type { ServerContext } from '../context';
+import { SERVICE_FEATURES } from '../features';
 import { isoTime, taskJson, userJson } from '../json_forms';
 import { readMultipartForm } from '../multipart_form';
 import type { RateLimiter } from '../rate_limits';
@@ -72,8 +73,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext, lim
 
   app.get('/api/settings/', async () => {
     const settings: SettingJson[] = await repo.settings();
-    // Optional features beyond the original protocol, which the app offers only when listed.
-    return { settings, features: ['media'] };
+    return { settings, features: SERVICE_FEATURES };
   });
 
   // A profile shows a balance: it answers only its own user's session.

@@ -231,6 +231,31 @@ CREATE INDEX messages_unread ON messages(conversation_id, sender_id) WHERE NOT i
   },
   {
     version: 5,
+    description: 'the idempotency keys of sends, one per sender and key, with the message each stored',
+    // The key goes with its message (and with its sender), so a deleted message is never answered again.
+    sqlite: `
+CREATE TABLE send_keys (
+  sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  idempotency_key TEXT NOT NULL,
+  message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (sender_id, idempotency_key)
+);
+CREATE INDEX send_keys_message ON send_keys(message_id);
+CREATE INDEX send_keys_age ON send_keys(sender_id, created_at);`,
+    postgres: `
+CREATE TABLE send_keys (
+  sender_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  idempotency_key TEXT NOT NULL,
+  message_id BIGINT REFERENCES messages(id) ON DELETE CASCADE,
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (sender_id, idempotency_key)
+);
+CREATE INDEX send_keys_message ON send_keys(message_id);
+CREATE INDEX send_keys_age ON send_keys(sender_id, created_at);`,
+  },
+  {
+    version: 6,
     description: 'media files and the messages that hold them',
     // The uploader is only remembered: a lapsed uploader's files go once no message holds them.
     sqlite: `

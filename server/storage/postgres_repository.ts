@@ -16,6 +16,7 @@ import type {
   MessageRecord,
   NewLog,
   NewSubmission,
+  SendOutcome,
   SessionRecord,
   SubmissionRecord,
   TaskRecord,
@@ -131,6 +132,15 @@ const SQL = {
       UPDATE users SET last_active = $4 WHERE id = $1
     )
     SELECT id, conversation_id FROM message`,
+  /**
+   * Takes the sender's key for this send. When another transaction holds it, this waits for that one's end
+   * and then, the key being taken, inserts nothing.
+   */
+  claimSendKey: `INSERT INTO send_keys (sender_id, idempotency_key, created_at) VALUES ($1, $2, $3)
+    ON CONFLICT (sender_id, idempotency_key) DO NOTHING RETURNING sender_id`,
+  recordSendKey: 'UPDATE send_keys SET message_id = $3 WHERE sender_id = $1 AND idempotency_key = $2',
+  forgetSendKeys: 'DELETE FROM send_keys WHERE sender_id = $1 AND created_at < $2',
+  messageByKey: `${MESSAGE_SELECT} JOIN send_keys k ON k.message_id = m.id WHERE k.sender_id = $1 AND k.idempotency_key = $2`,
   markRead: `UPDATE messages SET is_read = TRUE
     WHERE conversation_id = $1 AND sender_id <> $2 AND NOT is_read
       AND EXISTS (SELECT 1 FROM conversations c WHERE c.id = $1 AND (c.participant1_id = $2 OR c.participant2_id = $2))`,
@@ -341,15 +351,36 @@ export class PostgresRepository implements ChatRepository {
   }
 
   async addMessage(sender: UserRecord, recipientId: number, content: string, nowMs: number): Promise<MessageRecord> {
-    const [row] = await this.rows<{ id: number; conversation_id: number }>('addMessage', [
-      sender.id,
-      recipientId,
-      pairKey(sender.id, recipientId),
-      nowMs,
-      content,
-    ]);
+    return this.insertMessage(sender, recipientId, content, nowMs, this.pool);
+  }
+
+  private async insertMessage(sender: UserRecord, recipientId: number, content: string, nowMs: number, on: Queryable): Promise<MessageRecord> {
+    const [row] = await this.rows<{ id: number; conversation_id: number }>(
+      'addMessage',
+      [sender.id, recipientId, pairKey(sender.id, recipientId), nowMs, content],
+      on,
+    );
     if (!row) throw new Error('The message was not stored');
     return { id: row.id, conversationId: row.conversation_id, senderId: sender.id, senderLogin: sender.login, content, createdAtMs: nowMs, isRead: false };
+  }
+
+  async addMessageOnce(sender: UserRecord, recipientId: number, content: string, nowMs: number, key: string, keepSinceMs: number): Promise<SendOutcome> {
+    // A repeat, the common case of a retry, is answered without a transaction.
+    const [earlier] = await this.rows<MessageRow>('messageByKey', [sender.id, key]);
+    if (earlier) return { message: toMessage(earlier), repeated: true };
+    const stored = await this.transaction(async (client) => {
+      await this.run('forgetSendKeys', [sender.id, keepSinceMs], client);
+      const claimed = await this.rows('claimSendKey', [sender.id, key, nowMs], client);
+      // Taken by an attempt that committed meanwhile: its message is the answer.
+      if (claimed.length === 0) return null;
+      const message = await this.insertMessage(sender, recipientId, content, nowMs, client);
+      await this.run('recordSendKey', [sender.id, key, message.id], client);
+      return message;
+    });
+    if (stored) return { message: stored, repeated: false };
+    const [first] = await this.rows<MessageRow>('messageByKey', [sender.id, key]);
+    if (!first) throw new Error('The message stored under this key is gone');
+    return { message: toMessage(first), repeated: true };
   }
 
   async markRead(conversationId: number, readerId: number): Promise<number> {

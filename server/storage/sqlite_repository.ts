@@ -16,6 +16,7 @@ import type {
   MessageRecord,
   NewLog,
   NewSubmission,
+  SendOutcome,
   SessionRecord,
   SubmissionRecord,
   TaskRecord,
@@ -114,6 +115,8 @@ const SQL = {
   oldestPage: `${MESSAGE_SELECT} WHERE m.conversation_id = @conversation AND m.id > @after AND m.id < @before
     ORDER BY m.id ASC LIMIT @limit`,
   insertMessage: 'INSERT INTO messages (conversation_id, sender_id, content, created_at) VALUES (?, ?, ?, ?)',
+  insertSendKey: 'INSERT INTO send_keys (sender_id, idempotency_key, message_id, created_at) VALUES (?, ?, ?, ?)',
+  forgetSendKeys: 'DELETE FROM send_keys WHERE sender_id = ? AND created_at < ?',
   markRead: `UPDATE messages SET is_read = 1
     WHERE conversation_id = ? AND sender_id != ? AND is_read = 0
       AND EXISTS (SELECT 1 FROM conversations c WHERE c.id = ? AND (c.participant1_id = ? OR c.participant2_id = ?))`,
@@ -170,6 +173,7 @@ export class SqliteRepository implements ChatRepository {
   private readonly oldestPageColumns: Database.Statement;
   private readonly storeMessage: (senderId: number, recipientId: number, content: string, nowMs: number) => { id: number; conversationId: number };
   private readonly holdMedia: (messageId: number, name: string) => boolean;
+  private readonly storeMessageOnce: (sender: UserRecord, recipientId: number, content: string, nowMs: number, key: string, keepSinceMs: number) => SendOutcome;
   private readonly deleteLapsed: (activeSinceMs: number, onlyIds: readonly number[] | undefined) => LapsedUsersDeleted;
   private readonly storeSession: (tokenHash: string, session: SessionRecord, nowMs: number) => void;
   /** Transcriptions this process works on. The file belongs to one process, so these are all the live claims. */
@@ -209,6 +213,18 @@ export class SqliteRepository implements ChatRepository {
       if (this.sql.holdMedia.run(messageId, name).changes === 0) return false;
       this.sql.markMediaHeld.run(name);
       return true;
+    });
+    // The look-up and the store in one transaction: this process is the file's only writer, so two
+    // attempts with one key cannot both miss it.
+    const messageByKey = this.db.prepare(`${MESSAGE_SELECT} JOIN send_keys k ON k.message_id = m.id WHERE k.sender_id = ? AND k.idempotency_key = ?`).raw(true);
+    this.storeMessageOnce = this.db.transaction((sender: UserRecord, recipientId: number, content: string, nowMs: number, key: string, keepSinceMs: number) => {
+      const earlier = messageByKey.get(sender.id, key) as MessageColumns | undefined;
+      if (earlier) return { message: messageOfColumns(earlier), repeated: true };
+      this.sql.forgetSendKeys.run(sender.id, keepSinceMs);
+      const { id, conversationId } = this.storeMessage(sender.id, recipientId, content, nowMs);
+      this.sql.insertSendKey.run(sender.id, key, id, nowMs);
+      const message = { id, conversationId, senderId: sender.id, senderLogin: sender.login, content, createdAtMs: nowMs, isRead: false };
+      return { message, repeated: false };
     });
     // Conversations, their messages, contacts on either side and submissions go with the user by cascade.
     this.deleteLapsed = this.db.transaction((activeSinceMs: number, onlyIds: readonly number[] | undefined) => {
@@ -334,6 +350,10 @@ export class SqliteRepository implements ChatRepository {
   async addMessage(sender: UserRecord, recipientId: number, content: string, nowMs: number): Promise<MessageRecord> {
     const { id, conversationId } = this.storeMessage(sender.id, recipientId, content, nowMs);
     return { id, conversationId, senderId: sender.id, senderLogin: sender.login, content, createdAtMs: nowMs, isRead: false };
+  }
+
+  async addMessageOnce(sender: UserRecord, recipientId: number, content: string, nowMs: number, key: string, keepSinceMs: number): Promise<SendOutcome> {
+    return this.storeMessageOnce(sender, recipientId, content, nowMs, key, keepSinceMs);
   }
 
   async markRead(conversationId: number, readerId: number): Promise<number> {

@@ -73,12 +73,11 @@ export class ChatSession {
     return this.http.post(this.baseUrl + path, stringifyJson(body), { headers: JSON_HEADERS, timeoutMs: REQUEST_TIMEOUT_MS });
   }
 
-  postMessage(ticket: Ticket, recipientLogin: string, content: string): Promise<HttpResponse> {
-    return this.postJson('/api/messages/send/', {
-      user_id: ticket.userId,
-      recipient_login: recipientLogin.toLowerCase(),
-      content,
-    });
+  /** With a key, every attempt of one message carries it, so the server stores the message once. */
+  postMessage(ticket: Ticket, recipientLogin: string, content: string, idempotencyKey?: string): Promise<HttpResponse> {
+    const body = stringifyJson({ user_id: ticket.userId, recipient_login: recipientLogin.toLowerCase(), content });
+    const headers = idempotencyKey === undefined ? JSON_HEADERS : { ...JSON_HEADERS, 'Idempotency-Key': idempotencyKey };
+    return this.http.post(this.baseUrl + '/api/messages/send/', body, { headers, timeoutMs: REQUEST_TIMEOUT_MS });
   }
 }
 

@@ -1,5 +1,6 @@
 // The signed-in user's own record as the server has it, handed back to the sign-in, and the
-// server's settings (key and value) that the app reads, such as the map's start.
+// server's settings (key and value) that the app reads, such as the map's start, with the
+// optional features the server lists beside them.
 
 import { JsonFields, parseJson } from '../models/json';
 import { ChatUser } from '../models/user';
@@ -18,7 +19,7 @@ export class ProfileService extends Observable {
     return this.settingMap;
   }
 
-  /** The optional features the server lists, such as "media"; none from a server that lists none. */
+  /** The optional features the server lists ("features"); none for a server of the base protocol. */
   get features(): ReadonlySet<string> {
     return this.featureSet;
   }
@@ -33,8 +34,8 @@ export class ProfileService extends Observable {
         settings.set(item.string('key'), item.string('value'));
       }
       this.settingMap = settings;
-      const features = body['features'];
-      this.featureSet = new Set(Array.isArray(features) ? features.filter((item): item is string => typeof item === 'string') : []);
+      const listed = answerObject(answer)['features'];
+      this.featureSet = new Set(Array.isArray(listed) ? listed.filter((item): item is string => typeof item === 'string') : []);
       this.notifyListeners();
     } catch (err) {
       this.session.reportFailure('Error loading settings', err);

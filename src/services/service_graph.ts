@@ -16,6 +16,7 @@ import { LocalizationService, type LocalizationServiceDeps } from './localizatio
 import { MediaService } from './media_service';
 import { NotificationService, type NotificationServiceDeps } from './notification_service';
 import type { Observable } from './observable';
+import { SignOutSync } from './sign_out_sync';
 import { OutboxService } from './outbox_service';
 import { ProfileService } from './profile_service';
 import { SessionCredential, SessionHttpClient, SessionMediaTransfer, sessionSocketOpener } from './session_transport';
@@ -54,6 +55,8 @@ export interface ServiceFactories {
   wisper(auth: AuthService): WisperService;
   notifications(): NotificationService;
   calls(channel: CallChannel): CallService;
+  /** Keeps the browser's tabs signed in as one; none in a graph that needs no other tabs. */
+  signOutSync?(auth: AuthService, closeNotifications: () => Promise<void>): SignOutSync;
 }
 
 /** Runs a task at the next redraw: after the current step has returned, never inside it. */
@@ -95,6 +98,8 @@ export const chatDeps = (p: Platform): ChatServiceDeps => ({
   log: p.log,
   files: p.files,
   prefs: p.preferences,
+  outboxStore: p.outboxStore,
+  tabs: p.tabs,
   cache: p.chatCache,
   pageState: p.pageState,
   clock: p.clock,
@@ -130,6 +135,7 @@ export function serviceFactories(bare: Platform): ServiceFactories {
     wisper: (auth) => new WisperService(auth, wisperDeps(platform)),
     notifications: () => new NotificationService(notificationDeps(platform)),
     calls: (channel) => new CallService(channel, callDeps(platform)),
+    signOutSync: (auth, closeNotifications) => new SignOutSync({ auth, channel: platform.tabs.channel, closeNotifications }),
   };
 }
 
@@ -164,6 +170,7 @@ export class ServiceGraph {
   private redraws = 0;
   private disposed = false;
   private unlinkChannel: (() => void) | null = null;
+  private signOutSync: SignOutSync | null = null;
 
   private frameScheduled = false;
   private inFrame = false;
@@ -238,6 +245,8 @@ export class ServiceGraph {
     this.disposed = true;
     this.unlinkChannel?.();
     this.unlinkChannel = null;
+    this.signOutSync?.dispose();
+    this.signOutSync = null;
     for (const cls of [...SERVICE_CLASSES].reverse()) {
       const slot = this.slot(cls);
       slot.detach?.();
@@ -264,6 +273,7 @@ export class ServiceGraph {
       case AuthService: {
         const auth = this.factories.auth();
         this.install(slot, auth, () => this.noteAuthChange(auth));
+        this.signOutSync = this.factories.signOutSync?.(auth, () => this.get(NotificationService).closeAll()) ?? null;
         return;
       }
       case ChatService:
@@ -345,13 +355,19 @@ export class ServiceGraph {
       const body = media ? this.get(LocalizationService).translate(media.kind === 'photo' ? 'photo' : 'voice_message') : undefined;
       void notifier.messageArrived(message, { shown, mine: message.senderId === auth.currentUser?.id, body });
     });
-    const stopSent = channel.sentStream.subscribe(({ message, conversationId }) => chat.noteSent(message, conversationId));
+    // The user's own messages stored elsewhere, and the partner's reading, shown at once.
+    const stopSent = channel.sentStream.subscribe((event) => {
+      chat.noteSent(event.message, event.conversationId);
+      chat.ownMessageSent(event);
+    });
+    const stopRead = channel.readStream.subscribe((event) => chat.partnerRead(event));
     const stopState = channel.subscribe(() => chat.setChannelConnected(channel.isConnected));
     chat.setReadSignal((conversationId) => channel.markMessagesRead(conversationId));
     chat.setChannelConnected(channel.isConnected);
     this.unlinkChannel = () => {
       stopMessages();
       stopSent();
+      stopRead();
       stopState();
       chat.setReadSignal(null);
     };

@@ -22,6 +22,8 @@ export interface Row {
   readonly localId: string | null;
   /** A row that ends a run of one sender's messages whatever follows (a failed one, with its notice under it). */
   readonly endsRun: boolean;
+  /** Why an unsent message waits, in the chat service's words (it asked to wait); null otherwise. */
+  readonly waiting: string | null;
 }
 
 /** An unsent message and the place of its row. */
@@ -109,7 +111,17 @@ export class ChatRows {
   private make(index: number): Row {
     const at = this.locate(index);
     if (typeof at !== 'number') {
-      return { key: at.localId, message: at, createdAt: at.createdAt, isMe: true, delivery: at.state, localId: at.localId, endsRun: at.state === 'failed' };
+      const waiting = at.state === 'sending' ? at.failure : null;
+      return {
+        key: at.localId,
+        message: at,
+        createdAt: at.createdAt,
+        isMe: true,
+        delivery: at.state,
+        localId: at.localId,
+        endsRun: at.state === 'failed' || waiting !== null,
+        waiting,
+      };
     }
     const message = this.stored[at]!;
     return {
@@ -120,6 +132,7 @@ export class ChatRows {
       delivery: 'stored',
       localId: null,
       endsRun: false,
+      waiting: null,
     };
   }
 }

@@ -109,7 +109,7 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
 
   // The notice of a failed send rises above the input bar.
   const footerRef = useRef<HTMLIonFooterElement>(null);
-  useFailureNotices(pending, footerRef);
+  useFailureNotices(pending, footerRef, { now: outbox.hasUnsaved, text: t('outbox_not_saved') });
 
   const sendMessage = () => {
     const content = textRef.current.trim();
