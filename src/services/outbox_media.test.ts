@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { outgoingPhotoContent, outgoingVoiceContent } from '../models/media_content';
+import { MemoryOutboxStore } from '../platform/outbox_store';
 import { FILE_LOST, UPLOAD_CANCELLED } from './outbox_service';
 import {
   MESSAGES_7,
@@ -69,6 +70,11 @@ describe('photos and voice messages in the outbox', () => {
     await expect.poll(() => sentBodies(http)).toEqual([VOICE_URL, VOICE_URL]);
     await expect.poll(() => chat.outbox.pendingOf(7)).toEqual([]);
     expect(uploads()).toHaveLength(1);
+    // Both attempts are one message to the chat service: the same Idempotency-Key.
+    const keys = received.filter((r) => `${r.method} ${r.url}` === SEND).map((r) => r.headers['idempotency-key']);
+    expect(keys).toHaveLength(2);
+    expect(new Set(keys).size).toBe(1);
+    expect(keys[0]).toBeTruthy();
   });
 
   it('marks a message failed with the service\'s reason when the file is refused, and sends nothing', async () => {
@@ -99,13 +105,14 @@ describe('photos and voice messages in the outbox', () => {
   });
 
   it('gives up on a photo whose file the device no longer has', async () => {
-    const h = await online();
+    const outboxStore = new MemoryOutboxStore();
+    const h = await online({ outboxStore });
     answer(UPLOAD, json(201, { url: PHOTO_URL }));
     h.chat.setChannelConnected(false);
     await h.chat.outbox.queueMedia(7, 'bob', outgoingPhotoContent(4, 3), photo());
-    await expect.poll(() => h.prefs.values.get('outbox_42')).toBeDefined();
+    await expect.poll(async () => (await outboxStore.load(42)).length).toBe(1);
     // A new run of the app on a device whose media store was emptied: the outbox is read back, the file is not.
-    const again = harness({ prefs: h.prefs, signedIn: false });
+    const again = harness({ outboxStore, signedIn: false });
     again.auth.currentUser = user(42, 'ana');
     again.chat.updateAuth(again.auth);
     again.chat.setChannelConnected(true);
