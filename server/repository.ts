@@ -51,6 +51,13 @@ export interface TaskRecord {
   isActive: boolean;
 }
 
+export interface TaskText {
+  taskId: number;
+  lang: string;
+  title: string;
+  description: string;
+}
+
 export interface SubmissionRecord {
   id: number;
   taskId: number;
@@ -173,7 +180,13 @@ export interface ChatRepository {
   upsertTask(task: TaskRecord): Promise<void>;
   activeTasks(): Promise<TaskRecord[]>;
   findTask(id: number): Promise<TaskRecord | null>;
-  addSubmission(submission: NewSubmission, nowMs: number): Promise<SubmissionRecord>;
+  /** Null when the user has submitted this task already: one submission per task and user, held by a unique index. */
+  addSubmission(submission: NewSubmission, nowMs: number): Promise<SubmissionRecord | null>;
+  hasSubmission(taskId: number, userId: number): Promise<boolean>;
+  submittedTaskIds(userId: number): Promise<number[]>;
+  /** A task's title and description in another language than the one the task is stored in. */
+  upsertTaskText(text: TaskText): Promise<void>;
+  taskTexts(lang: string): Promise<TaskText[]>;
 
   upsertSetting(key: string, value: string): Promise<void>;
   settings(): Promise<{ key: string; value: string }[]>;

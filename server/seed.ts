@@ -13,6 +13,8 @@ interface SeedTask {
   longitude: number;
   radius: number;
   is_active?: boolean;
+  /** The title and description in other languages, by language code. */
+  translations?: Record<string, { title: string; description: string }>;
 }
 
 interface Seed {
@@ -38,5 +40,8 @@ export async function applySeed(repo: ChatRepository, nowMs: number): Promise<vo
       radius: task.radius,
       isActive: task.is_active ?? true,
     });
+    for (const [lang, text] of Object.entries(task.translations ?? {})) {
+      await repo.upsertTaskText({ taskId: task.id, lang, title: text.title, description: text.description });
+    }
   }
 }
