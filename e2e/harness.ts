@@ -158,6 +158,20 @@ export async function apiLogin(login: string, base: string = baseUrl()): Promise
   return { ...json.user, session: json.session, deviceId };
 }
 
+/** Submits a task done as the user would from another phone: a form with the description and no photo. */
+export async function apiSubmitTask(user: ApiUser, taskId: number, description: string, base: string = baseUrl()): Promise<{ status: number; json: unknown }> {
+  const form = new FormData();
+  form.append('user_id', String(user.id));
+  form.append('description', description);
+  const session = sessions.get(sessionKey(base, user.id));
+  const response = await fetch(`${base}/api/tasks/${taskId}/submit/`, {
+    method: 'POST',
+    headers: session ? { Authorization: `Bearer ${session}` } : {},
+    body: form,
+  });
+  return { status: response.status, json: (await response.json()) as unknown };
+}
+
 export async function apiSend(
   senderId: number,
   recipientLogin: string,

@@ -7,7 +7,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, apiLogin, type ApiUser, launchBrowser, noticeOf, noticeSettled, openApp, PHONE, savedUserStorage, screenshot, uniqueLogin } from './harness';
+import { api, apiLogin, apiSubmitTask, type ApiUser, launchBrowser, noticeOf, noticeSettled, openApp, PHONE, savedUserStorage, screenshot, uniqueLogin } from './harness';
 
 interface ApiTask {
   id: number;
@@ -455,6 +455,55 @@ describe('the task sheet', () => {
       await finished;
       await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
       expect(await page.locator('ion-toast:not([data-seen])').count()).toBe(0);
+    });
+  });
+});
+
+describe('a submitted task', () => {
+  const doneMark = (page: Page, task: ApiTask) => markerOf(page, task).getByTestId('task-marker-done');
+
+  it('shows "Submitted" on its marker and sheet, also after a reload, and the server refuses it again with 409', async () => {
+    await onMapTab(async ({ page, user }) => {
+      const [here, elsewhere] = [taskById(3), taskById(4)];
+      await openSheet(page, here);
+      await sheet(page).getByTestId('task-description').fill('12 good, 3 broken');
+      const answered = page.waitForResponse((response) => SUBMIT_PATH.test(response.url()));
+      await sheet(page).getByTestId('task-submit').click();
+      expect((await answered).status()).toBe(201);
+      await expect.poll(() => sheet(page).count()).toBe(0);
+      await expect.poll(() => doneMark(page, here).textContent()).toBe('\u2713 Submitted');
+      expect(await doneMark(page, elsewhere).count()).toBe(0);
+
+      // Submitted from another phone after this one loaded the list: the app learns it from the refusal.
+      expect((await apiSubmitTask(user, elsewhere.id, 'From my other phone')).status).toBe(201);
+      await noticeSettled(page);
+      await openSheet(page, elsewhere);
+      await sheet(page).getByTestId('task-description').fill('Three kinds of fish');
+      const refused = page.waitForResponse((response) => SUBMIT_PATH.test(response.url()));
+      await sheet(page).getByTestId('task-submit').click();
+      const refusal = await refused;
+      expect(refusal.status()).toBe(409);
+      expect(await refusal.json()).toEqual({ error: 'You have already submitted this task' });
+      expect(await noticeOf(page)).toEqual({ text: 'You have already submitted this task.', kind: 'default' });
+      await sheet(page).getByTestId('task-sheet-submitted').waitFor();
+      expect(await sheet(page).getByTestId('task-submit').count()).toBe(0);
+      await noticeSettled(page);
+      await screenshot(page, 'map-sheet-already-submitted');
+      await page.mouse.click(195, 120);
+      await expect.poll(() => sheet(page).count()).toBe(0);
+
+      await page.reload();
+      await page.getByTestId('map-page').waitFor();
+      await expect.poll(() => markers(page).count()).toBe(tasks.length);
+      await expect.poll(() => page.getByTestId('task-marker-done').count()).toBe(2);
+      expect(await doneMark(page, here).count()).toBe(1);
+      expect(await doneMark(page, elsewhere).count()).toBe(1);
+      await openSheet(page, here);
+      expect(await sheet(page).getByTestId('task-sheet-submitted').textContent()).toBe('Submitted');
+      await animationsDone(page);
+      await screenshot(page, 'map-sheet-submitted');
+
+      expect(await apiSubmitTask(user, here.id, 'Once more')).toEqual({ status: 409, json: { error: 'You have already submitted this task' } });
     });
   });
 });

@@ -10,6 +10,8 @@ export interface MapTaskInit {
   latitude: number;
   longitude: number;
   radius: number;
+  /** Whether the signed-in user has submitted the task; false from a service that does not say. */
+  submitted?: boolean;
 }
 
 export class MapTask {
@@ -24,6 +26,7 @@ export class MapTask {
   readonly longitude: number;
   /** Metres on the ground. */
   readonly radius: number;
+  readonly submitted: boolean;
 
   constructor(init: MapTaskInit) {
     this.id = init.id;
@@ -33,6 +36,11 @@ export class MapTask {
     this.latitude = init.latitude;
     this.longitude = init.longitude;
     this.radius = init.radius;
+    this.submitted = init.submitted ?? false;
+  }
+
+  withSubmitted(): MapTask {
+    return new MapTask({ ...this, submitted: true });
   }
 
   static fromJson(value: JsonValue): MapTask {
@@ -46,6 +54,7 @@ export class MapTask {
       latitude: fields.number('latitude', json.latitude),
       longitude: fields.number('longitude', json.longitude),
       radius: fields.number('radius', json.radius),
+      submitted: fields.bool('submitted', false, json.submitted),
     });
     // Checked although not kept, so a task with a malformed flag fails as a whole.
     fields.bool('is_active', true, json.is_active);

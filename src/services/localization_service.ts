@@ -127,6 +127,16 @@ const english = {
   opening_chat: "Opening the chat...",
   loading: "Loading...",
   messages: "Messages",
+  task_done: "Submitted",
+  task_already_submitted: "You have already submitted this task.",
+  partner_online: "online",
+  last_seen: "last seen {time}",
+  last_seen_now: "last seen just now",
+  age_now: "now",
+  age_minutes: "{n}m",
+  age_hours: "{n}h",
+  age_days: "{n}d",
+  coins: "{amount} zunaro coins",
 };
 
 /** A key of the string table: a text that is not in it does not type-check. */
@@ -239,6 +249,16 @@ const serbian: Record<TranslationKey, string> = {
   opening_chat: "Otvaranje razgovora...",
   loading: "Učitavanje...",
   messages: "Poruke",
+  task_done: "Poslato",
+  task_already_submitted: "Već ste poslali ovaj zadatak.",
+  partner_online: "na mreži",
+  last_seen: "poslednji put na mreži {time}",
+  last_seen_now: "malopre na mreži",
+  age_now: "sada",
+  age_minutes: "{n} min",
+  age_hours: "{n} h",
+  age_days: "{n} d",
+  coins: "{amount} zunaro novčića",
 };
 
 /** Maps rather than objects, so that a key such as "constructor" is simply missing. */

@@ -158,6 +158,7 @@ export class ServiceGraph {
   private redraws = 0;
   private disposed = false;
   private unlinkChannel: (() => void) | null = null;
+  private unlinkLanguage: (() => void) | null = null;
 
   private frameScheduled = false;
   private inFrame = false;
@@ -232,6 +233,8 @@ export class ServiceGraph {
     this.disposed = true;
     this.unlinkChannel?.();
     this.unlinkChannel = null;
+    this.unlinkLanguage?.();
+    this.unlinkLanguage = null;
     for (const cls of [...SERVICE_CLASSES].reverse()) {
       const slot = this.slot(cls);
       slot.detach?.();
@@ -265,6 +268,8 @@ export class ServiceGraph {
         const auth = this.get(AuthService);
         const service = cls === ChatService ? this.factories.chat() : this.factories.webSocket();
         this.install(slot, service);
+        // Before the hand-over, so that the first load of the tasks is already in the interface language.
+        if (service instanceof ChatService) this.linkTasksToLanguage(service);
         this.handOver(slot, service, auth);
         this.linkChatToChannel();
         return;
@@ -341,6 +346,14 @@ export class ServiceGraph {
       stopState();
       chat.setReadSignal(null);
     };
+  }
+
+  /** The map's tasks come in the interface language, and again in a new one. */
+  private linkTasksToLanguage(chat: ChatService): void {
+    this.unlinkLanguage?.();
+    const localization = this.get(LocalizationService);
+    chat.tasks.setLanguage(localization.currentLanguage);
+    this.unlinkLanguage = localization.subscribe(() => chat.tasks.setLanguage(localization.currentLanguage));
   }
 
   private handOver(slot: Slot, service: ChatService | WebSocketService, auth: AuthService): void {

@@ -92,18 +92,24 @@ export function MapPage(): ReactElement {
 
   return (
     <main className={`zu-map${tiles === 'failed' ? ' zu-map--no-tiles' : ''}`} data-testid="map-page" data-tiles={tiles}>
-      {buildMapTab(settings, tasks, showTaskDetails, { loaded: tileLoaded, failed: tileFailed })}
+      {buildMapTab(settings, tasks, showTaskDetails, { loaded: tileLoaded, failed: tileFailed }, t('task_done'))}
       {tiles === 'failed' && (
         <>
           <p className="zu-map__notice" role="status" data-testid="map-unavailable">
             <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
             {t('map_unavailable')}
           </p>
-          <TaskList tasks={tasks} heading={t('map_tasks')} onOpen={showTaskDetails} />
+          <TaskList tasks={tasks} heading={t('map_tasks')} doneText={t('task_done')} onOpen={showTaskDetails} />
         </>
       )}
       {sheet && (
-        <TaskDetailsSheet key={sheet.opening} task={sheet.task} localization={localization} onClosed={sheetClosed} />
+        <TaskDetailsSheet
+          key={sheet.opening}
+          // The task as the service has it now: marked once submitted, in the language of the moment.
+          task={tasks.find((task) => task.id === sheet.task.id) ?? sheet.task}
+          localization={localization}
+          onClosed={sheetClosed}
+        />
       )}
     </main>
   );
@@ -123,8 +129,9 @@ function buildMapTab(
   tasks: readonly MapTask[],
   showTaskDetails: (task: MapTask) => void,
   onTiles: TileEvents,
+  doneText: string,
 ): ReactElement {
-  return <TaskMap start={startPosition(settings)} tasks={tasks} onTaskTap={showTaskDetails} onTiles={onTiles} />;
+  return <TaskMap start={startPosition(settings)} tasks={tasks} onTaskTap={showTaskDetails} onTiles={onTiles} doneText={doneText} />;
 }
 
 interface TaskMapProps {
@@ -132,9 +139,11 @@ interface TaskMapProps {
   tasks: readonly MapTask[];
   onTaskTap: (task: MapTask) => void;
   onTiles: TileEvents;
+  /** The mark of a task the user has submitted. */
+  doneText: string;
 }
 
-function TaskMap({ start, tasks, onTaskTap, onTiles }: TaskMapProps): ReactElement {
+function TaskMap({ start, tasks, onTaskTap, onTiles, doneText }: TaskMapProps): ReactElement {
   const controller = useContext(MapControllerContext);
   // MapContainer reads its centre and zoom only when it creates the view.
   const opening = controller?.openingView(start) ?? start;
@@ -174,7 +183,7 @@ function TaskMap({ start, tasks, onTaskTap, onTiles }: TaskMapProps): ReactEleme
         <Marker
           key={`${index}:${task.id}`}
           position={[task.latitude, task.longitude]}
-          icon={markerIcon(rewardText(task.reward))}
+          icon={markerIcon(rewardText(task.reward), task.submitted ? doneText : null)}
           title={task.title}
           eventHandlers={{ click: () => onTaskTap(task) }}
         />
@@ -238,7 +247,7 @@ function ViewKeeper({ controller }: { controller: MapController }): null {
 }
 
 /** The tasks as a list, for when the map cannot show them: each opens its sheet. */
-function TaskList({ tasks, heading, onOpen }: { tasks: readonly MapTask[]; heading: string; onOpen: (task: MapTask) => void }): ReactElement {
+function TaskList({ tasks, heading, doneText, onOpen }: { tasks: readonly MapTask[]; heading: string; doneText: string; onOpen: (task: MapTask) => void }): ReactElement {
   return (
     <section className="zu-map__list" aria-label={heading} data-testid="map-task-list">
       <h2 className="zu-map__list-heading">{heading}</h2>
@@ -248,6 +257,7 @@ function TaskList({ tasks, heading, onOpen }: { tasks: readonly MapTask[]; headi
             <button type="button" className="zu-map__list-task ion-activatable" onClick={() => onOpen(task)} data-testid="map-list-task">
               <span className="zu-map__list-title">{task.title}</span>
               <span className="zu-map__list-reward">{rewardText(task.reward)}</span>
+              {task.submitted && <span className="zu-map__list-done">{doneText}</span>}
             </button>
           </li>
         ))}
@@ -256,23 +266,29 @@ function TaskList({ tasks, heading, onOpen }: { tasks: readonly MapTask[]; headi
   );
 }
 
-// One icon per reward text, so a redraw hands Leaflet the same icon and the marker element stays.
+// One icon per reward text and mark, so a redraw hands Leaflet the same icon and the marker element stays.
 const markerIcons = new Map<string, DivIcon>();
 
-function markerIcon(reward: string): DivIcon {
-  let icon = markerIcons.get(reward);
+/** `done` is the mark of a submitted task, which takes the reward's place on the chip; null for an open task. */
+function markerIcon(reward: string, done: string | null): DivIcon {
+  const key = `${reward}\n${done ?? ''}`;
+  let icon = markerIcons.get(key);
   if (!icon) {
+    const chip =
+      done === null
+        ? `<span class="zu-task-marker__chip">${escapeHtml(reward)}</span>`
+        : `<span class="zu-task-marker__chip zu-task-marker__chip--done" data-testid="task-marker-done">&#10003; ${escapeHtml(done)}</span>`;
     icon = divIcon({
-      className: 'zu-task-marker',
+      className: done === null ? 'zu-task-marker' : 'zu-task-marker zu-task-marker--done',
       iconSize: [MARKER_SIZE, MARKER_SIZE],
       iconAnchor: [MARKER_SIZE / 2, MARKER_SIZE / 2],
       html:
-        `<span class="zu-task-marker__chip">${escapeHtml(reward)}</span>` +
+        chip +
         '<svg class="zu-task-marker__pin" viewBox="0 0 512 512" aria-hidden="true">' +
         '<path d="M256 32c-88.22 0-160 68.65-160 153 0 40.17 18.31 93.59 54.42 158.78 29 52.34 62.55 99.67 80 123.22a31.75 31.75 0 0 0 51.22 0c17.42-23.55 51-70.88 80-123.22C397.69 278.61 416 225.19 416 185c0-84.35-71.78-153-160-153m0 224a64 64 0 1 1 64-64 64.07 64.07 0 0 1-64 64"/>' +
         '<circle cx="256" cy="192" r="32"/></svg>',
     });
-    markerIcons.set(reward, icon);
+    markerIcons.set(key, icon);
   }
   return icon;
 }
