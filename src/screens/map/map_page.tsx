@@ -181,7 +181,8 @@ function TaskMap({ start, tasks, onTaskTap, onTiles, doneText }: TaskMapProps): 
       ))}
       {tasks.map((task, index) => (
         <Marker
-          key={`${index}:${task.id}`}
+          // Leaflet sets a marker's title only when it makes the marker: a title in another language makes a new one.
+          key={`${index}:${task.id}:${task.title}`}
           position={[task.latitude, task.longitude]}
           icon={markerIcon(rewardText(task.reward), task.submitted ? doneText : null)}
           title={task.title}
