@@ -32,11 +32,12 @@ export async function launchBrowser(args: string[] = []): Promise<Browser> {
   });
 }
 
-/** A browser whose microphone hears `phrase`, spoken by espeak-ng; `close` also removes the recording. */
+/** A browser whose microphone hears `phrase`, spoken by espeak-ng, or silence for ''; `close` also removes the recording. */
 export async function launchBrowserHearing(phrase: string): Promise<{ browser: Browser; close(): Promise<void> }> {
   const work = mkdtempSync(join(tmpdir(), 'zunaro-microphone-'));
   const wav = join(work, 'phrase.wav');
-  execFileSync('espeak-ng', ['-v', 'en-us', '-s', '150', '-w', wav, phrase]);
+  if (phrase === '') execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'anullsrc=r=16000:cl=mono', '-t', '3', wav]);
+  else execFileSync('espeak-ng', ['-v', 'en-us', '-s', '150', '-w', wav, phrase]);
   const browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
   return {
     browser,

@@ -20,7 +20,7 @@ import { SessionCredential, SessionHttpClient, sessionSocketOpener } from './ses
 import { TaskService } from './task_service';
 import { ThreadService } from './thread_service';
 import { WebSocketService, type WebSocketServiceDeps } from './websocket_service';
-import { WisperService, type WisperServiceDeps } from './wisper_service';
+import { forgetVoiceNotes, WisperService, type WisperServiceDeps } from './wisper_service';
 
 /** The services, in the order they are registered. */
 export const SERVICE_CLASSES = [
@@ -51,6 +51,8 @@ export interface ServiceFactories {
   wisper(auth: AuthService): WisperService;
   notifications(): NotificationService;
   calls(channel: CallChannel): CallService;
+  /** Deletes the voice notes kept on the device for the user. */
+  forgetVoiceNotes?(userId: number): Promise<void>;
 }
 
 /** Runs a task at the next redraw: after the current step has returned, never inside it. */
@@ -103,7 +105,14 @@ export const webSocketDeps = (p: Platform): WebSocketServiceDeps => ({
   audio: p.createPlayer(),
   pageState: p.pageState,
 });
-export const wisperDeps = (p: Platform): WisperServiceDeps => ({ http: p.http, timers: p.timers, clock: p.clock, log: p.log, files: p.files });
+export const wisperDeps = (p: Platform): WisperServiceDeps => ({
+  http: p.http,
+  timers: p.timers,
+  clock: p.clock,
+  log: p.log,
+  files: p.files,
+  prefs: p.preferences,
+});
 export const notificationDeps = (p: Platform): NotificationServiceDeps => ({
   notifications: p.notifications,
   prefs: p.preferences,
@@ -124,6 +133,7 @@ export function serviceFactories(bare: Platform): ServiceFactories {
     wisper: (auth) => new WisperService(auth, wisperDeps(platform)),
     notifications: () => new NotificationService(notificationDeps(platform)),
     calls: (channel) => new CallService(channel, callDeps(platform)),
+    forgetVoiceNotes: (userId) => forgetVoiceNotes(platform.preferences, userId, platform.log),
   };
 }
 
@@ -159,6 +169,8 @@ export class ServiceGraph {
   private disposed = false;
   private unlinkChannel: (() => void) | null = null;
   private unlinkLanguage: (() => void) | null = null;
+  /** The signed-in user at the last hand-over, whose voice notes a sign-out deletes. */
+  private notesOwner: number | null = null;
 
   private frameScheduled = false;
   private inFrame = false;
@@ -430,6 +442,11 @@ export class ServiceGraph {
       if (!sameUserOnly) this.handOver(slot, service, auth);
     }
     this.peek(CallService)?.updateAuth(auth);
+
+    // Signed out: the voice notes kept on the device for the user go too, whether or not their page was opened.
+    const userId = auth.currentUser?.id ?? null;
+    if (userId === null && this.notesOwner !== null) void this.factories.forgetVoiceNotes?.(this.notesOwner);
+    this.notesOwner = userId;
 
     const wisperSlot = this.slot(WisperService);
     const previous = wisperSlot.instance;

@@ -152,6 +152,7 @@ export const COLOUR_PAIRS: readonly ColourPair[] = [
   { what: 'Wisper card: progress', need: 'text', foreground: ['.zu-wisper-card__progress', 'color'], backgrounds: [WISPER_CARD] },
   { what: 'Wisper card: time', need: 'text', foreground: ['.zu-wisper-card__time', 'color'], backgrounds: [WISPER_CARD] },
   { what: 'Wisper card: error', need: 'text', foreground: ['.zu-wisper-card__error', 'color'], backgrounds: [WISPER_CARD] },
+  { what: 'Wisper card: no speech', need: 'text', foreground: ['.zu-wisper-card__none', 'color'], backgrounds: [WISPER_CARD] },
   { what: 'Wisper card: actions', need: 'text', foreground: ['.zu-wisper-card__action', 'color'], backgrounds: [['.zu-wisper-card__action', 'background'], WISPER_CARD] },
   { what: 'Wisper card: Delete', need: 'text', foreground: ['.zu-wisper-card__action--delete', 'color'], backgrounds: [WISPER_CARD] },
   { what: 'Wisper: hint after a short press', need: 'text', foreground: ['.zu-wisper__status--hint', 'color'], backgrounds: [WISPER_PANEL] },
