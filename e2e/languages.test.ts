@@ -37,7 +37,7 @@ describe('the app in Serbian', () => {
     await context.route('https://tile.openstreetmap.org/**', (route) => route.abort('internetdisconnected'));
     try {
       await page.getByTestId('home-screen').waitFor();
-      await expect.poll(() => page.title()).toBe('zunaro Čat');
+      await expect.poll(() => page.title()).toBe('zunaro anonimni čet');
       const age = page.getByTestId('conversation-tile').locator('.zu-tile__time');
       await expect.poll(() => age.textContent()).toBe('sada');
       await screenshot(page, 'languages-list-sr');
@@ -62,7 +62,7 @@ describe('the app in Serbian', () => {
       await screenshot(page, 'languages-profile-sr');
 
       await chooseLanguage(page, 'en');
-      await expect.poll(() => page.title()).toBe('zunaro Chat');
+      await expect.poll(() => page.title()).toBe('zunaro anonim chat');
       expect(await page.getByTestId('profile-balance').textContent()).toMatch(/^\d+\.\d zunaro coins$/);
       await page.getByTestId('tab-map').click();
       await expect.poll(() => markerTitles(page)).toEqual(expect.arrayContaining(['Photograph the clock tower', 'Check the ferry timetable']));

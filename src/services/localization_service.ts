@@ -137,6 +137,8 @@ const english = {
   age_hours: "{n}h",
   age_days: "{n}d",
   coins: "{amount} zunaro coins",
+  map_task_group: "{count} tasks",
+  app_title: "zunaro anonim chat",
 };
 
 /** A key of the string table: a text that is not in it does not type-check. */
@@ -259,6 +261,8 @@ const serbian: Record<TranslationKey, string> = {
   age_hours: "{n} h",
   age_days: "{n} d",
   coins: "{amount} zunaro novčića",
+  map_task_group: "Zadataka: {count}",
+  app_title: "zunaro anonimni čet",
 };
 
 /** Maps rather than objects, so that a key such as "constructor" is simply missing. */

@@ -10,7 +10,7 @@ export function DocumentLanguage(): null {
   const language = localization.currentLanguage;
   useEffect(() => {
     document.documentElement.lang = languageTag(language);
-    document.title = localization.translate('app_name');
+    document.title = localization.translate('app_title');
   }, [localization, language]);
   return null;
 }
