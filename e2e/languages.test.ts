@@ -40,6 +40,7 @@ describe('the app in Serbian', () => {
       await expect.poll(() => page.title()).toBe('zunaro anonimni čet');
       const age = page.getByTestId('conversation-tile').locator('.zu-tile__time');
       await expect.poll(() => age.textContent()).toBe('sada');
+      await stillness(page);
       await screenshot(page, 'languages-list-sr');
 
       await openConversationWith(page, pal.login);
@@ -59,6 +60,7 @@ describe('the app in Serbian', () => {
 
       await page.getByTestId('tab-profile').click();
       await expect.poll(() => page.getByTestId('profile-balance').textContent()).toMatch(/^\d+\.\d zunaro novčića$/);
+      await stillness(page);
       await screenshot(page, 'languages-profile-sr');
 
       await chooseLanguage(page, 'en');
