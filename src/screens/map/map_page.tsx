@@ -1,7 +1,8 @@
 // The Map tab: OpenStreetMap tiles, a circle and a reward marker per paid task, and the task
 // sheet a marker opens. Redrawn on every announcement of the tasks and the settings, so new
 // tasks appear at once. The first view is the settings' centre, zoomed out as far as it takes for every marker
-// to show whole, until the user moves the map. When no tile can be loaded, a notice says that
+// to show whole, until the user moves the map. Markers whose reward labels would overlap at the zoom shown
+// stand as one group marker; a submitted task's marker says so in place of its reward. When no tile can be loaded, a notice says that
 // the map cannot be shown, and the tasks are listed under it, each opening its sheet.
 
 import 'leaflet/dist/leaflet.css';
@@ -144,7 +145,7 @@ function buildMapTab(
   showTaskDetails: (task: MapTask) => void,
   onTiles: TileEvents,
   texts: { done: string; group: string },
-  onGroupTap: (tasks: readonly MapTask[]) => void,
+  onGroupTap: (tasks: readonly MapTask[] | null) => void,
 ): ReactElement {
   return (
     <TaskMap
@@ -168,8 +169,8 @@ interface TaskMapProps {
   doneText: string;
   /** The label of a group of tasks, with "{count}" in it. */
   groupText: string;
-  /** A group whose tasks no zoom can tell apart: they stand on one spot. */
-  onGroupTap: (tasks: readonly MapTask[]) => void;
+  /** A group whose tasks no zoom can tell apart (they stand on one spot); null for a tap on the bare map. */
+  onGroupTap: (tasks: readonly MapTask[] | null) => void;
 }
 
 function TaskMap({ start, tasks, onTaskTap, onTiles, doneText, groupText, onGroupTap }: TaskMapProps): ReactElement {
@@ -278,7 +279,7 @@ const GROUP_MAX_ZOOM = TILE_MAX_NATIVE_ZOOM;
 interface TaskMarkersProps {
   tasks: readonly MapTask[];
   onTaskTap: (task: MapTask) => void;
-  onGroupTap: (tasks: readonly MapTask[]) => void;
+  onGroupTap: (tasks: readonly MapTask[] | null) => void;
   doneText: string;
   groupText: string;
 }
@@ -301,6 +302,7 @@ function TaskMarkers({ tasks, onTaskTap, onGroupTap, doneText, groupText }: Task
     };
   }, [map]);
   const zoom = map.getZoom();
+  useMapEvents({ click: () => onGroupTap(null) });
   const groups = useMemo(() => {
     const measure = textWidths(map.getContainer());
     const groupLabel = (count: number) => groupText.replace('{count}', String(count));
