@@ -80,7 +80,16 @@ function ConversationList(): ReactElement {
   const navigation = useAppNavigation();
   const currentUserId = useService(AuthService).currentUser?.id ?? null;
   const confirmCall = useCallConfirm(localization);
-  const previewTexts: PreviewTexts = { you: localization.translate('you'), videoCall: localization.translate('video_call') };
+  const previewTexts: PreviewTexts = {
+    you: localization.translate('you'),
+    videoCall: localization.translate('video_call'),
+    ages: {
+      now: localization.translate('age_now'),
+      minutes: localization.translate('age_minutes'),
+      hours: localization.translate('age_hours'),
+      days: localization.translate('age_days'),
+    },
+  };
   const platform = usePlatform();
   const launcher = useMemo(() => createLauncher({ launcher: platform.launcher, log: platform.log }), [platform]);
   const conversations = list.conversations;
