@@ -63,6 +63,13 @@ export interface ContactRecord {
 /** A task is stored as it goes out: its members, rows and seed entries are the wire form's. */
 export type TaskRecord = TaskJson;
 
+export interface TaskText {
+  taskId: number;
+  lang: string;
+  title: string;
+  description: string;
+}
+
 export interface SubmissionRecord {
   id: number;
   taskId: number;
@@ -220,7 +227,13 @@ export interface ChatRepository {
   upsertTask(task: TaskRecord): Promise<void>;
   activeTasks(): Promise<TaskRecord[]>;
   findTask(id: number): Promise<TaskRecord | null>;
-  addSubmission(submission: NewSubmission, nowMs: number): Promise<SubmissionRecord>;
+  /** Null when the user has submitted this task already: one submission per task and user, held by a unique index. */
+  addSubmission(submission: NewSubmission, nowMs: number): Promise<SubmissionRecord | null>;
+  hasSubmission(taskId: number, userId: number): Promise<boolean>;
+  submittedTaskIds(userId: number): Promise<number[]>;
+  /** A task's title and description in another language than the one the task is stored in. */
+  upsertTaskText(text: TaskText): Promise<void>;
+  taskTexts(lang: string): Promise<TaskText[]>;
 
   upsertSetting(key: string, value: string): Promise<void>;
   settings(): Promise<SettingJson[]>;

@@ -256,6 +256,31 @@ CREATE INDEX send_keys_age ON send_keys(sender_id, created_at);`,
   },
   {
     version: 6,
+    description: 'one submission per task and user; the tasks\' texts in other languages',
+    // Repeated submissions made before the rule keep their first, so that the unique index can be built.
+    sqlite: `
+DELETE FROM task_submissions WHERE id NOT IN (SELECT MIN(id) FROM task_submissions GROUP BY task_id, user_id);
+CREATE UNIQUE INDEX submissions_task_user ON task_submissions(task_id, user_id);
+CREATE TABLE task_texts (
+  task_id INTEGER NOT NULL REFERENCES tasks(id) ON DELETE CASCADE,
+  lang TEXT NOT NULL,
+  title TEXT NOT NULL,
+  description TEXT NOT NULL,
+  PRIMARY KEY (task_id, lang)
+);`,
+    postgres: `
+DELETE FROM task_submissions WHERE id NOT IN (SELECT MIN(id) FROM task_submissions GROUP BY task_id, user_id);
+CREATE UNIQUE INDEX submissions_task_user ON task_submissions(task_id, user_id);
+CREATE TABLE task_texts (
+  task_id BIGINT NOT NULL REFERENCES tasks(id) ON DELETE CASCADE,
+  lang TEXT NOT NULL,
+  title TEXT NOT NULL,
+  description TEXT NOT NULL,
+  PRIMARY KEY (task_id, lang)
+);`,
+  },
+  {
+    version: 7,
     description: 'media files and the messages that hold them',
     // The uploader is only remembered: a lapsed uploader's files go once no message holds them.
     sqlite: `

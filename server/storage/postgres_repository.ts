@@ -20,6 +20,7 @@ import type {
   SessionRecord,
   SubmissionRecord,
   TaskRecord,
+  TaskText,
   TranscriptionClaim,
   TranscriptionRecord,
   TranscriptionStatus,
@@ -172,7 +173,12 @@ const SQL = {
   activeTasks: `SELECT ${TASK_COLUMNS} FROM tasks WHERE is_active ORDER BY id ASC`,
   taskById: `SELECT ${TASK_COLUMNS} FROM tasks WHERE id = $1`,
   insertSubmission: `INSERT INTO task_submissions (task_id, user_id, description, attachment_name, attachment_original_name, attachment_size, created_at)
-    VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+    VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (task_id, user_id) DO NOTHING RETURNING id`,
+  hasSubmission: 'SELECT 1 FROM task_submissions WHERE task_id = $1 AND user_id = $2',
+  submittedTaskIds: 'SELECT task_id FROM task_submissions WHERE user_id = $1 ORDER BY task_id ASC',
+  upsertTaskText: `INSERT INTO task_texts (task_id, lang, title, description) VALUES ($1, $2, $3, $4)
+    ON CONFLICT (task_id, lang) DO UPDATE SET title = EXCLUDED.title, description = EXCLUDED.description`,
+  taskTexts: 'SELECT task_id, lang, title, description FROM task_texts WHERE lang = $1 ORDER BY task_id ASC',
 
   upsertSetting: 'INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value',
   settings: 'SELECT key, value FROM settings ORDER BY key ASC',
@@ -432,7 +438,7 @@ export class PostgresRepository implements ChatRepository {
     return this.one('taskById', [id], toTask);
   }
 
-  async addSubmission(submission: NewSubmission, nowMs: number): Promise<SubmissionRecord> {
+  async addSubmission(submission: NewSubmission, nowMs: number): Promise<SubmissionRecord | null> {
     const [row] = await this.rows<{ id: number }>('insertSubmission', [
       submission.taskId,
       submission.userId,
@@ -442,8 +448,9 @@ export class PostgresRepository implements ChatRepository {
       submission.attachmentSize,
       nowMs,
     ]);
+    if (!row) return null;
     return {
-      id: row!.id,
+      id: row.id,
       taskId: submission.taskId,
       userId: submission.userId,
       description: submission.description,
@@ -452,6 +459,23 @@ export class PostgresRepository implements ChatRepository {
       status: 'pending',
       createdAtMs: nowMs,
     };
+  }
+
+  async hasSubmission(taskId: number, userId: number): Promise<boolean> {
+    return (await this.rows('hasSubmission', [taskId, userId])).length > 0;
+  }
+
+  async submittedTaskIds(userId: number): Promise<number[]> {
+    return (await this.rows<{ task_id: number }>('submittedTaskIds', [userId])).map((row) => row.task_id);
+  }
+
+  async upsertTaskText(text: TaskText): Promise<void> {
+    await this.run('upsertTaskText', [text.taskId, text.lang, text.title, text.description]);
+  }
+
+  async taskTexts(lang: string): Promise<TaskText[]> {
+    const rows = await this.rows<{ task_id: number; lang: string; title: string; description: string }>('taskTexts', [lang]);
+    return rows.map((row) => ({ taskId: row.task_id, lang: row.lang, title: row.title, description: row.description }));
   }
 
   async upsertSetting(key: string, value: string): Promise<void> {

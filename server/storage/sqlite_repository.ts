@@ -20,6 +20,7 @@ import type {
   SessionRecord,
   SubmissionRecord,
   TaskRecord,
+  TaskText,
   TranscriptionClaim,
   TranscriptionRecord,
   TranscriptionStatus,
@@ -145,7 +146,12 @@ const SQL = {
   activeTasks: `SELECT ${TASK_COLUMNS} FROM tasks WHERE is_active = 1 ORDER BY id ASC`,
   taskById: `SELECT ${TASK_COLUMNS} FROM tasks WHERE id = ?`,
   insertSubmission: `INSERT INTO task_submissions (task_id, user_id, description, attachment_name, attachment_original_name, attachment_size, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(task_id, user_id) DO NOTHING`,
+  hasSubmission: 'SELECT 1 FROM task_submissions WHERE task_id = ? AND user_id = ?',
+  submittedTaskIds: 'SELECT task_id FROM task_submissions WHERE user_id = ? ORDER BY task_id ASC',
+  upsertTaskText: `INSERT INTO task_texts (task_id, lang, title, description) VALUES (@taskId, @lang, @title, @description)
+    ON CONFLICT(task_id, lang) DO UPDATE SET title = excluded.title, description = excluded.description`,
+  taskTexts: 'SELECT task_id, lang, title, description FROM task_texts WHERE lang = ? ORDER BY task_id ASC',
 
   upsertSetting: 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
   settings: 'SELECT key, value FROM settings ORDER BY key ASC',
@@ -408,7 +414,7 @@ export class SqliteRepository implements ChatRepository {
     return row ? toTask(row) : null;
   }
 
-  async addSubmission(submission: NewSubmission, nowMs: number): Promise<SubmissionRecord> {
+  async addSubmission(submission: NewSubmission, nowMs: number): Promise<SubmissionRecord | null> {
     const result = this.sql.insertSubmission.run(
       submission.taskId,
       submission.userId,
@@ -418,6 +424,7 @@ export class SqliteRepository implements ChatRepository {
       submission.attachmentSize,
       nowMs,
     );
+    if (result.changes === 0) return null;
     return {
       id: Number(result.lastInsertRowid),
       taskId: submission.taskId,
@@ -428,6 +435,23 @@ export class SqliteRepository implements ChatRepository {
       status: 'pending',
       createdAtMs: nowMs,
     };
+  }
+
+  async hasSubmission(taskId: number, userId: number): Promise<boolean> {
+    return this.sql.hasSubmission.get(taskId, userId) !== undefined;
+  }
+
+  async submittedTaskIds(userId: number): Promise<number[]> {
+    return (this.sql.submittedTaskIds.all(userId) as { task_id: number }[]).map((row) => row.task_id);
+  }
+
+  async upsertTaskText(text: TaskText): Promise<void> {
+    this.sql.upsertTaskText.run({ ...text });
+  }
+
+  async taskTexts(lang: string): Promise<TaskText[]> {
+    const rows = this.sql.taskTexts.all(lang) as { task_id: number; lang: string; title: string; description: string }[];
+    return rows.map((row) => ({ taskId: row.task_id, lang: row.lang, title: row.title, description: row.description }));
   }
 
   async upsertSetting(key: string, value: string): Promise<void> {

@@ -145,6 +145,18 @@ const english = {
   cancel_upload: "Cancel sending",
   media_failed: "Could not load. Tap to try again",
   photo_failed: "The photo could not be prepared",
+  task_done: "Submitted",
+  task_already_submitted: "You have already submitted this task.",
+  partner_online: "online",
+  last_seen: "last seen {time}",
+  last_seen_now: "last seen just now",
+  age_now: "now",
+  age_minutes: "{n}m",
+  age_hours: "{n}h",
+  age_days: "{n}d",
+  coins: "{amount} zunaro coins",
+  map_task_group: "{count} tasks",
+  app_title: "zunaro anonim chat",
 };
 
 /** A key of the string table: a text that is not in it does not type-check. */
@@ -275,6 +287,18 @@ const serbian: Record<TranslationKey, string> = {
   cancel_upload: "Otkaži slanje",
   media_failed: "Učitavanje nije uspelo. Dodirnite za ponovni pokušaj",
   photo_failed: "Fotografija nije mogla da se pripremi",
+  task_done: "Poslato",
+  task_already_submitted: "Već ste poslali ovaj zadatak.",
+  partner_online: "na mreži",
+  last_seen: "poslednji put na mreži {time}",
+  last_seen_now: "malopre na mreži",
+  age_now: "sada",
+  age_minutes: "{n} min",
+  age_hours: "{n} h",
+  age_days: "{n} d",
+  coins: "{amount} zunaro novčića",
+  map_task_group: "Zadataka: {count}",
+  app_title: "zunaro anonimni čet",
 };
 
 /** Maps rather than objects, so that a key such as "constructor" is simply missing. */

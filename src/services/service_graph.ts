@@ -23,7 +23,7 @@ import { SessionCredential, SessionHttpClient, SessionMediaTransfer, sessionSock
 import { TaskService } from './task_service';
 import { ThreadService } from './thread_service';
 import { WebSocketService, type WebSocketServiceDeps } from './websocket_service';
-import { WisperService, type WisperServiceDeps } from './wisper_service';
+import { forgetVoiceNotes, WisperService, type WisperServiceDeps } from './wisper_service';
 
 /** The services, in the order they are registered. */
 export const SERVICE_CLASSES = [
@@ -57,6 +57,8 @@ export interface ServiceFactories {
   calls(channel: CallChannel): CallService;
   /** Keeps the browser's tabs signed in as one; none in a graph that needs no other tabs. */
   signOutSync?(auth: AuthService, closeNotifications: () => Promise<void>): SignOutSync;
+  /** Deletes the voice notes kept on the device for the user. */
+  forgetVoiceNotes?(userId: number): Promise<void>;
 }
 
 /** Runs a task at the next redraw: after the current step has returned, never inside it. */
@@ -114,7 +116,14 @@ export const webSocketDeps = (p: Platform): WebSocketServiceDeps => ({
   audio: p.createPlayer(),
   pageState: p.pageState,
 });
-export const wisperDeps = (p: Platform): WisperServiceDeps => ({ http: p.http, timers: p.timers, clock: p.clock, log: p.log, files: p.files });
+export const wisperDeps = (p: Platform): WisperServiceDeps => ({
+  http: p.http,
+  timers: p.timers,
+  clock: p.clock,
+  log: p.log,
+  files: p.files,
+  prefs: p.preferences,
+});
 export const notificationDeps = (p: Platform): NotificationServiceDeps => ({
   notifications: p.notifications,
   prefs: p.preferences,
@@ -136,6 +145,7 @@ export function serviceFactories(bare: Platform): ServiceFactories {
     notifications: () => new NotificationService(notificationDeps(platform)),
     calls: (channel) => new CallService(channel, callDeps(platform)),
     signOutSync: (auth, closeNotifications) => new SignOutSync({ auth, channel: platform.tabs.channel, closeNotifications }),
+    forgetVoiceNotes: (userId) => forgetVoiceNotes(platform.preferences, userId, platform.log),
   };
 }
 
@@ -171,6 +181,9 @@ export class ServiceGraph {
   private disposed = false;
   private unlinkChannel: (() => void) | null = null;
   private signOutSync: SignOutSync | null = null;
+  private unlinkLanguage: (() => void) | null = null;
+  /** The signed-in user at the last hand-over, whose voice notes a sign-out deletes. */
+  private notesOwner: number | null = null;
 
   private frameScheduled = false;
   private inFrame = false;
@@ -247,6 +260,8 @@ export class ServiceGraph {
     this.unlinkChannel = null;
     this.signOutSync?.dispose();
     this.signOutSync = null;
+    this.unlinkLanguage?.();
+    this.unlinkLanguage = null;
     for (const cls of [...SERVICE_CLASSES].reverse()) {
       const slot = this.slot(cls);
       slot.detach?.();
@@ -281,6 +296,8 @@ export class ServiceGraph {
         const auth = this.get(AuthService);
         const service = cls === ChatService ? this.factories.chat() : this.factories.webSocket();
         this.install(slot, service);
+        // Before the hand-over, so that the first load of the tasks is already in the interface language.
+        if (service instanceof ChatService) this.linkTasksToLanguage(service);
         this.handOver(slot, service, auth);
         this.linkChatToChannel();
         return;
@@ -373,6 +390,14 @@ export class ServiceGraph {
     };
   }
 
+  /** The map's tasks come in the interface language, and again in a new one. */
+  private linkTasksToLanguage(chat: ChatService): void {
+    this.unlinkLanguage?.();
+    const localization = this.get(LocalizationService);
+    chat.tasks.setLanguage(localization.currentLanguage);
+    this.unlinkLanguage = localization.subscribe(() => chat.tasks.setLanguage(localization.currentLanguage));
+  }
+
   private handOver(slot: Slot, service: ChatService | WebSocketService, auth: AuthService): void {
     slot.handedUserId = auth.currentUser?.id ?? null;
     service.updateAuth(auth);
@@ -447,6 +472,11 @@ export class ServiceGraph {
       if (!sameUserOnly) this.handOver(slot, service, auth);
     }
     this.peek(CallService)?.updateAuth(auth);
+
+    // Signed out: the voice notes kept on the device for the user go too, whether or not their page was opened.
+    const userId = auth.currentUser?.id ?? null;
+    if (userId === null && this.notesOwner !== null) void this.factories.forgetVoiceNotes?.(this.notesOwner);
+    this.notesOwner = userId;
 
     const wisperSlot = this.slot(WisperService);
     const previous = wisperSlot.instance;

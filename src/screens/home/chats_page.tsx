@@ -85,6 +85,12 @@ function ConversationList(): ReactElement {
     videoCall: localization.translate('video_call'),
     photo: localization.translate('photo'),
     voiceMessage: localization.translate('voice_message'),
+    ages: {
+      now: localization.translate('age_now'),
+      minutes: localization.translate('age_minutes'),
+      hours: localization.translate('age_hours'),
+      days: localization.translate('age_days'),
+    },
   };
   const platform = usePlatform();
   const launcher = useMemo(() => createLauncher({ launcher: platform.launcher, log: platform.log }), [platform]);
