@@ -58,6 +58,8 @@ export interface PhonePageOptions {
   path?: string;
   /** The phone's setting for motion: "reduce" asks the app for less of it. */
   reducedMotion?: 'reduce' | 'no-preference';
+  /** The phone's light or dark setting; light when absent, as a browser's default. */
+  colorScheme?: 'light' | 'dark';
 }
 
 /** A fresh context (empty storage) of a phone: its screen size, touch and language. */
@@ -70,6 +72,7 @@ export async function openApp(browser: Browser, options: PhonePageOptions = {}):
   const context = await phoneContext(browser, {
     ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
     ...(options.reducedMotion === undefined ? {} : { reducedMotion: options.reducedMotion }),
+    ...(options.colorScheme === undefined ? {} : { colorScheme: options.colorScheme }),
   });
   if (options.storage) {
     await context.addInitScript((entries: Record<string, string>) => {

@@ -19,6 +19,7 @@ import type { Platform } from './platform/platform';
 import { LoginScreen } from './screens/login/login_screen';
 import { DocumentLanguage } from './screens/shell/document_language';
 import { IonApp, setupIonic } from './screens/shell/ionic_wrappers';
+import { installOverlayBack } from './screens/shell/overlay_back';
 import { PlatformProvider } from './screens/shell/platform_context';
 import { ServiceProvider, useRootRedraw, useServiceGraph } from './screens/shell/service_context';
 import { UpdatePrompt } from './screens/shell/update_prompt';
@@ -84,6 +85,8 @@ if (container) {
   // Ionic's transitions run from script, where the style sheets' reduced-motion rules cannot reach them.
   setupIonic({ mode: 'md', animated: !prefersReducedMotion() });
   installTheme();
+  // Before the router starts listening to the history.
+  installOverlayBack();
   const root = createRoot(container);
   if (runsNatively()) void startNatively(root);
   else root.render(<ChatApp platform={browserPlatform()} />);

@@ -124,6 +124,13 @@ const english = {
   opening_chat: "Opening the chat...",
   loading: "Loading...",
   messages: "Messages",
+  close: "Close",
+  login_letters_only: "Only the letters a–z",
+  conversation_actions: "More for {login}",
+  theme: "Theme",
+  theme_system: "System",
+  theme_light: "Light",
+  theme_dark: "Dark",
 };
 
 /** A key of the string table: a text that is not in it does not type-check. */
@@ -233,6 +240,13 @@ const serbian: Record<TranslationKey, string> = {
   opening_chat: "Otvaranje razgovora...",
   loading: "Učitavanje...",
   messages: "Poruke",
+  close: "Zatvori",
+  login_letters_only: "Samo slova a–z",
+  conversation_actions: "Više za {login}",
+  theme: "Tema",
+  theme_system: "Sistemska",
+  theme_light: "Svetla",
+  theme_dark: "Tamna",
 };
 
 /** Maps rather than objects, so that a key such as "constructor" is simply missing. */
