@@ -1,11 +1,13 @@
 // A send that fails for good is also said in a notice, once; the bubble keeps its text. The
-// notice rises above the element given (the input bar), which stays in reach meanwhile.
+// notice rises above the element given (the input bar), which stays in reach meanwhile, and
+// the screen is told the room it takes, to shorten the list by it: the notice never covers the
+// newest message or its retry and Delete.
 
 import { useEffect, useRef, type RefObject } from 'react';
 import type { PendingMessage } from '../../models/pending_message';
 import { showNotice } from '../shell/notice';
 
-export function useFailureNotices(pending: readonly PendingMessage[], above: RefObject<HTMLElement | null>): void {
+export function useFailureNotices(pending: readonly PendingMessage[], above: RefObject<HTMLElement | null>, onSpace: (height: number) => void): void {
   const failuresShown = useRef<Set<string> | null>(null);
   useEffect(() => {
     const failed = pending.filter((entry) => entry.state === 'failed');
@@ -18,8 +20,8 @@ export function useFailureNotices(pending: readonly PendingMessage[], above: Ref
     for (const entry of failed) {
       if (shown.has(entry.localId)) continue;
       shown.add(entry.localId);
-      void showNotice(entry.failure ?? 'Connection error', 'error', above.current);
+      void showNotice(entry.failure ?? 'Connection error', 'error', above.current, { onSpace });
     }
     for (const localId of shown) if (!failed.some((entry) => entry.localId === localId)) shown.delete(localId);
-  }, [pending, above]);
+  }, [pending, above, onSpace]);
 }
