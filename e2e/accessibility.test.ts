@@ -114,6 +114,12 @@ describe('the home screen', () => {
       await page.getByTestId('conversation-tile').nth(1).waitFor();
       await checkState(page, 'the full home screen');
 
+      await page.getByTestId('conversation-tile').first().getByTestId('row-menu').click();
+      await page.locator('ion-action-sheet.zu-row-menu').waitFor();
+      await checkState(page, "a row's menu");
+      await page.keyboard.press('Escape');
+      await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+
       await page.getByTestId('logout-button').click();
       await page.getByTestId('logout-confirm').waitFor();
       await checkState(page, 'the sign-out dialog');

@@ -5,10 +5,17 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import type { AxeResults, Result } from 'axe-core';
 
-/** Waits for the page to stand still: a colour caught mid-transition would be judged wrongly. */
+/**
+ * Waits for the page to stand still: a colour caught mid-transition would be judged wrongly. A
+ * notice animates inside its shadow tree, out of reach of document.getAnimations, so its own are
+ * waited for too.
+ */
 export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => {
+    [
+      ...document.getAnimations(),
+      ...Array.from(document.querySelectorAll('ion-toast')).flatMap((toast) => toast.shadowRoot?.getAnimations() ?? []),
+    ].every((animation) => {
       if (animation.playState !== 'running') return true;
       // Endless animations (spinners, the connecting dots) never finish; they change no colour.
       const timing = animation.effect?.getComputedTiming();

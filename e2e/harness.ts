@@ -186,6 +186,14 @@ export async function noticeOf(page: Page): Promise<{ text: string; kind: string
   return { text, kind };
 }
 
+/** Runs one of a conversation row's actions ("contact-button" or "call-button") from its menu. */
+export async function rowAction(page: Page, login: string, action: 'contact-button' | 'call-button'): Promise<void> {
+  await page.getByTestId('conversation-tile').filter({ hasText: `@${login}` }).getByTestId('row-menu').click();
+  const menu = page.locator('ion-action-sheet.zu-row-menu');
+  await menu.getByTestId(action).click();
+  await menu.waitFor({ state: 'detached' });
+}
+
 /** Opens the conversation with `login` from the home screen's list and waits until it has loaded and stands still. */
 export async function openConversationWith(page: Page, login: string): Promise<void> {
   await page.getByTestId('conversation-tile').filter({ hasText: `@${login}` }).click();
