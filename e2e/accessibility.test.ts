@@ -5,8 +5,8 @@
 // languages, the map and its task sheet, the Wisper page idle, recording and with results,
 // the sign-out dialog, a message on its way and one that failed, the "Connecting..." bar and
 // the "new messages" chip, the incoming call sheet and a call card (the update prompt is checked
-// where it is made, in offline.test.ts). Each state must show no violation of any impact and no
-// control whose hit area is under 44 × 44 px (targets.ts). Also: with less motion asked for,
+// where it is made, in offline.test.ts). Each state, in the dark and the light theme, must show no
+// violation of any impact and no control whose hit area is under 44 × 44 px (targets.ts). Also: with less motion asked for,
 // screens change and the login screen scrolls without animating.
 import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -52,10 +52,17 @@ async function signedIn(user: ApiUser, body: (page: Page, context: BrowserContex
   }
 }
 
-/** The checks every state must pass: axe, and no control under 44 × 44 px. */
+/**
+ * The checks every state must pass, in the dark and the light theme alike (the phone's setting
+ * switched while the state stands, which the app follows): axe, and no control under 44 × 44 px.
+ */
 async function checkState(page: Page, state: string): Promise<void> {
-  await expectNoAxeViolations(page, state);
-  await expectTargetsLargeEnough(page, state);
+  for (const colorScheme of ['dark', 'light'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.waitForFunction((scheme) => document.documentElement.dataset.theme === scheme, colorScheme);
+    await expectNoAxeViolations(page, `${state} (${colorScheme})`);
+    await expectTargetsLargeEnough(page, `${state} (${colorScheme})`);
+  }
 }
 
 const notice = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });

@@ -58,13 +58,17 @@ export interface PhonePageOptions {
   path?: string;
   /** The phone's setting for motion: "reduce" asks the app for less of it. */
   reducedMotion?: 'reduce' | 'no-preference';
-  /** The phone's light or dark setting; light when absent, as a browser's default. */
+  /** The phone's light or dark setting; dark when absent (see phoneContext). */
   colorScheme?: 'light' | 'dark';
 }
 
-/** A fresh context (empty storage) of a phone: its screen size, touch and language. */
+/**
+ * A fresh context (empty storage) of a phone: its screen size, touch and language, and set to
+ * dark, the theme the tests were written in (the app follows the setting; the light theme is
+ * checked where a test asks for it).
+ */
 export function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US', ...options });
+  return browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US', colorScheme: 'dark', ...options });
 }
 
 /** A fresh context (empty storage) with one page at phone size, opened on the app. */

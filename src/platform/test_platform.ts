@@ -2,6 +2,7 @@
 // time, except HTTP, which is the real client (tests talk to real local servers), with its
 // time-outs on the same manual time. Any part can be replaced.
 
+import { ManualColourScheme } from './colour_scheme';
 import { browserAppEvents } from './app_events';
 import { noAppUpdates } from './app_updates';
 import type { LocalAudioPlayer } from './audio';
@@ -128,6 +129,7 @@ export function testPlatform(overrides: Partial<Platform> = {}): TestPlatform {
     appEvents: browserAppEvents,
     chatCache: new MemoryChatCache(),
     updates: noAppUpdates,
+    colourScheme: new ManualColourScheme(),
     createPlayer: () => silentPlayer,
     createRecorder: () => noRecorder,
     tempDirectory: async () => '/tmp',

@@ -16,6 +16,7 @@ import type { Observable } from './observable';
 import { OutboxService } from './outbox_service';
 import { ProfileService } from './profile_service';
 import { TaskService } from './task_service';
+import { ThemeService, type ThemeServiceDeps } from './theme_service';
 import { ThreadService } from './thread_service';
 import { WebSocketService, type WebSocketServiceDeps } from './websocket_service';
 import { WisperService, type WisperServiceDeps } from './wisper_service';
@@ -23,6 +24,7 @@ import { WisperService, type WisperServiceDeps } from './wisper_service';
 /** The services, in the order they are registered. */
 export const SERVICE_CLASSES = [
   LocalizationService,
+  ThemeService,
   AuthService,
   ChatService,
   ConversationService,
@@ -43,6 +45,7 @@ export type ServiceOf<C extends ServiceClass> = InstanceType<C>;
 
 export interface ServiceFactories {
   localization(): LocalizationService;
+  theme(): ThemeService;
   auth(): AuthService;
   chat(): ChatService;
   webSocket(): WebSocketService;
@@ -58,6 +61,7 @@ export const microtaskScheduler: Scheduler = (task) => queueMicrotask(task);
 
 // What each service takes of the platform.
 export const localizationDeps = (p: Platform): LocalizationServiceDeps => ({ prefs: p.preferences, log: p.log });
+export const themeDeps = (p: Platform): ThemeServiceDeps => ({ prefs: p.preferences, log: p.log, system: p.colourScheme });
 export const authDeps = (p: Platform): AuthServiceDeps => ({ prefs: p.preferences, http: p.http, timers: p.timers, log: p.log, uuid: p.newId });
 export const chatDeps = (p: Platform): ChatServiceDeps => ({
   http: p.http,
@@ -91,6 +95,7 @@ export const callDeps = (p: Platform): CallServiceDeps => ({ timers: p.timers, c
 export function serviceFactories(platform: Platform): ServiceFactories {
   return {
     localization: () => new LocalizationService(localizationDeps(platform)),
+    theme: () => new ThemeService(themeDeps(platform)),
     auth: () => new AuthService(authDeps(platform)),
     chat: () => new ChatService(chatDeps(platform)),
     webSocket: () => new WebSocketService(webSocketDeps(platform)),
@@ -227,6 +232,9 @@ export class ServiceGraph {
     switch (cls) {
       case LocalizationService:
         this.install(slot, this.factories.localization());
+        return;
+      case ThemeService:
+        this.install(slot, this.factories.theme());
         return;
       case AuthService: {
         const auth = this.factories.auth();
