@@ -74,6 +74,10 @@ describe('the login screen', () => {
       await page.getByTestId('login-screen').waitFor();
       await checkState(page, 'the login screen');
 
+      await page.getByTestId('login-input').pressSequentially('Đo');
+      await page.getByTestId('login-refused').waitFor();
+      await checkState(page, 'the note on a refused character');
+
       await page.getByTestId('login-input').fill('a');
       await page.getByTestId('login-input').press('Enter');
       await page.getByTestId('login-error').waitFor();

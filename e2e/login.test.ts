@@ -337,11 +337,16 @@ describe('what a login cannot hold', () => {
       await refusedNote(page).waitFor({ state: 'detached' });
       await expect.poll(() => hint(page).textContent()).toBe('Login is available');
 
-      // Emptied, the field starts over: no note.
+      // Emptied, or written over, the field starts over: no note.
       await page.keyboard.type('7');
       await refusedNote(page).waitFor();
       await field(page).fill('');
       await refusedNote(page).waitFor({ state: 'detached' });
+      await page.keyboard.type('ab7');
+      await refusedNote(page).waitFor();
+      await field(page).fill(uniqueLogin('fresh'));
+      await refusedNote(page).waitFor({ state: 'detached' });
+      await expect.poll(() => hint(page).textContent()).toBe('Login is available');
     });
   });
 });

@@ -41,9 +41,9 @@ export function LoginScreen(): ReactElement {
   const [errorKey, setErrorKey] = useState<LoginProblem | null>(null);
   const [fieldFocused, setFieldFocused] = useState(false);
   /**
-   * A character that a login cannot hold stayed out. Said until the person corrects the text (a
-   * deletion) or empties it: what is left ("ore" of "Đorđe") is not the login they meant, so it
-   * is not announced as free meanwhile.
+   * A character that a login cannot hold stayed out. Said until the person corrects the text (an
+   * edit other than adding to it: a deletion, a replacement) or empties it: what is left ("ore"
+   * of "Đorđe") is not the login they meant, so it is not announced as free meanwhile.
    */
   const [refused, setRefused] = useState(false);
 
@@ -83,7 +83,7 @@ export function LoginScreen(): ReactElement {
   const onText = useCallback(
     (next: string, refusedNow: boolean) => {
       if (refusedNow) setRefused(true);
-      else if (next === '' || next.length < textRef.current.length) setRefused(false);
+      else if (!next.includes(textRef.current) || next === '') setRefused(false);
       if (next === textRef.current) return;
       textRef.current = next;
       // A validation text answers the submit of the text before; any change makes it stale.
