@@ -1,10 +1,10 @@
 // Sheets and dialogs on the browser's back (a phone's back gesture in a browser): an open one
-// closes first and the screen stays; only the next back moves the screens. The task sheet also
-// has a close button of its own.
+// (the toolkit's, or the incoming call's sheet of the app's own) closes first and the screen
+// stays; only the next back moves the screens. The task sheet also has a close button of its own.
 import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiLogin, launchBrowser, openApp, savedUserStorage, uniqueLogin } from './harness';
+import { apiLogin, apiSend, baseUrl, launchBrowser, openApp, savedUserStorage, uniqueLogin } from './harness';
 
 let browser: Browser;
 
@@ -104,6 +104,23 @@ describe('a dialog', () => {
       await page.getByTestId('tab-chats').click();
       await expect.poll(() => pathOf(page)).toBe('/chats');
       await page.getByTestId('home-screen').waitFor();
+    });
+  });
+});
+
+describe("the incoming call's sheet", () => {
+  it('is declined on back, and the screen under it stays', async () => {
+    const caller = await apiLogin(uniqueLogin('caller'));
+    await signedIn(async (page) => {
+      const me = JSON.parse((await page.evaluate(() => localStorage.getItem('zunaro.current_user')))!) as { login: string };
+      await page.locator('[data-testid="connection-dot"][data-connected="true"]').waitFor();
+      await page.getByTestId('tab-profile').click();
+      await page.getByTestId('profile-login').waitFor();
+      await apiSend(caller.id, me.login, `${baseUrl()}/rooms/${'k3m5p7r9t1'.repeat(4).slice(0, 36)}`);
+      await page.getByTestId('call-sheet').waitFor();
+      await page.goBack();
+      await page.getByTestId('call-sheet').waitFor({ state: 'detached' });
+      await expect.poll(() => pathOf(page)).toBe('/profile');
     });
   });
 });
