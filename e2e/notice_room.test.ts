@@ -45,12 +45,18 @@ describe('the notice of a failed send', () => {
       await page.locator('[data-testid="message-bubble"][data-delivery="failed"]').waitFor({ timeout: 20_000 });
       await page.locator('ion-toast').getByText('Connection error', { exact: true }).waitFor();
       await noticeSettled(page);
-      await page.getByTestId('notice-space').waitFor();
+      // The list gives up the room a frame after the notice stands.
+      const failed = page.locator('[data-testid="message-bubble"][data-delivery="failed"]');
+      await expect
+        .poll(async () => {
+          const [notice, deleteBox] = [await noticeBox(page), await page.getByTestId('message-delete').boundingBox()];
+          return notice !== null && deleteBox !== null && deleteBox.y + deleteBox.height <= notice.y;
+        })
+        .toBe(true);
       // The list stays at its end, now above the notice.
       await expect.poll(() => page.getByTestId('message-list').evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight)).toBeLessThanOrEqual(1);
 
       const notice = (await noticeBox(page))!;
-      const failed = page.locator('[data-testid="message-bubble"][data-delivery="failed"]');
       for (const [what, locator] of [
         ['the failed message', failed],
         ['its retry', page.getByTestId('message-failed')],
@@ -62,13 +68,12 @@ describe('the notice of a failed send', () => {
         expect(box.y + box.height).toBeLessThanOrEqual(notice.y);
       }
       expect(await listHeight()).toBeLessThan(before);
-      // A tap lands on Delete, not on the notice.
       await screenshot(page, 'notice-above-failed-message');
+      // A tap lands on Delete, not on the notice.
       await page.getByTestId('message-delete').click();
       await failed.waitFor({ state: 'detached' });
 
       await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 });
-      await page.getByTestId('notice-space').waitFor({ state: 'detached' });
       await expect.poll(listHeight).toBe(before);
     } finally {
       await context.close();
