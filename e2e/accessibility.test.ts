@@ -4,18 +4,21 @@
 // read and unread marks, the partner typing), the search with results, the profile in both
 // languages, the map and its task sheet, the Wisper page idle, recording and with results,
 // the sign-out dialog, a message on its way and one that failed, the "Connecting..." bar and
-// the "new messages" chip (the update prompt is checked where it is made, in offline.test.ts).
-// Each state must show no violation of any impact. Also: with less motion asked for, screens
-// change and the login screen scrolls without animating.
+// the "new messages" chip, the incoming call sheet and a call card (the update prompt is checked
+// where it is made, in offline.test.ts). Each state, in the dark and the light theme, must show no
+// violation of any impact and no control whose hit area is under 44 × 44 px (targets.ts). Also: with less motion asked for,
+// screens change and the login screen scrolls without animating.
 import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { expect } from 'vitest';
 import { expectNoAxeViolations } from './axe';
+import { expectTargetsLargeEnough } from './targets';
 import {
   api,
   apiLogin,
   apiSend,
+  baseUrl,
   launchBrowserHearing,
   noticeSettled,
   openApp,
@@ -50,6 +53,19 @@ async function signedIn(user: ApiUser, body: (page: Page, context: BrowserContex
   }
 }
 
+/**
+ * The checks every state must pass, in the dark and the light theme alike (the phone's setting
+ * switched while the state stands, which the app follows): axe, and no control under 44 × 44 px.
+ */
+async function checkState(page: Page, state: string): Promise<void> {
+  for (const colorScheme of ['dark', 'light'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.waitForFunction((scheme) => document.documentElement.dataset.theme === scheme, colorScheme);
+    await expectNoAxeViolations(page, `${state} (${colorScheme})`);
+    await expectTargetsLargeEnough(page, `${state} (${colorScheme})`);
+  }
+}
+
 const notice = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
 
 describe('the login screen', () => {
@@ -57,24 +73,28 @@ describe('the login screen', () => {
     const { context, page } = await openApp(browser);
     try {
       await page.getByTestId('login-screen').waitFor();
-      await expectNoAxeViolations(page, 'the login screen');
+      await checkState(page, 'the login screen');
+
+      await page.getByTestId('login-input').pressSequentially('Đo');
+      await page.getByTestId('login-refused').waitFor();
+      await checkState(page, 'the note on a refused character');
 
       await page.getByTestId('login-input').fill('a');
       await page.getByTestId('login-input').press('Enter');
       await page.getByTestId('login-error').waitFor();
-      await expectNoAxeViolations(page, 'the login error');
+      await checkState(page, 'the login error');
 
       const taken = await apiLogin(uniqueLogin('taken'));
       await page.getByTestId('login-input').fill(taken.login);
       await page.getByTestId('login-hint').waitFor();
-      await expectNoAxeViolations(page, 'the active-login hint');
+      await checkState(page, 'the active-login hint');
 
       await page.route('**/api/login/', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
       await page.getByTestId('login-submit').click();
       await notice(page, 'Login failed').waitFor();
       // Measured once it has come in: while it fades in, its colours are not yet its own.
       await noticeSettled(page);
-      await expectNoAxeViolations(page, 'the red notice');
+      await checkState(page, 'the red notice');
       await screenshot(page, 'a11y-red-notice');
     } finally {
       await context.close();
@@ -91,7 +111,7 @@ describe('the home screen', () => {
       await page.getByTestId('notification-offer').waitFor();
       await page.locator('[data-testid="connection-dot"][data-connected="true"]').waitFor();
       await page.getByTestId('empty-state').waitFor();
-      await expectNoAxeViolations(page, 'the empty home screen with the notification explanation');
+      await checkState(page, 'the empty home screen with the notification explanation');
     } finally {
       await context.close();
     }
@@ -106,11 +126,17 @@ describe('the home screen', () => {
     await api('POST', '/api/conversations/start/', { user_id: me.id, login: quiet.login });
     await signedIn(me, async (page) => {
       await page.getByTestId('conversation-tile').nth(1).waitFor();
-      await expectNoAxeViolations(page, 'the full home screen');
+      await checkState(page, 'the full home screen');
+
+      await page.getByTestId('conversation-tile').first().getByTestId('row-menu').click();
+      await page.locator('ion-action-sheet.zu-row-menu').waitFor();
+      await checkState(page, "a row's menu");
+      await page.keyboard.press('Escape');
+      await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
 
       await page.getByTestId('logout-button').click();
       await page.getByTestId('logout-confirm').waitFor();
-      await expectNoAxeViolations(page, 'the sign-out dialog');
+      await checkState(page, 'the sign-out dialog');
     });
   });
 });
@@ -123,7 +149,7 @@ describe('a chat', () => {
     await signedIn(me, async (page) => {
       await openConversationWith(page, pal.login);
       await page.getByTestId('empty-chat').waitFor();
-      await expectNoAxeViolations(page, 'the empty chat');
+      await checkState(page, 'the empty chat');
     });
   });
 
@@ -141,7 +167,7 @@ describe('a chat', () => {
         await page.getByTestId('message-bubble').nth(2).waitFor();
         partner.send(JSON.stringify({ action: 'typing', recipient_id: me.id, is_typing: true }));
         await page.getByTestId('typing-indicator').waitFor();
-        await expectNoAxeViolations(page, 'the full chat');
+        await checkState(page, 'the full chat');
         await screenshot(page, 'a11y-chat-full');
       });
     } finally {
@@ -159,23 +185,39 @@ describe('a chat', () => {
       await page.getByTestId('message-input').fill('Through thick and thin');
       await page.getByTestId('message-input').press('Enter');
       await page.locator('[data-testid="message-bubble"][data-delivery="sending"]').waitFor();
-      await expectNoAxeViolations(page, 'a message on its way');
+      await checkState(page, 'a message on its way');
 
       // Three attempts, 2 and 5 seconds apart, then it counts as failed.
       await page.locator('[data-testid="message-bubble"][data-delivery="failed"]').waitFor({ timeout: 20_000 });
       await notice(page, 'Connection error').waitFor();
       // Measured once it has come in: while it fades in, its colours are not yet its own.
       await noticeSettled(page);
-      await expectNoAxeViolations(page, 'a message that failed, with the red notice');
+      await checkState(page, 'a message that failed, with the red notice');
       await screenshot(page, 'a11y-chat-failed');
 
       await context.setOffline(true);
       await page.getByTestId('chat-screen').getByTestId('connection-bar').waitFor();
-      await expectNoAxeViolations(page, 'the chat with the "Connecting..." bar');
+      await checkState(page, 'the chat with the "Connecting..." bar');
       await page.getByTestId('back-button').click();
       await page.getByTestId('home-screen').getByTestId('connection-bar').waitFor();
-      await expectNoAxeViolations(page, 'the home screen with the "Connecting..." bar');
+      await checkState(page, 'the home screen with the "Connecting..." bar');
       await context.setOffline(false);
+    });
+  });
+
+  it('has no violation with the incoming call sheet, and with a call card in the chat', async () => {
+    const me = await apiLogin(uniqueLogin('callee'));
+    const pal = await apiLogin(uniqueLogin('caller'));
+    await apiSend(pal.id, me.login, 'Shall we talk?');
+    await signedIn(me, async (page) => {
+      await openConversationWith(page, pal.login);
+      await apiSend(pal.id, me.login, `${baseUrl()}/rooms/${'a1b2c3d4e5f6'.repeat(3)}`);
+      await page.getByTestId('call-sheet').waitFor();
+      await checkState(page, 'the incoming call sheet');
+      await page.getByTestId('call-decline').click();
+      await page.getByTestId('call-sheet').waitFor({ state: 'detached' });
+      await page.getByTestId('call-card').waitFor();
+      await checkState(page, 'a chat with a call card');
     });
   });
 
@@ -191,7 +233,7 @@ describe('a chat', () => {
       await scrollMessagesToTop(page);
       await apiSend(pal.id, me.login, 'arrives below');
       await page.getByTestId('new-messages-chip').waitFor();
-      await expectNoAxeViolations(page, 'the chat with the "new messages" chip');
+      await checkState(page, 'the chat with the "new messages" chip');
     });
   });
 });
@@ -209,11 +251,11 @@ describe('the search', () => {
       await page.getByTestId('search-input').fill(prefix);
       await page.getByTestId('user-tile').nth(1).waitFor();
       await page.getByTestId('direct-chat-tile').waitFor();
-      await expectNoAxeViolations(page, 'the search with results');
+      await checkState(page, 'the search with results');
 
       await page.getByTestId('search-input').fill(`${prefix}zzz`);
       await page.getByTestId('search-empty').waitFor();
-      await expectNoAxeViolations(page, 'the search that found nobody');
+      await checkState(page, 'the search that found nobody');
     });
   });
 });
@@ -229,7 +271,7 @@ describe('the profile', () => {
       async (page) => {
         await page.getByTestId('tab-profile').click();
         await page.getByTestId('profile-login').waitFor();
-        await expectNoAxeViolations(page, `the profile in ${language}`);
+        await checkState(page, `the profile in ${language}`);
       },
       { 'zunaro.language_code': language },
     );
@@ -263,18 +305,18 @@ describe('the map', () => {
       await context.route('https://tile.openstreetmap.org/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: tile }));
       await page.getByTestId('tab-map').click();
       await page.locator('.zu-task-marker').first().waitFor();
-      await expectNoAxeViolations(page, 'the map');
+      await checkState(page, 'the map');
 
       const presented = page.evaluate(() => new Promise<void>((done) => document.addEventListener('ionModalDidPresent', () => done(), { once: true })));
       await page.locator('.zu-task-marker').first().click();
       await presented;
-      await expectNoAxeViolations(page, 'the task sheet');
+      await checkState(page, 'the task sheet');
 
       await page.getByTestId('task-submit').click();
       await notice(page, 'Please add a description').waitFor();
       // Measured once it has come in: while it fades in, its colours are not yet its own.
       await noticeSettled(page);
-      await expectNoAxeViolations(page, 'a notice over the task sheet');
+      await checkState(page, 'a notice over the task sheet');
     });
   });
 });
@@ -369,20 +411,20 @@ describe('the Wisper page', () => {
       );
       await page.getByTestId('tab-wisper').click();
       await page.getByTestId('wisper-page').waitFor();
-      await expectNoAxeViolations(page, 'the Wisper page idle');
+      await checkState(page, 'the Wisper page idle');
 
       const record = page.getByTestId('record-button');
       const box = (await record.boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
       await page.locator('[data-testid="record-button"][data-recording="true"]').waitFor();
-      await expectNoAxeViolations(page, 'the Wisper page recording');
+      await checkState(page, 'the Wisper page recording');
       await page.waitForTimeout(600);
       await page.mouse.up();
 
       await page.locator('[data-testid="transcription-card"][data-status="completed"]').waitFor({ timeout: 10_000 });
       await page.locator('[data-testid="transcription-card"][data-status="error"]').waitFor({ timeout: 10_000 });
-      await expectNoAxeViolations(page, 'the Wisper page with results');
+      await checkState(page, 'the Wisper page with results');
 
       await page.mouse.down();
       await page.locator('[data-testid="record-button"][data-recording="true"]').waitFor();
@@ -391,7 +433,7 @@ describe('the Wisper page', () => {
       await notice(page, 'Upload failed: the transcription service could not take it (error 500)').waitFor();
       // Measured once it has come in: while it fades in, its colours are not yet its own.
       await noticeSettled(page);
-      await expectNoAxeViolations(page, 'the Wisper page with its red notice');
+      await checkState(page, 'the Wisper page with its red notice');
     });
   });
 });

@@ -15,7 +15,11 @@ export async function settle(page: Page): Promise<void> {
   for (;;) {
     const still = await page.evaluate(async () => {
       const moving = () =>
-        document.getAnimations().some((animation) => {
+        [
+          ...document.getAnimations(),
+          // A notice animates inside its shadow tree, out of reach of document.getAnimations.
+          ...Array.from(document.querySelectorAll('ion-toast')).flatMap((toast) => toast.shadowRoot?.getAnimations() ?? []),
+        ].some((animation) => {
           if (animation.playState !== 'running') return false;
           // Endless animations (spinners, the connecting dots) never finish; they change no colour.
           return animation.effect?.getComputedTiming().iterations !== Infinity;

@@ -1,5 +1,5 @@
 // Video calls between two users, each in a browser of their own, against the local server:
-// the conversation row's call button asks first; a call started by one user shows the call sheet
+// the conversation row's call action asks first; a call started by one user shows the call sheet
 // on the other's screen within a second, with the caller's login; Join opens the room, Decline
 // only closes the sheet; and the call link reads as a call in the chat and in the list.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -13,6 +13,7 @@ import {
   openApp,
   openConversationWith,
   recordMediaPlays,
+  rowAction,
   savedUserStorage,
   screenshot,
   storedContents,
@@ -74,7 +75,7 @@ describe('calling from the conversation list', () => {
     await twoPhones(async (caller, callee, conversationId) => {
       const opened: string[] = [];
       caller.context.on('page', (page) => opened.push(page.url()));
-      await tile(caller.page, callee.user.login).getByTestId('call-button').click();
+      await rowAction(caller.page, callee.user.login, 'call-button');
       const dialog = caller.page.locator('ion-alert.zu-call-confirm');
       await dialog.waitFor();
       expect(await dialog.locator('.alert-title').textContent()).toBe('Start a video call?');
@@ -89,7 +90,7 @@ describe('calling from the conversation list', () => {
       expect(await storedContents(caller.user, conversationId)).toEqual(['Call me when you can']);
       expect(opened).toEqual([]);
 
-      await tile(caller.page, callee.user.login).getByTestId('call-button').click();
+      await rowAction(caller.page, callee.user.login, 'call-button');
       const room = caller.context.waitForEvent('page');
       await caller.page.getByTestId('call-confirm-start').click();
       const roomPage = await room;
@@ -150,7 +151,7 @@ describe('the chat header', () => {
 describe('an incoming call', () => {
   it('shows the sheet on the other phone within a second, ringing, and Join opens the room', async () => {
     await twoPhones(async (caller, callee) => {
-      await tile(caller.page, callee.user.login).getByTestId('call-button').click();
+      await rowAction(caller.page, callee.user.login, 'call-button');
       const callerRoom = caller.context.waitForEvent('page');
       const sent = caller.page.waitForResponse((response) => response.url().endsWith('/api/messages/send/'));
       await caller.page.getByTestId('call-confirm-start').click();
@@ -240,7 +241,7 @@ describe('a call link in the chat and in the list', () => {
 describe('the calls to assistive technology', () => {
   it('have no axe violation: the question before a call, the call sheet, and the call card on both sides', async () => {
     await twoPhones(async (caller, callee) => {
-      await tile(caller.page, callee.user.login).getByTestId('call-button').click();
+      await rowAction(caller.page, callee.user.login, 'call-button');
       await caller.page.locator('ion-alert.zu-call-confirm').waitFor();
       await expectNoAxeViolations(caller.page, 'the question before a call');
       const room = caller.context.waitForEvent('page');

@@ -13,6 +13,7 @@ import {
   openApp,
   openConversationWith,
   partnerSocket,
+  rowAction,
   savedUserStorage,
   screenshot,
   uniqueLogin,
@@ -300,7 +301,7 @@ describe('video-call links', () => {
       await onPhone(me, async ({ page, context }) => {
         // From the conversation row, once asked: the link is sent, then the browser opens it.
         const rowPopup = context.waitForEvent('page');
-        await page.getByTestId('conversation-tile').getByTestId('call-button').click();
+        await rowAction(page, pal.login, 'call-button');
         await page.getByTestId('call-confirm-start').click();
         const rowRoom = await rowPopup;
         await rowRoom.waitForLoadState();

@@ -63,11 +63,17 @@ export interface PhonePageOptions {
   reducedMotion?: 'reduce' | 'no-preference';
   /** Runs on the new context before the app's page opens, e.g. to add scripts of the test's own. */
   beforeLoad?: (context: BrowserContext) => Promise<void>;
+  /** The phone's light or dark setting; dark when absent (see phoneContext). */
+  colorScheme?: 'light' | 'dark';
 }
 
-/** A fresh context (empty storage) of a phone: its screen size, touch and language. */
+/**
+ * A fresh context (empty storage) of a phone: its screen size, touch and language, and set to
+ * dark, the theme the tests were written in (the app follows the setting; the light theme is
+ * checked where a test asks for it).
+ */
 export function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US', ...options });
+  return browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US', colorScheme: 'dark', ...options });
 }
 
 /** A fresh context (empty storage) with one page at phone size, opened on the app. */
@@ -75,6 +81,7 @@ export async function openApp(browser: Browser, options: PhonePageOptions = {}):
   const context = await phoneContext(browser, {
     ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
     ...(options.reducedMotion === undefined ? {} : { reducedMotion: options.reducedMotion }),
+    ...(options.colorScheme === undefined ? {} : { colorScheme: options.colorScheme }),
   });
   if (options.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
@@ -250,6 +257,14 @@ export async function noticeOf(page: Page): Promise<{ text: string; kind: string
   const classes = (await toast.getAttribute('class')) ?? '';
   const kind = ['error', 'info', 'success'].find((variant) => classes.includes(`zu-notice--${variant}`)) ?? 'default';
   return { text, kind };
+}
+
+/** Runs one of a conversation row's actions ("contact-button" or "call-button") from its menu. */
+export async function rowAction(page: Page, login: string, action: 'contact-button' | 'call-button'): Promise<void> {
+  await page.getByTestId('conversation-tile').filter({ hasText: `@${login}` }).getByTestId('row-menu').click();
+  const menu = page.locator('ion-action-sheet.zu-row-menu');
+  await menu.getByTestId(action).click();
+  await menu.waitFor({ state: 'detached' });
 }
 
 /** Opens the conversation with `login` from the home screen's list and waits until it has loaded and stands still. */

@@ -3,7 +3,7 @@
 // pushed screens and its back roads, the sign-out dialog, and the texts in Serbian.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, apiLogin, apiSend, launchBrowser, mediaPlays, openApp, recordMediaPlays, savedUserStorage, screenshot, uniqueLogin, type ApiUser } from './harness';
+import { api, apiLogin, apiSend, launchBrowser, mediaPlays, openApp, recordMediaPlays, rowAction, savedUserStorage, screenshot, uniqueLogin, type ApiUser } from './harness';
 
 let browser: Browser;
 
@@ -219,18 +219,25 @@ describe('the conversation list', () => {
     );
   });
 
-  it('saves and removes a contact from the bookmark, changing it once the server has answered', async () => {
+  it("saves and removes a contact from the row's menu, the row marked once the server has answered", async () => {
     const user = await apiLogin(uniqueLogin('keep'));
-    await messageFrom(user, 'Save me');
+    const from = await messageFrom(user, 'Save me');
     await onHomeScreen(
       async ({ page }) => {
-        const bookmark = tiles(page).first().getByTestId('contact-button');
-        expect(await bookmark.getAttribute('title')).toBe('Save contact');
-        await bookmark.click();
-        await expect.poll(() => bookmark.getAttribute('title')).toBe('Remove contact');
+        const mark = tiles(page).first().getByTestId('saved-mark');
+        const contactAction = page.locator('ion-action-sheet.zu-row-menu').getByTestId('contact-button');
+        await tiles(page).first().getByTestId('row-menu').click();
+        expect(await contactAction.textContent()).toBe('Save contact');
+        await page.locator('ion-action-sheet.zu-row-menu').getByTestId('row-menu-cancel').click();
+        await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+
+        await rowAction(page, from.login, 'contact-button');
+        await mark.waitFor();
         expect(await page.getByTestId('chat-screen').count()).toBe(0);
-        await bookmark.click();
-        await expect.poll(() => bookmark.getAttribute('title')).toBe('Save contact');
+        await tiles(page).first().getByTestId('row-menu').click();
+        expect(await contactAction.textContent()).toBe('Remove contact');
+        await contactAction.click();
+        await mark.waitFor({ state: 'detached' });
       },
       { user },
     );
@@ -371,10 +378,14 @@ describe('in Serbian', () => {
         await expect.poll(() => tiles(page).count()).toBe(2);
         const quiet = tiles(page).filter({ hasText: `@${other.login}` });
         expect(await quiet.locator('.zu-tile__preview').textContent()).toBe('No messages yet');
-        for (const tile of await tiles(page).all()) {
-          expect(await tile.getByTestId('contact-button').getAttribute('title')).toBe('Save contact');
-          expect(await tile.getByTestId('call-button').getAttribute('title')).toBe('Call');
-        }
+        await quiet.getByTestId('row-menu').click();
+        const menu = page.locator('ion-action-sheet.zu-row-menu');
+        expect(await menu.locator('.action-sheet-title').textContent()).toBe(`@${other.login}`);
+        expect(await menu.getByTestId('contact-button').textContent()).toBe('Sačuvaj kontakt');
+        expect(await menu.getByTestId('call-button').textContent()).toBe('Pozovi');
+        expect(await menu.getByTestId('row-menu-cancel').textContent()).toBe('Otkaži');
+        await menu.getByTestId('row-menu-cancel').click();
+        await menu.waitFor({ state: 'detached' });
         await screenshot(page, 'home-serbian');
       },
       { user, storage: { 'zunaro.language_code': 'sr' } },

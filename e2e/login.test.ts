@@ -297,3 +297,99 @@ describe('in Serbian', () => {
     );
   });
 });
+
+describe('what a login cannot hold', () => {
+  const refusedNote = (page: Page) => page.getByTestId('login-refused');
+
+  it.each([
+    ['typed', 'en', 'Đorđe', 'ore', 'Only the letters a–z'],
+    ['pasted', 'sr', 'm1', 'm', 'Samo slova a–z'],
+  ])('is refused with a note when %s (%s), and what is left is not announced as free', async (how, language, text, kept, note) => {
+    await onLoginScreen(
+      async (page) => {
+        // What is left of a text of two letters or more is still checked; its answer must claim nothing.
+        const answered =
+          kept.length >= 2 ? page.waitForResponse((response) => response.url().includes(`/api/check-login/?login=${kept}`)).then(() => undefined) : Promise.resolve();
+        await field(page).click();
+        if (how === 'typed') await field(page).pressSequentially(text, { delay: 20 });
+        else await page.keyboard.insertText(text);
+        await expect.poll(() => field(page).inputValue()).toBe(kept);
+        await refusedNote(page).waitFor();
+        expect(await refusedNote(page).textContent()).toBe(note);
+        expect(await refusedNote(page).getAttribute('role')).toBe('alert');
+        await answered;
+        await page.waitForFunction(() => document.querySelector('[data-testid="login-checking"]') === null);
+        expect(await hint(page).count()).toBe(0);
+        expect(await page.locator('[data-testid^="login-mark"]').count()).toBe(0);
+        await entranceDone(page);
+        await screenshot(page, `login-refused-${language}`);
+      },
+      { 'zunaro.language_code': language },
+    );
+  });
+
+  it('goes once the text is corrected, and the availability answer comes back', async () => {
+    await onLoginScreen(async (page) => {
+      const free = uniqueLogin('fr');
+      await field(page).click();
+      await page.keyboard.insertText(`${free}3`);
+      await refusedNote(page).waitFor();
+      await page.keyboard.press('Backspace');
+      await refusedNote(page).waitFor({ state: 'detached' });
+      await expect.poll(() => hint(page).textContent()).toBe('Login is available');
+
+      // Emptied, or written over, the field starts over: no note.
+      await page.keyboard.type('7');
+      await refusedNote(page).waitFor();
+      await field(page).fill('');
+      await refusedNote(page).waitFor({ state: 'detached' });
+      await page.keyboard.type('ab7');
+      await refusedNote(page).waitFor();
+      await field(page).fill(uniqueLogin('fresh'));
+      await refusedNote(page).waitFor({ state: 'detached' });
+      await expect.poll(() => hint(page).textContent()).toBe('Login is available');
+    });
+  });
+});
+
+describe('the field as a target', () => {
+  it('takes a tap anywhere on its box and focuses the input', async () => {
+    await onLoginScreen(async (page) => {
+      await entranceDone(page);
+      const box = (await page.getByTestId('login-field-box').boundingBox())!;
+      expect(box.height).toBeGreaterThanOrEqual(54);
+      const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+      for (const [x, y] of [
+        [box.x + 6, box.y + 4],
+        [box.x + box.width / 2, box.y + box.height - 4],
+        [box.x + box.width - 6, box.y + box.height / 2],
+      ] as const) {
+        await page.getByTestId('login-screen').locator('h1').click();
+        await expect.poll(focused).not.toBe('login-input');
+        await page.touchscreen.tap(x, y);
+        await expect.poll(focused).toBe('login-input');
+      }
+    });
+  });
+
+  it('keeps the button below in place as the line under the field comes, changes and goes', async () => {
+    await onLoginScreen(async (page) => {
+      await entranceDone(page);
+      const buttonTop = async () => (await page.getByTestId('login-submit').boundingBox())!.y;
+      const at = await buttonTop();
+      await field(page).fill(uniqueLogin('still'));
+      await hint(page).waitFor();
+      expect(await buttonTop()).toBe(at);
+      await page.keyboard.insertText('4');
+      await page.getByTestId('login-refused').waitFor();
+      expect(await buttonTop()).toBe(at);
+      await field(page).fill('a');
+      await field(page).press('Enter');
+      await errorText(page).waitFor();
+      expect(await buttonTop()).toBe(at);
+      await field(page).fill('');
+      await errorText(page).waitFor({ state: 'detached' });
+      expect(await buttonTop()).toBe(at);
+    });
+  });
+});

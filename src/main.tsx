@@ -14,11 +14,14 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { runsNatively } from './config/native_runtime';
 import { browserPlatform } from './platform/browser_platform';
+import { browserColourScheme } from './platform/colour_scheme';
 import { prefersReducedMotion } from './platform/motion';
 import type { Platform } from './platform/platform';
 import { LoginScreen } from './screens/login/login_screen';
 import { DocumentLanguage } from './screens/shell/document_language';
+import { DocumentTheme } from './screens/shell/document_theme';
 import { IonApp, setupIonic } from './screens/shell/ionic_wrappers';
+import { installOverlayBack } from './screens/shell/overlay_back';
 import { PlatformProvider } from './screens/shell/platform_context';
 import { ServiceProvider, useRootRedraw, useServiceGraph } from './screens/shell/service_context';
 import { UpdatePrompt } from './screens/shell/update_prompt';
@@ -71,6 +74,7 @@ export function ChatApp({ platform, graph: given }: { platform: Platform; graph?
       <PlatformProvider platform={platform}>
         <ServiceProvider graph={graph}>
           <DocumentLanguage />
+          <DocumentTheme />
           <AuthWrapper />
           <UpdatePrompt />
         </ServiceProvider>
@@ -83,7 +87,10 @@ const container = document.getElementById('root');
 if (container) {
   // Ionic's transitions run from script, where the style sheets' reduced-motion rules cannot reach them.
   setupIonic({ mode: 'md', animated: !prefersReducedMotion() });
-  installTheme();
+  // The phone's setting from the first frame; a choice kept in the profile follows once it is read.
+  installTheme(browserColourScheme().current());
+  // Before the router starts listening to the history.
+  installOverlayBack();
   const root = createRoot(container);
   if (runsNatively()) void startNatively(root);
   else root.render(<ChatApp platform={browserPlatform()} />);

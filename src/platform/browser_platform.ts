@@ -1,5 +1,6 @@
 // The platform of the app in a browser tab or an installed web app.
 
+import { browserColourScheme } from './colour_scheme';
 import { browserAppEvents } from './app_events';
 import { ServiceWorkerUpdates } from './app_updates';
 import { HtmlAudioPlayer } from './audio';
@@ -45,6 +46,7 @@ export function browserPlatform(): BrowserPlatform {
     launcher: browserLauncher,
     clipboard: browserClipboard,
     notifications: new BrowserNotifications(browserNotificationHost()),
+    colourScheme: browserColourScheme(),
     pageState: new BrowserPageState(),
     appEvents: browserAppEvents,
     chatCache: new DeferredChatCache(async () => {

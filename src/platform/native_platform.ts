@@ -2,6 +2,7 @@
 // (preferences, camera, the back key and the app's state, opening links, notifications), the
 // web view's own for the rest. Loaded only when the app runs natively.
 
+import { browserColourScheme } from './colour_scheme';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Camera } from '@capacitor/camera';
@@ -49,6 +50,7 @@ export function nativePlatform(): Platform {
     // The web view's clipboard serves the Android app as well.
     clipboard: browserClipboard,
     notifications: new NativeNotifications(LocalNotifications, log),
+    colourScheme: browserColourScheme(),
     pageState: new NativePageState(App, log, window),
     appEvents: new NativeAppEvents(App, log),
     // The web view keeps IndexedDB in the app's own data.

@@ -8,6 +8,7 @@ import type { LocalAudioPlayer } from './audio';
 import type { ImagePicker } from './camera';
 import type { ChatCache } from './chat_cache';
 import type { ClipboardAccess } from './clipboard';
+import type { SystemColourScheme } from './colour_scheme';
 import type { DebugLog } from './debug_log';
 import type { FileStore } from './files';
 import type { HttpClient } from './http';
@@ -51,6 +52,8 @@ export interface Platform {
   /** The other tabs of the app in this browser. */
   readonly tabs: Tabs;
   readonly updates: AppUpdates;
+  /** The phone's light or dark setting. */
+  readonly colourScheme: SystemColourScheme;
   /** A sound player of the caller's own, which it releases. */
   createPlayer(): LocalAudioPlayer;
   /** A microphone recorder of the caller's own, which it releases. */

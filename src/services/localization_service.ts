@@ -157,6 +157,13 @@ const english = {
   coins: "{amount} zunaro coins",
   map_task_group: "{count} tasks",
   app_title: "zunaro anonim chat",
+  close: "Close",
+  login_letters_only: "Only the letters a–z",
+  conversation_actions: "More for {login}",
+  theme: "Theme",
+  theme_system: "System",
+  theme_light: "Light",
+  theme_dark: "Dark",
 };
 
 /** A key of the string table: a text that is not in it does not type-check. */
@@ -299,6 +306,13 @@ const serbian: Record<TranslationKey, string> = {
   coins: "{amount} zunaro novčića",
   map_task_group: "Zadataka: {count}",
   app_title: "zunaro anonimni čet",
+  close: "Zatvori",
+  login_letters_only: "Samo slova a–z",
+  conversation_actions: "Više za {login}",
+  theme: "Tema",
+  theme_system: "Sistemska",
+  theme_light: "Svetla",
+  theme_dark: "Tamna",
 };
 
 /** Maps rather than objects, so that a key such as "constructor" is simply missing. */

@@ -23,6 +23,8 @@ import { WebSocketService, type CallSignal, type ReadEvent, type SentMessage } f
 import { makeCallLink } from '../utils/call_links';
 import { TaskService } from './task_service';
 import { ThreadService } from './thread_service';
+import { ThemeService } from './theme_service';
+import { ManualColourScheme } from '../platform/colour_scheme';
 import { WisperService } from './wisper_service';
 
 // ---------------------------------------------------------------------------
@@ -149,6 +151,7 @@ function setup() {
   const notifier = new FakeNotifier();
   const factories: ServiceFactories = {
     localization: () => (created.push('localization'), localization as unknown as LocalizationService),
+    theme: () => (created.push('theme'), new ThemeService({ prefs: new MemoryPreferences(), log: () => undefined, system: new ManualColourScheme() })),
     auth: () => (created.push('auth'), auth as unknown as AuthService),
     chat: () => (created.push('chat'), chat as unknown as ChatService),
     webSocket: () => (created.push('ws'), ws as unknown as WebSocketService),

@@ -21,6 +21,7 @@ import { OutboxService } from './outbox_service';
 import { ProfileService } from './profile_service';
 import { SessionCredential, SessionHttpClient, SessionMediaTransfer, sessionSocketOpener } from './session_transport';
 import { TaskService } from './task_service';
+import { ThemeService, type ThemeServiceDeps } from './theme_service';
 import { ThreadService } from './thread_service';
 import { WebSocketService, type WebSocketServiceDeps } from './websocket_service';
 import { forgetVoiceNotes, WisperService, type WisperServiceDeps } from './wisper_service';
@@ -28,6 +29,7 @@ import { forgetVoiceNotes, WisperService, type WisperServiceDeps } from './wispe
 /** The services, in the order they are registered. */
 export const SERVICE_CLASSES = [
   LocalizationService,
+  ThemeService,
   AuthService,
   ChatService,
   ConversationService,
@@ -49,6 +51,7 @@ export type ServiceOf<C extends ServiceClass> = InstanceType<C>;
 
 export interface ServiceFactories {
   localization(): LocalizationService;
+  theme(): ThemeService;
   auth(): AuthService;
   chat(): ChatService;
   webSocket(): WebSocketService;
@@ -86,6 +89,7 @@ export function withSession(
 
 // What each service takes of the platform.
 export const localizationDeps = (p: Platform): LocalizationServiceDeps => ({ prefs: p.preferences, log: p.log });
+export const themeDeps = (p: Platform): ThemeServiceDeps => ({ prefs: p.preferences, log: p.log, system: p.colourScheme });
 export const authDeps = (p: Platform & { credential?: SessionCredential }): AuthServiceDeps => ({
   prefs: p.preferences,
   http: p.http,
@@ -138,6 +142,7 @@ export function serviceFactories(bare: Platform): ServiceFactories {
   const platform = withSession(bare);
   return {
     localization: () => new LocalizationService(localizationDeps(platform)),
+    theme: () => new ThemeService(themeDeps(platform)),
     auth: () => new AuthService(authDeps(platform)),
     chat: () => new ChatService(chatDeps(platform)),
     webSocket: () => new WebSocketService(webSocketDeps(platform)),
@@ -284,6 +289,9 @@ export class ServiceGraph {
     switch (cls) {
       case LocalizationService:
         this.install(slot, this.factories.localization());
+        return;
+      case ThemeService:
+        this.install(slot, this.factories.theme());
         return;
       case AuthService: {
         const auth = this.factories.auth();

@@ -7,6 +7,7 @@ import { noAppUpdates } from '../platform/app_updates';
 import type { LocalAudioPlayer } from '../platform/audio';
 import { MemoryChatCache } from '../platform/chat_cache';
 import type { ClipboardAccess } from '../platform/clipboard';
+import { ManualColourScheme } from '../platform/colour_scheme';
 import { BrowserFiles } from '../platform/files';
 import { FetchHttpClient } from '../platform/http';
 import { MemoryMediaFiles } from '../platform/media_files';
@@ -143,6 +144,7 @@ export function testPlatform(overrides: Partial<Platform> = {}): TestPlatform {
     // A tab of a browser of its own; tests of several tabs hand in tabs of one MemoryBrowser.
     tabs: new MemoryBrowser().tab(),
     updates: noAppUpdates,
+    colourScheme: new ManualColourScheme(),
     createPlayer: () => silentPlayer,
     createRecorder: () => noRecorder,
     tempDirectory: async () => '/tmp',

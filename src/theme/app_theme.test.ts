@@ -25,8 +25,14 @@ describe('dark theme properties', () => {
     expect(missing).toEqual([]);
   });
 
-  it('gives every Ionic colour an rgb form that matches its hex form', () => {
-    const theme = AppTheme.darkTheme;
+  it('has the same properties in the light theme', () => {
+    expect(Object.keys(AppTheme.lightTheme).sort()).toEqual(Object.keys(AppTheme.darkTheme).sort());
+  });
+
+  it.each([
+    ['dark', AppTheme.darkTheme],
+    ['light', AppTheme.lightTheme],
+  ])('gives every Ionic colour of the %s theme an rgb form that matches its hex form', (_scheme, theme) => {
     const pairs = Object.keys(theme).filter((name) => name.endsWith('-rgb'));
     expect(pairs.length).toBeGreaterThan(10);
     for (const rgbName of pairs) {
@@ -38,6 +44,7 @@ describe('dark theme properties', () => {
 
   it('is built the same every time', () => {
     expect(AppTheme.darkTheme).toEqual(AppTheme.darkTheme);
+    expect(AppTheme.lightTheme).toEqual(AppTheme.lightTheme);
   });
 
   it.each([

@@ -6,17 +6,22 @@ import { contrastRatio, hexOf, parseBackground, parseColour, worstContrast } fro
 import { StyleRules } from './style_rules';
 import { styleSheetsUnder } from './style_sheets_for_tests';
 
-const rules = new StyleRules(styleSheetsUnder(resolve(import.meta.dirname, '..')), AppTheme.darkTheme);
+const sheets = styleSheetsUnder(resolve(import.meta.dirname, '..'));
+const rules = new StyleRules(sheets, AppTheme.darkTheme);
 
-describe('the contrast of every text and symbol the screens draw', () => {
+describe.each([
+  ['dark', AppTheme.darkTheme],
+  ['light', AppTheme.lightTheme],
+])('the contrast of every text and symbol the screens draw, in the %s theme', (_scheme, theme) => {
+  const themed = new StyleRules(sheets, theme);
+
   it.each(COLOUR_PAIRS.map((pair) => [pair.what, pair] as const))('%s reaches its ratio', (_what, pair) => {
-    const measured = measurePair(pair, rules);
+    const measured = measurePair(pair, themed);
     const shown = `${hexOf(measured.foreground)} on ${hexOf(measured.background)}: ${measured.ratio.toFixed(2)}:1`;
     expect(measured.ratio, shown).toBeGreaterThanOrEqual(REQUIRED_RATIO[pair.need]);
   });
 
   it('gives every Ionic colour a contrast colour that reads on it', () => {
-    const theme = AppTheme.darkTheme;
     const bases = Object.keys(theme).filter((name) => /^--ion-color-[a-z]+$/.test(name));
     expect(bases.length).toBeGreaterThan(5);
     for (const base of bases) {

@@ -111,9 +111,10 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
     say(fillPlaceholders(text('message_from'), { login: `@${login}`, text: said }));
   });
 
-  // The notice of a failed send rises above the input bar.
+  // The notice of a failed send rises above the input bar; the list gives up the room it takes.
   const footerRef = useRef<HTMLIonFooterElement>(null);
-  useFailureNotices(pending, footerRef, { now: outbox.hasUnsaved, text: t('outbox_not_saved') });
+  const [noticeSpace, setNoticeSpace] = useState(0);
+  useFailureNotices(pending, footerRef, { now: outbox.hasUnsaved, text: t('outbox_not_saved') }, setNoticeSpace);
 
   const sendMessage = () => {
     const content = textRef.current.trim();
@@ -218,6 +219,7 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
           renderMedia={renderMedia}
         />
       </IonContent>
+      {noticeSpace > 0 && <div className="zu-chat__notice-space" style={{ height: noticeSpace }} aria-hidden="true" data-testid="notice-space" />}
 
       <MessageInput
         footerRef={footerRef}

@@ -1,6 +1,8 @@
-// A send that fails for good, or that the chat service asks to wait for, is also said in a
-// notice, once; the bubble keeps its text. So is a device without room for unsent messages, at
-// once. The notice rises above the element given (the input bar), which stays in reach meanwhile.
+// A send that fails for good, or that the server asks to wait for, is also said in a notice,
+// once; the bubble keeps its text. So is a device without room for unsent messages, at once. The
+// notice rises above the element given (the input bar), which stays in reach meanwhile, and the
+// screen is told the room it takes, to shorten the list by it: the notice never covers the newest
+// message or its retry and Delete.
 
 import { useEffect, useRef, type RefObject } from 'react';
 import type { PendingMessage } from '../../models/pending_message';
@@ -17,6 +19,7 @@ export function useFailureNotices(
   pending: readonly PendingMessage[],
   above: RefObject<HTMLElement | null>,
   unsaved: { now: boolean; text: string },
+  onSpace: (height: number) => void,
 ): void {
   const noticesGiven = useRef<Set<string> | null>(null);
   useEffect(() => {
@@ -35,10 +38,10 @@ export function useFailureNotices(
       given.add(key);
       // The user stopped it: the bubble says so, no notice is needed.
       if (entry.failure === UPLOAD_CANCELLED) continue;
-      void showNotice(entry.failure ?? 'Connection error', 'error', above.current);
+      void showNotice(entry.failure ?? 'Connection error', 'error', above.current, { onSpace });
     }
     for (const key of given) if (!keyed.some((k) => k.key === key)) given.delete(key);
-  }, [pending, above]);
+  }, [pending, above, onSpace]);
 
   const unsavedTold = useRef(false);
   useEffect(() => {
@@ -48,6 +51,6 @@ export function useFailureNotices(
     }
     if (unsavedTold.current) return;
     unsavedTold.current = true;
-    void showNotice(unsaved.text, 'error', above.current);
-  }, [unsaved.now, unsaved.text, above]);
+    void showNotice(unsaved.text, 'error', above.current, { onSpace });
+  }, [unsaved.now, unsaved.text, above, onSpace]);
 }

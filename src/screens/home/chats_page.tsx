@@ -29,6 +29,8 @@ import { usePlatform } from '../shell/platform_context';
 import { useService, useServiceOnce } from '../shell/service_context';
 import { useCallConfirm } from './call_confirm';
 import { ConversationTile, type PreviewTexts } from './conversation_tile';
+import { inListOrder } from './conversation_order';
+import { useRowMenu } from './row_menu';
 
 const ROW_HEIGHT = 76;
 /** Room under the last row, so the floating button does not cover it. */
@@ -80,6 +82,7 @@ function ConversationList(): ReactElement {
   const navigation = useAppNavigation();
   const currentUserId = useService(AuthService).currentUser?.id ?? null;
   const confirmCall = useCallConfirm(localization);
+  const openRowMenu = useRowMenu(localization);
   const previewTexts: PreviewTexts = {
     you: localization.translate('you'),
     videoCall: localization.translate('video_call'),
@@ -94,7 +97,7 @@ function ConversationList(): ReactElement {
   };
   const platform = usePlatform();
   const launcher = useMemo(() => createLauncher({ launcher: platform.launcher, log: platform.log }), [platform]);
-  const conversations = list.conversations;
+  const conversations = useMemo(() => inListOrder(list.conversations), [list.conversations]);
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
 
@@ -170,8 +173,14 @@ function ConversationList(): ReactElement {
                 previewTexts={previewTexts}
                 saved={other !== null && directory.isSaved(other.id)}
                 onOpen={() => openChat(conversation)}
-                onCall={() => confirmCall(conversation, () => void generateAndSendCallLink(threads, conversation, launcher))}
-                onToggleContact={() => toggleContact(conversation)}
+                onMenu={() =>
+                  openRowMenu(conversation, {
+                    saved: other !== null && directory.isSaved(other.id),
+                    onToggleContact: () => toggleContact(conversation),
+                    onCall: () => confirmCall(conversation, () => void generateAndSendCallLink(threads, conversation, launcher)),
+                  })
+                }
+                menuLabel={localization.translate('conversation_actions')}
                 unreadText={localization.translate('unread_messages')}
               />
             </div>

@@ -76,8 +76,8 @@ function draw(shown: Conversation, saved = false): HTMLElement {
         conversation={shown}
         saved={saved}
         onOpen={() => actions.push('open')}
-        onCall={() => actions.push('call')}
-        onToggleContact={() => actions.push('contact')}
+        onMenu={() => actions.push('menu')}
+        menuLabel="More for {login}"
         unreadText="Unread messages: {count}"
       />,
     );
@@ -137,27 +137,27 @@ describe('the state a tile shows', () => {
   });
 
   it.each([
-    [false, 'Save contact'],
-    [true, 'Remove contact'],
-  ])('gives the contact button of a saved=%s partner the tooltip and name "%s", and the call button "Call", in English', (saved, tooltip) => {
+    [false, 0],
+    [true, 1],
+  ])('marks a saved=%s partner with %i bookmark, hidden from screen readers, and names the menu button after the partner', (saved, marks) => {
     const tile = draw(conversation({ otherUser: user(2, 'mila') }), saved);
-    const contact = tile.querySelector('[data-testid="contact-button"]');
-    const call = tile.querySelector('[data-testid="call-button"]');
-    expect([contact?.getAttribute('title'), contact?.getAttribute('aria-label'), contact?.getAttribute('lang')]).toEqual([tooltip, tooltip, 'en']);
-    expect([call?.getAttribute('title'), call?.getAttribute('aria-label'), call?.getAttribute('lang')]).toEqual(['Call', 'Call', 'en']);
+    const marked = tile.querySelectorAll('[data-testid="saved-mark"]');
+    expect(marked).toHaveLength(marks);
+    for (const mark of marked) expect(mark.getAttribute('aria-hidden')).toBe('true');
+    expect(tile.querySelector('[data-testid="row-menu"]')?.getAttribute('aria-label')).toBe('More for @mila');
   });
 });
 
 describe('the controls of a tile', () => {
-  it('are three buttons side by side, none inside another, each doing its own action', () => {
+  it('are two buttons side by side, neither inside the other, each doing its own action', () => {
     const tile = draw(conversation({ otherUser: user(2, 'mila'), lastMessage: message('hi', Timestamp.fromEpochMillis(Date.now(), true)) }));
     const controls = [...tile.querySelectorAll('button, [role="button"], a, [tabindex]')];
-    expect(controls.map((control) => control.getAttribute('data-testid'))).toEqual(['conversation-open', 'contact-button', 'call-button']);
+    expect(controls.map((control) => control.getAttribute('data-testid'))).toEqual(['conversation-open', 'row-menu']);
     for (const control of controls) expect(controls.filter((other) => other !== control && control.contains(other))).toEqual([]);
     expect(tile.getAttribute('role')).toBeNull();
 
     for (const control of controls) act(() => (control as HTMLElement).click());
-    expect(actions).toEqual(['open', 'contact', 'call']);
+    expect(actions).toEqual(['open', 'menu']);
   });
 
   it('names the open button after the partner and the last message, with the avatar letter left out', () => {
@@ -189,8 +189,8 @@ describe('the last message a tile shows', () => {
           previewTexts={texts}
           saved={false}
           onOpen={() => {}}
-          onCall={() => {}}
-          onToggleContact={() => {}}
+          onMenu={() => {}}
+          menuLabel="More for {login}"
           unreadText="Unread messages: {count}"
         />,
       );

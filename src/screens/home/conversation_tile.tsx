@@ -1,9 +1,11 @@
 // One row of the conversation list: the partner's avatar letter and name, the last message
 // with its relative time (marked when it is the user's own, and read as a call when it is a
-// call link), the unread badge, and the contact and call buttons.
+// call link), the unread badge, a mark when the partner is a saved contact, and the menu button
+// behind which the contact and call actions wait (row_menu.ts), so the last message has the
+// row's width.
 
 import { IonIcon, IonRippleEffect } from '@ionic/react';
-import { bookmark, bookmarkOutline, videocam, videocamOutline } from 'ionicons/icons';
+import { bookmark, ellipsisVertical, videocamOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
@@ -85,15 +87,17 @@ export interface ConversationTileProps {
   /** The other participant is among the saved contacts. */
   saved: boolean;
   onOpen: () => void;
-  onCall: () => void;
-  onToggleContact: () => void;
+  /** Opens the row's actions (contact, call). */
+  onMenu: () => void;
+  /** The menu button's name, with "{login}" in it. */
+  menuLabel: string;
   /** What a screen reader says of the unread badge, in the interface language, with "{count}" in it. */
   unreadText: string;
 }
 
 /**
- * The row's three controls are siblings: the open button takes in the avatar and the texts and,
- * by an overlay, every tap on the row outside the other two buttons.
+ * The row's two controls are siblings: the open button takes in the avatar and the texts and,
+ * by an overlay, every tap on the row outside the menu button.
  */
 export function ConversationTile({
   conversation,
@@ -101,8 +105,8 @@ export function ConversationTile({
   previewTexts = UNTRANSLATED_PREVIEW,
   saved,
   onOpen,
-  onCall,
-  onToggleContact,
+  onMenu,
+  menuLabel,
   unreadText,
 }: ConversationTileProps): ReactElement {
   const name = conversation.displayName;
@@ -119,7 +123,17 @@ export function ConversationTile({
         <span className="zu-tile__body">
           <span className="zu-tile__top">
             <span className="zu-tile__name">@{name}</span>
+            {saved && <IonIcon icon={bookmark} className="zu-tile__saved" aria-hidden="true" data-testid="saved-mark" />}
             {last !== null && <span className="zu-tile__time">{formatTime(last.createdAt, Date.now(), previewTexts.ages)}</span>}
+            {/* On the top line, so that the last message has the whole second line. */}
+            {unread && (
+              <>
+                <span className="zu-tile__badge" aria-hidden="true" data-testid="unread-badge">
+                  {conversation.unreadCount}
+                </span>
+                <span className="zu-visually-hidden">{fillPlaceholders(unreadText, { count: String(conversation.unreadCount) })}</span>
+              </>
+            )}
           </span>
           <span className="zu-tile__bottom">
             {/* The fixed English of the row is marked as such, for a screen reader speaking Serbian. */}
@@ -134,14 +148,6 @@ export function ConversationTile({
                 </>
               )}
             </span>
-            {unread && (
-              <>
-                <span className="zu-tile__badge" aria-hidden="true" data-testid="unread-badge">
-                  {conversation.unreadCount}
-                </span>
-                <span className="zu-visually-hidden">{fillPlaceholders(unreadText, { count: String(conversation.unreadCount) })}</span>
-              </>
-            )}
           </span>
         </span>
         <IonRippleEffect />
@@ -149,27 +155,13 @@ export function ConversationTile({
       <div className="zu-tile__actions">
         <button
           type="button"
-          lang="en"
-          className={`zu-tile__action ion-activatable${saved ? ' zu-tile__action--on' : ''}`}
-          title={saved ? 'Remove contact' : 'Save contact'}
-          // The name says what a press does; a pressed state besides would contradict it.
-          aria-label={saved ? 'Remove contact' : 'Save contact'}
-          data-testid="contact-button"
-          onClick={onToggleContact}
+          className="zu-tile__action ion-activatable"
+          aria-label={fillPlaceholders(menuLabel, { login: `@${name}` })}
+          aria-haspopup="dialog"
+          data-testid="row-menu"
+          onClick={onMenu}
         >
-          <IonIcon icon={saved ? bookmark : bookmarkOutline} aria-hidden="true" />
-          <IonRippleEffect type="unbounded" />
-        </button>
-        <button
-          type="button"
-          lang="en"
-          className="zu-tile__action ion-activatable zu-tile__action--on"
-          title="Call"
-          aria-label="Call"
-          data-testid="call-button"
-          onClick={onCall}
-        >
-          <IonIcon icon={videocam} aria-hidden="true" />
+          <IonIcon icon={ellipsisVertical} aria-hidden="true" />
           <IonRippleEffect type="unbounded" />
         </button>
       </div>

@@ -15,8 +15,8 @@ export interface LetterFieldOptions {
   fieldRef: RefObject<HTMLIonInputElement | null>;
   /** The text the field held before this edit. */
   textRef: RefObject<string>;
-  /** Gets the field's text after the rules, on every edit. */
-  onText(text: string): void;
+  /** Gets the field's text after the rules, on every edit, and whether the edit had a character that stayed out. */
+  onText(text: string, refused: boolean): void;
   /** Put on the native input, for the browser tests. */
   testId: string;
   /** Takes the keyboard focus once the field is drawn. */
@@ -34,7 +34,7 @@ export function useLetterField({ fieldRef, textRef, onText, testId, focusOnOpen 
       }
       // Ionic keeps its own copy of the value and would put the dropped characters back on its next render.
       if (fieldRef.current !== null) fieldRef.current.value = edit.text;
-      onText(edit.text);
+      onText(edit.text, edit.refused);
     },
     [fieldRef, textRef, onText],
   );

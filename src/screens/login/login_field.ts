@@ -13,31 +13,38 @@ export interface FieldEdit {
   text: string;
   /** Where the caret belongs after the edit. */
   caret: number;
+  /** Some character of the edit was not a Latin letter and stayed out (a cut at 50 is no refusal). */
+  refused: boolean;
 }
 
 /**
  * Applies the field's input rules to what an edit left in the field: every character but a
  * Latin letter is dropped (typed or pasted), and an edit that would go past 50 letters is
- * cut to 50, or refused outright when the field was full already.
+ * cut to 50, or refused outright when the field was full already. It says whether a character
+ * stayed out, so that the screen can say why rather than drop it silently.
  */
 export function filterLoginEdit(previous: string, raw: string, rawCaret: number): FieldEdit {
   let text = '';
   let caret = 0;
+  let refused = false;
   // By UTF-16 unit, as the caret counts: a letter is one unit, and halves of other characters are dropped alike.
   for (let index = 0; index < raw.length; index++) {
     const unit = raw.charAt(index);
-    if (!LOGIN_CHARACTER.test(unit)) continue;
+    if (!LOGIN_CHARACTER.test(unit)) {
+      refused = true;
+      continue;
+    }
     text += unit;
     if (index < rawCaret) caret += 1;
   }
   if (text.length > LOGIN_MAX_LENGTH) {
     if (previous.length >= LOGIN_MAX_LENGTH) {
       const caretBeforeEdit = rawCaret - (raw.length - previous.length);
-      return { text: previous, caret: Math.max(0, Math.min(caretBeforeEdit, previous.length)) };
+      return { text: previous, caret: Math.max(0, Math.min(caretBeforeEdit, previous.length)), refused };
     }
     text = text.slice(0, LOGIN_MAX_LENGTH);
   }
-  return { text, caret: Math.min(caret, text.length) };
+  return { text, caret: Math.min(caret, text.length), refused };
 }
 
 /** An availability question is asked only for a text that could be a login. */

@@ -1,7 +1,8 @@
 // The screen shown while nobody is signed in: a login field that tells while typing whether
 // the login is free, the sign-in button, and a few lines about the service. Under the field
 // stands one line at a time, the latest: a validation text after a submit, or what the
-// availability check found. A successful sign-in needs nothing from here: the root switch
+// availability check found, or that a character typed or pasted stayed out of the field. The
+// line keeps its height while empty, so nothing below it moves as it comes and goes. A successful sign-in needs nothing from here: the root switch
 // replaces the screen.
 
 import {
@@ -39,6 +40,12 @@ export function LoginScreen(): ReactElement {
   const [availability, setAvailability] = useState<Availability | null>(null);
   const [errorKey, setErrorKey] = useState<LoginProblem | null>(null);
   const [fieldFocused, setFieldFocused] = useState(false);
+  /**
+   * A character that a login cannot hold stayed out. Said until the person corrects the text (an
+   * edit other than adding to it: a deletion, a replacement) or empties it: what is left ("ore"
+   * of "Đorđe") is not the login they meant, so it is not announced as free meanwhile.
+   */
+  const [refused, setRefused] = useState(false);
 
   const textRef = useRef('');
   const shownRef = useRef(true);
@@ -76,7 +83,9 @@ export function LoginScreen(): ReactElement {
   );
 
   const onText = useCallback(
-    (next: string) => {
+    (next: string, refusedNow: boolean) => {
+      if (refusedNow) setRefused(true);
+      else if (!next.includes(textRef.current) || next === '') setRefused(false);
       if (next === textRef.current) return;
       textRef.current = next;
       // A validation text answers the submit of the text before; any change makes it stale.
@@ -128,6 +137,7 @@ export function LoginScreen(): ReactElement {
   }, [fieldFocused, keyboardInset]);
 
   const invalid = errorKey !== null;
+  const answer = invalid || refused ? null : availability;
 
   return (
     <IonPage data-testid="login-screen">
@@ -148,7 +158,15 @@ export function LoginScreen(): ReactElement {
             </ul>
 
             <div className="zu-login__form" ref={formRef}>
-              <div className={`zu-field zu-login__field${invalid ? ' zu-field--invalid' : ''}`}>
+              {/* The whole field takes a tap, not only the line of text inside it. */}
+              <div
+                className={`zu-field zu-login__field${invalid ? ' zu-field--invalid' : ''}`}
+                onClick={(event) => {
+                  if (event.target instanceof HTMLInputElement) return;
+                  void fieldRef.current?.setFocus();
+                }}
+                data-testid="login-field-box"
+              >
                 <IonIcon icon={personOutline} className="zu-login__field-icon" aria-hidden="true" />
                 <IonInput
                   ref={fieldRef}
@@ -166,14 +184,21 @@ export function LoginScreen(): ReactElement {
                   onIonBlur={() => setFieldFocused(false)}
                   data-testid="login-field"
                 />
-                <FieldStatus checking={isCheckingLogin} availability={invalid ? null : availability} />
+                <FieldStatus checking={isCheckingLogin && !refused} availability={answer} />
               </div>
-              {invalid && (
-                <p className="zu-field-message zu-field-message--error" role="alert" data-testid="login-error">
-                  {t(errorKey)}
-                </p>
-              )}
-              {!invalid && <LoginHint availability={availability} t={t} />}
+              <div className="zu-login__line">
+                {invalid ? (
+                  <p className="zu-field-message zu-field-message--error" role="alert" data-testid="login-error">
+                    {t(errorKey)}
+                  </p>
+                ) : refused ? (
+                  <p className="zu-field-message zu-login__refused" role="alert" data-testid="login-refused">
+                    {t('login_letters_only')}
+                  </p>
+                ) : (
+                  <LoginHint availability={answer} t={t} />
+                )}
+              </div>
               <SignInButton label={t('start_chatting')} onPress={() => void handleLogin()} />
             </div>
 

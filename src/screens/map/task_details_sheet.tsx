@@ -2,7 +2,7 @@
 // the submission to the server. Its state starts empty with every opening and goes with it.
 
 import { IonButton, IonIcon, IonModal, IonRippleEffect, IonSpinner } from '@ionic/react';
-import { cameraOutline, checkmarkCircle } from 'ionicons/icons';
+import { cameraOutline, checkmarkCircle, close } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState, type ReactElement } from 'react';
 import type { MapTask } from '../../models/task';
 import { TaskService } from '../../services/task_service';
@@ -112,8 +112,8 @@ export function TaskDetailsSheet({ task, localization, onClosed }: TaskDetailsSh
       // One breakpoint at the sheet's own height, and 0 so that a downward drag closes it.
       breakpoints={[0, 1]}
       initialBreakpoint={1}
-      // The handle is for dragging; it takes no focus of its own (nor does the sheet around the dialog).
-      handleBehavior="none"
+      // No handle: a strip too small for a finger. The sheet still drags down; its close button says it in words.
+      handle={false}
       onWillDismiss={() => {
         closed.current = true;
       }}
@@ -135,6 +135,16 @@ export function TaskDetailsSheet({ task, localization, onClosed }: TaskDetailsSh
           <span className="zu-task-sheet__reward" data-testid="task-sheet-reward">
             {rewardText(task.reward)}
           </span>
+          <IonButton
+            fill="clear"
+            className="zu-task-sheet__close"
+            onClick={() => void modalRef.current?.dismiss(undefined, 'close')}
+            aria-label={t('close')}
+            title={t('close')}
+            data-testid="task-sheet-close"
+          >
+            <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+          </IonButton>
         </div>
         <p className="zu-task-sheet__description">{task.description}</p>
 

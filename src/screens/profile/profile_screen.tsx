@@ -14,6 +14,7 @@ import { ProfileService } from '../../services/profile_service';
 import { useLogoutDialog } from '../shell/logout_dialog';
 import { AppPath, useAppNavigation } from '../shell/app_navigation';
 import { useService, useServiceOnce } from '../shell/service_context';
+import { ThemeChoiceCard } from './theme_choice';
 import './profile_screen.css';
 
 /**
@@ -168,6 +169,8 @@ export function ProfileScreen(): ReactElement {
             ))}
           </div>
         </section>
+
+        <ThemeChoiceCard />
 
         <NotificationSwitch />
 

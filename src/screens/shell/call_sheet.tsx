@@ -11,6 +11,7 @@ import { LocalizationService, type TranslationKey } from '../../services/localiz
 import { createLauncher } from '../../utils/launcher_utils';
 import { avatarLetter } from '../home/conversation_tile';
 import { usePlatform } from './platform_context';
+import { closeOnBack } from './overlay_back';
 import { useService } from './service_context';
 import './call_sheet.css';
 
@@ -41,6 +42,9 @@ function CallSheetPanel({ call, calls }: { call: IncomingCall; calls: CallServic
       if (before?.isConnected && (document.activeElement === document.body || sheet?.contains(document.activeElement))) before.focus();
     };
   }, []);
+
+  // Back declines, as Escape does, before it moves the screens under the sheet.
+  useEffect(() => closeOnBack(() => calls.decline()), [calls]);
 
   const join = () => {
     const room = calls.answer();

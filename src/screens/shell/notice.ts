@@ -11,12 +11,20 @@ export const NOTICE_DURATION_MS = 4000;
 const loadToast = () => import('./notice_toast');
 
 let showing: HTMLIonToastElement | null = null;
+/** Who is told of the room each notice takes (see NoticeOptions.onSpace). */
+const spaceWatchers = new WeakMap<HTMLIonToastElement, (height: number) => void>();
 
 export interface NoticeOptions {
   /** Stays until it is dismissed (or another notice takes its place), for a notice about work under way. */
   lasting?: boolean;
   /** One button on the notice, such as Undo; the notice goes when it is pressed. */
   action?: { text: string; onPress: () => void };
+  /**
+   * With `above`: told how much of the height above that element the notice takes once it shows
+   * (its top to the element's top, in CSS px), and 0 once it has gone, so that a screen can
+   * make room for it rather than let it cover what stands there.
+   */
+  onSpace?: (height: number) => void;
 }
 
 /** A notice on screen, which its giver may take away. */
@@ -49,5 +57,16 @@ export async function showNotice(text: string, kind: NoticeKind = 'default', abo
   });
   if (previous) void previous.dismiss();
   await toast.present();
+  if (above && options.onSpace) {
+    const onSpace = options.onSpace;
+    const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+    spaceWatchers.set(toast, onSpace);
+    if (wrapper) onSpace(Math.max(0, Math.ceil(above.getBoundingClientRect().top - wrapper.getBoundingClientRect().top)));
+    void toast.onWillDismiss().then(() => {
+      // A notice in its place that makes room with the same watcher has told it its own height already.
+      if (showing !== null && showing !== toast && spaceWatchers.get(showing) === onSpace) return;
+      onSpace(0);
+    });
+  }
   return { dismiss: () => void toast.dismiss() };
 }
