@@ -22,6 +22,7 @@ import {
   type ApiUser,
 } from './harness';
 import { expectNoAxeViolations } from './axe';
+import { expectTargetsLargeEnough } from './targets';
 import { GPS_BYTES, cameraJpeg } from './photo_fixture';
 
 let browser: Browser;
@@ -54,6 +55,16 @@ async function chatting(senderBrowser: Browser = browser): Promise<{ alice: ApiU
   const [a, b] = await Promise.all([phoneOf(alice, senderBrowser), phoneOf(bob)]);
   await Promise.all([openConversationWith(a.page, bob.login), openConversationWith(b.page, alice.login)]);
   return { alice, bob, a, b, conversationId };
+}
+
+/** Axe and the tap targets, in the dark and the light theme, as every screen state is checked. */
+async function checkState(page: Page, state: string): Promise<void> {
+  for (const colorScheme of ['dark', 'light'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.waitForFunction((scheme) => document.documentElement.dataset.theme === scheme, colorScheme);
+    await expectNoAxeViolations(page, `${state} (${colorScheme})`);
+    await expectTargetsLargeEnough(page, `${state} (${colorScheme})`);
+  }
 }
 
 async function choosePhoto(page: Page, jpeg: Buffer): Promise<void> {
@@ -92,11 +103,11 @@ describe('photos', () => {
     expect((await mediaFile(address!, carol)).status).toBe(403);
     expect((await mediaFile(address!, null)).status).toBe(401);
 
-    await expectNoAxeViolations(b.page, 'chat with a photo');
+    await checkState(b.page, 'chat with a photo');
     await b.page.getByTestId('photo-open').click();
     await b.page.getByTestId('photo-viewer-image').waitFor();
     await screenshot(b.page, 'media-photo-viewer');
-    await expectNoAxeViolations(b.page, 'photo viewer');
+    await checkState(b.page, 'photo viewer');
     await b.page.getByTestId('photo-viewer-close').click();
     await expect.poll(() => b.page.getByTestId('photo-viewer').count()).toBe(0);
     await screenshot(b.page, 'media-photo-received');
@@ -127,7 +138,7 @@ describe('photos', () => {
     await a.page.locator('[data-testid="message-bubble"][data-kind="photo"][data-delivery="sending"]').waitFor();
     await expect.poll(() => drawnPhotos(a.page)).toBe(1);
     await screenshot(a.page, 'media-photo-waiting');
-    await expectNoAxeViolations(a.page, 'chat with a photo waiting to go out');
+    await checkState(a.page, 'chat with a photo waiting to go out');
     expect(mediaAddresses(await storedContents(alice, conversationId))).toEqual([]);
 
     await a.context.setOffline(false);
@@ -151,6 +162,7 @@ describe('sending a photo', () => {
     await choosePhoto(a.page, await cameraJpeg(a.page, 1200, 1200));
     await a.page.getByTestId('upload-progress').waitFor();
     await screenshot(a.page, 'media-photo-uploading');
+    await checkState(a.page, 'chat with a photo uploading');
     await a.page.getByTestId('upload-cancel').click();
     await a.page.locator('[data-testid="message-bubble"][data-kind="photo"][data-delivery="failed"]').waitFor();
     release();
@@ -184,7 +196,7 @@ describe('voice messages', () => {
     await expect.poll(() => player.getAttribute('data-playing')).toBe('true');
     await expect.poll(() => player.getByTestId('voice-progress').getAttribute('data-played').then(Number)).toBeGreaterThan(0);
     await screenshot(b.page, 'media-voice-received');
-    await expectNoAxeViolations(b.page, 'chat with a voice message');
+    await checkState(b.page, 'chat with a voice message');
     const [address] = mediaAddresses(await storedContents(alice, conversationId));
     expect(address).toMatch(/\.(webm|ogg|m4a)\?d=\d+$/);
 

@@ -11,10 +11,10 @@ function makeService(prefs = new MemoryPreferences()) {
 }
 
 describe('string table', () => {
-  it('has the same 143 keys in both languages', () => {
+  it('has the same 142 keys in both languages', () => {
     const en = [...(localizedValues.get('en')?.keys() ?? [])];
     const sr = [...(localizedValues.get('sr')?.keys() ?? [])];
-    expect(en).toHaveLength(143);
+    expect(en).toHaveLength(142);
     expect(sr).toEqual(en);
   });
 
