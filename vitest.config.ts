@@ -25,7 +25,7 @@ export default defineConfig({
       {
         test: {
           name: 'contract',
-          include: ['server/client_contract.test.ts'],
+          include: ['server/client_contract.test.ts', 'server/media_contract.test.ts'],
           environment: 'node',
           testTimeout: 20000,
           pool: 'forks',

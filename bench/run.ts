@@ -14,6 +14,7 @@ import { buildApp, buildBlankPage, buildDecodeBundle } from './builds';
 import { runDecodeBench, type DecodeResult } from './decode_cases';
 import { auditPage } from './lighthouse_run';
 import { chatHeap, firstPaint, launchChromium, liveDelivery, median, openChat, showList, signIn } from './page_bench';
+import { NETWORK, photoSend } from './photo_send.bench';
 import { BIG_CHAT, LOGINS, LONG_LIST, seedStore, SHORT_LIST, SMALL_CHAT, TIMED_HISTORIES } from './seed_data';
 import { answerTime, closeTimingAgent } from './server_time';
 import { speechWordErrorRate } from './speech_wer.bench';
@@ -30,6 +31,7 @@ const CPU_SLOWDOWN = 4;
 const PAINT_ROUNDS = 5;
 const OPEN_ROUNDS = 3;
 const LIVE_ROUNDS = 9;
+const PHOTO_ROUNDS = 3;
 const OUTAGE_MS = 30_000;
 const MISSED_MESSAGES = 5;
 const HEAP_OPENS = 10;
@@ -236,6 +238,30 @@ try {
       baseline: { label: 'raw WebSocket, same server', value: live.rawMs },
       unit: 'ms',
     });
+  });
+
+  await part('sending a photo', async () => {
+    step('sending a camera-sized photo');
+    const sender = await signIn(base, 'photosender');
+    const partner = await signIn(base, 'photoreader');
+    const sent = await photoSend(browser!, base, sender, partner, 'photoreader', PHOTO_ROUNDS);
+    const chosenMb = sent.chosenBytes / 1024 / 1024;
+    rows.push({
+      figure: `${chosenMb.toFixed(1)} MB photo: chosen → drawn on the partner's screen`,
+      value: sent.ms,
+      baseline: { label: 'upload of the original file alone', value: sent.rawUploadMs },
+      unit: 'ms',
+      target: 1,
+      note: `both phones on ${NETWORK.downloadThroughput * 8e-6} Mbit/s down, ${NETWORK.uploadThroughput * 8e-6} Mbit/s up, ${NETWORK.latency} ms`,
+    });
+    rows.push({
+      figure: 'that photo: bytes uploaded',
+      value: sent.uploadBytes === null ? null : sent.uploadBytes / 1024,
+      baseline: { label: 'the chosen file', value: sent.chosenBytes / 1024 },
+      unit: 'KB',
+      target: 0.15,
+    });
+    rows.push({ figure: 'that photo: bytes the partner downloads', value: sent.downloadBytes === null ? null : sent.downloadBytes / 1024, unit: 'KB', target: 310 });
   });
 
   await part('heap of an open chat', async () => {

@@ -367,3 +367,23 @@ export async function partnerSocket(user: ApiUser, base: string = baseUrl()): Pr
   });
   return socket;
 }
+
+/** A media file as `user`'s app fetches it from the chat service, with its session (none: no user at all): the status, type and bytes. */
+export async function mediaFile(address: string, user: ApiUser | null): Promise<{ status: number; type: string | null; bytes: Buffer }> {
+  const url = new URL(address);
+  if (user) url.searchParams.set('user_id', String(user.id));
+  const response = await fetch(url, { headers: user?.session ? { Authorization: `Bearer ${user.session}` } : {} });
+  return { status: response.status, type: response.headers.get('content-type'), bytes: Buffer.from(await response.arrayBuffer()) };
+}
+
+/** Uploads a photo or recording as `user`'s other phone would; gives the address its message then carries. */
+export async function apiUploadMedia(user: ApiUser, bytes: Buffer, type: string, durationMs?: number, base: string = baseUrl()): Promise<string> {
+  const form = new FormData();
+  form.append('user_id', String(user.id));
+  if (durationMs !== undefined) form.append('duration_ms', String(durationMs));
+  form.append('file', new Blob([new Uint8Array(bytes)], { type }), 'media');
+  const response = await fetch(`${base}/api/media/`, { method: 'POST', body: form, headers: user.session ? { Authorization: `Bearer ${user.session}` } : {} });
+  const json = (await response.json()) as { url?: string; error?: string };
+  if (response.status !== 201 || !json.url) throw new Error(`upload failed with ${response.status}: ${json.error ?? ''}`);
+  return json.url;
+}

@@ -107,9 +107,10 @@ describe('the road by keyboard alone', () => {
       // Read as pal: the phone's sign-in ended the session the test had for its login.
       await expect.poll(() => storedContents(pal, conversationId)).toEqual(['Write when you can', 'Typed without a mouse']);
 
-      // The send button, the call and contact actions, the back control: each with its ring.
+      // With the field empty the microphone stands in the send button's place; it, the call and
+      // contact actions, the back control: each with its ring.
       await page.keyboard.press('Tab');
-      expect(await focused(page)).toEqual({ testId: 'send-button', tag: 'BUTTON', ring: true });
+      expect(await focused(page)).toEqual({ testId: 'voice-record-button', tag: 'BUTTON', ring: true });
       await screenshot(page, 'keyboard-send-focused');
       const back = await tabTo(page, 'back-button', { backwards: true });
       expect(back.map((stop) => stop.testId)).toEqual(expect.arrayContaining(['chat-call-button', 'chat-contact-button']));

@@ -25,6 +25,7 @@ import { appSourcesFromEnv, contentSecurityPolicy, type AppSources } from './con
 import type { ServerContext } from './context';
 import { openFanOut, type FanOut } from './event_bus';
 import { LapseSweeper } from './lapse_sweeper';
+import { MediaStore } from './media_store';
 import { FORM_LIMITS } from './multipart_form';
 import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimits } from './rate_limits';
 import { openRepository } from './repository';
@@ -34,6 +35,7 @@ import { registerAuthRoutes } from './routes/auth_routes';
 import { liveChannelFault, registerChatSocket } from './routes/chat_socket';
 import { registerConversationRoutes } from './routes/conversation_routes';
 import { registerLogRoutes } from './routes/log_routes';
+import { registerMediaRoutes } from './routes/media_routes';
 import { registerRoomPage } from './routes/room_page';
 import { registerTaskRoutes } from './routes/task_routes';
 import { registerTranscriptionRoutes } from './routes/transcription_routes';
@@ -154,7 +156,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const activity = new UserActivity(repo, clock, (opts.lapseSeconds ?? 86_400) * 1000);
   const submissionsDir = path.join(dataDir, 'uploads', 'submissions');
   const recordingsDir = path.join(dataDir, 'uploads', 'recordings');
-  const sweeper = new LapseSweeper(repo, bus, activity, submissionsDir, recordingsDir, logError);
+  const media = new MediaStore(repo, path.join(dataDir, 'uploads', 'media'), clock);
+  const sweeper = new LapseSweeper(repo, bus, activity, submissionsDir, recordingsDir, media, logError);
   const recognizer = isRecognizer(opts.speech) ? opts.speech : new PocketsphinxRecognizer(opts.speech);
   const transcriptions = new TranscriptionQueue(repo, recognizer, recordingsDir, clock, logError, opts.keepRecordings ?? false);
   const ctx: ServerContext = {
@@ -164,6 +167,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     activity,
     sessions: new Sessions(repo, activity, clock, opts.authMode ?? 'session'),
     sweeper,
+    media,
     transcriptions,
     clock,
     submissionsDir,
@@ -257,6 +261,7 @@ async function buildApp(app: FastifyInstance, ctx: ServerContext, policies: AppP
   registerTaskRoutes(app, ctx, limiter);
   registerLogRoutes(app, ctx, limiter);
   registerTranscriptionRoutes(app, ctx, limiter);
+  registerMediaRoutes(app, ctx, limiter);
   const liveChannel = registerChatSocket(app, ctx, policies.clientLimits.channelsPerAddress);
   registerRoomPage(app);
   await registerStaticSite(app, policies.staticDir);

@@ -335,6 +335,8 @@ describe('tasks, settings and profile', () => {
 
   it('serves the map settings as texts', async () => {
     const answer = await request(base, 'GET', '/api/settings/');
+    // Photos and voice messages are offered to clients that look for them.
+    expect(answer.body.features).toEqual(expect.arrayContaining(['media']));
     expect(answer.body.settings).toEqual(
       expect.arrayContaining([
         { key: 'default_lat', value: '42.4572' },

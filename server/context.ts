@@ -3,6 +3,7 @@
 
 import type { EventBus } from './event_bus';
 import type { LapseSweeper } from './lapse_sweeper';
+import type { MediaStore } from './media_store';
 import type { Presence } from './presence';
 import type { ChatRepository } from './repository';
 import type { Sessions } from './sessions';
@@ -21,6 +22,8 @@ export interface ServerContext {
   clock: Clock;
   /** Task attachments, under names this server makes up. */
   submissionsDir: string;
+  /** Photos and voice messages sent in conversations. */
+  media: MediaStore;
   /** Uploaded recordings, under names this server makes up. */
   recordingsDir: string;
   maxUploadBytes: number;

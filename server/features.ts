@@ -6,4 +6,6 @@ export const SERVICE_FEATURES: readonly string[] = [
   'idempotent_sends',
   /** The partner's read marks come live as "messages_read" frames. */
   'messages_read',
+  /** Photos and voice messages: uploaded to "/api/media/", sent as their address, served to the conversation alone. */
+  'media',
 ];

@@ -1,6 +1,6 @@
 // Deletes logins that lapsed: the user with their conversations (and so every message in them), the
 // contacts naming them, their sessions, task submissions and attachment files, transcriptions and
-// recordings; their open sockets are closed, in
+// recordings, the media files of the messages that went with them; their open sockets are closed, in
 // whichever process they are. Runs at start and then periodically; never decides on its own who has
 // lapsed (UserActivity does). With several processes on one database each lapsed login is deleted, and its
 // files removed, by one of them alone (the store's deletion takes each user under a lock).
@@ -8,6 +8,7 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { EventBus } from './event_bus';
+import type { MediaStore } from './media_store';
 import type { ChatRepository } from './repository';
 import type { UserActivity } from './user_activity';
 
@@ -24,6 +25,7 @@ export class LapseSweeper {
     private readonly activity: UserActivity,
     private readonly submissionsDir: string,
     private readonly recordingsDir: string,
+    private readonly media: MediaStore,
     private readonly onError: (err: unknown) => void,
   ) {}
 
@@ -62,6 +64,8 @@ export class LapseSweeper {
       ...recordings.map((name) => rm(path.join(this.recordingsDir, name), { force: true })),
     ]);
     for (const id of userIds) this.bus.publish(id, { kind: 'disconnect', code: CLOSE_UNKNOWN_USER, reason: 'Login lapsed' });
+    // Also the uploads never sent that have waited too long, whether or not anyone lapsed.
+    await this.media.removeUnheld();
     return userIds;
   }
 }

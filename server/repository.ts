@@ -90,6 +90,15 @@ export interface NewSubmission {
   attachmentSize: number | null;
 }
 
+/** An uploaded photo or recording; `ownerId` is null once its uploader has lapsed. */
+export interface MediaRecord {
+  name: string;
+  ownerId: number | null;
+  contentType: string;
+  size: number;
+  createdAtMs: number;
+}
+
 export interface LogRecord {
   id: number;
   level: string;
@@ -197,6 +206,23 @@ export interface ChatRepository {
   saveContact(ownerId: number, contactId: number, nowMs: number): Promise<void>;
   deleteContact(ownerId: number, contactId: number): Promise<boolean>;
   contactsOf(ownerId: number): Promise<ContactRecord[]>;
+
+  addMedia(media: MediaRecord): Promise<void>;
+  findMedia(name: string): Promise<MediaRecord | null>;
+  /**
+   * Whether `viewerId` takes part in a conversation with a message that holds the media file. A message
+   * holds it while its content is still the file's address: a message emptied by its deletion, or edited
+   * into another text, holds it no more.
+   */
+  canSeeMedia(name: string, viewerId: number): Promise<boolean>;
+  /** Makes the message the holder of the media file, if the file is still there; gives whether it was. */
+  attachMedia(messageId: number, name: string): Promise<boolean>;
+  /**
+   * Deletes the media files no message holds any more: those whose messages went, those of lapsed uploaders,
+   * and those never sent that were uploaded before `uploadedBeforeMs`. Gives their names; each name is given
+   * to one caller alone.
+   */
+  deleteUnheldMedia(uploadedBeforeMs: number): Promise<string[]>;
 
   upsertTask(task: TaskRecord): Promise<void>;
   activeTasks(): Promise<TaskRecord[]>;

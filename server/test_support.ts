@@ -489,6 +489,57 @@ export class LiveSocket {
   }
 }
 
+/** A photo or recording uploaded as the app does, under a file name and type of the test's choosing. */
+export async function uploadMedia(
+  base: string,
+  user: TestUser,
+  bytes: Uint8Array,
+  opts: { fileName?: string; type?: string; durationMs?: number } = {},
+): Promise<JsonAnswer> {
+  const form = new FormData();
+  form.append('user_id', String(user.id));
+  if (opts.durationMs !== undefined) form.append('duration_ms', String(opts.durationMs));
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: opts.type ?? 'application/octet-stream' }), opts.fileName ?? 'upload.bin');
+  return request(base, 'POST', '/api/media/', form);
+}
+
+/** A media file as the user's app fetches it, with the user's session (none: no user at all): the status, headers and bytes. */
+export async function fetchMedia(address: string, user: TestUser | null): Promise<{ status: number; headers: Headers; bytes: Buffer }> {
+  const url = new URL(address);
+  if (user) url.searchParams.set('user_id', String(user.id));
+  const session = user ? sessionOf(url.origin, user.id) : null;
+  const response = await fetch(url, { headers: session ? { authorization: `Bearer ${session}` } : {} });
+  return { status: response.status, headers: response.headers, bytes: Buffer.from(await response.arrayBuffer()) };
+}
+
+/**
+ * Deletes a message straight in the store, for what follows from it: its row, or (`emptied`) only its
+ * content, as a deletion for everyone that leaves its place in the conversation does.
+ */
+export async function deleteMessageRow(server: TestServer, messageId: number, emptied = false): Promise<void> {
+  const databaseUrl = server.storage.options.databaseUrl;
+  const sql = emptied ? "UPDATE messages SET content = '' WHERE id = " : 'DELETE FROM messages WHERE id = ';
+  if (databaseUrl) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      await client.query(`${sql}$1`, [messageId]);
+    } finally {
+      await client.end();
+    }
+    return;
+  }
+  const { default: Database } = await import('better-sqlite3');
+  const { SQLITE_FILE } = await import('./storage/sqlite_repository');
+  const db = new Database(path.join(server.dataDir, SQLITE_FILE));
+  try {
+    db.pragma('foreign_keys = ON');
+    db.prepare(`${sql}?`).run(messageId);
+  } finally {
+    db.close();
+  }
+}
+
 /** A Redis of a test's own, on a free loopback port, that the test can stop and start again. */
 export class TestRedis {
   private child: ChildProcess | null = null;

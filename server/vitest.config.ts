@@ -9,7 +9,7 @@ export default defineConfig({
   test: {
     name: 'server',
     include: ['**/*.test.ts'],
-    exclude: ['node_modules/**', 'client_contract.test.ts'],
+    exclude: ['node_modules/**', 'client_contract.test.ts', 'media_contract.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,

@@ -7,6 +7,7 @@ import { isCallRoomLink } from '../call_links';
 import type { ServerContext } from '../context';
 import { sendFrame } from '../event_bus';
 import { conversationJson, messageJson } from '../json_forms';
+import { mediaNameOfContent } from '../media_address';
 import { bodyUserId, type RateLimiter } from '../rate_limits';
 import type { MessagePage } from '../repository';
 import { queryUserId } from '../sessions';
@@ -76,6 +77,13 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
       if (otherId !== recipient.id) throw new HttpError(422, 'This Idempotency-Key was used for a message to someone else');
       await activity.touch(sender);
       return reply.code(201).send({ message: messageJson(message), conversation_id: message.conversationId });
+    }
+    // A message that is a media address holds the file, which its two participants may then fetch; before the
+    // push, so the recipient's fetch finds it held. The sender must have uploaded it or be able to see it.
+    const mediaName = mediaNameOfContent(content);
+    if (mediaName !== null) {
+      const file = await repo.findMedia(mediaName);
+      if (file && (file.ownerId === sender.id || (await repo.canSeeMedia(mediaName, sender.id)))) await repo.attachMedia(message.id, mediaName);
     }
     const json = messageJson(message);
     sendFrame(bus, recipient.id, { type: 'new_message', message: json, conversation_id: message.conversationId });

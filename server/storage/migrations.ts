@@ -279,6 +279,41 @@ CREATE TABLE task_texts (
   PRIMARY KEY (task_id, lang)
 );`,
   },
+  {
+    version: 7,
+    description: 'media files and the messages that hold them',
+    // The uploader is only remembered: a lapsed uploader's files go once no message holds them.
+    sqlite: `
+CREATE TABLE media (
+  name TEXT PRIMARY KEY,
+  owner_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  content_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  held INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX media_owner ON media(owner_id);
+CREATE TABLE media_messages (
+  message_id INTEGER PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE,
+  media_name TEXT NOT NULL REFERENCES media(name) ON DELETE CASCADE
+);
+CREATE INDEX media_messages_media ON media_messages(media_name);`,
+    postgres: `
+CREATE TABLE media (
+  name TEXT PRIMARY KEY,
+  owner_id BIGINT REFERENCES users(id) ON DELETE SET NULL,
+  content_type TEXT NOT NULL,
+  size BIGINT NOT NULL,
+  held BOOLEAN NOT NULL DEFAULT FALSE,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX media_owner ON media(owner_id);
+CREATE TABLE media_messages (
+  message_id BIGINT PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE,
+  media_name TEXT NOT NULL REFERENCES media(name) ON DELETE CASCADE
+);
+CREATE INDEX media_messages_media ON media_messages(media_name);`,
+  },
 ];
 
 /** The latest step, which a database brought up to date is at. */

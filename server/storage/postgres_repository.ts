@@ -11,6 +11,7 @@ import type {
   ConversationView,
   LapsedUsersDeleted,
   LogRecord,
+  MediaRecord,
   MessagePage,
   MessageRecord,
   NewLog,
@@ -33,6 +34,7 @@ import {
   USER_COLUMNS,
   pairKey,
   toLog,
+  toMedia,
   toMessage,
   TASK_COLUMNS,
   taskUpsertSql,
@@ -43,6 +45,7 @@ import {
   toView,
   type ConversationViewRow,
   type LogRow,
+  type MediaRow,
   type MessageRow,
   type TaskRow,
   type TranscriptionRow,
@@ -148,6 +151,23 @@ const SQL = {
   contactsOf: `SELECT c.id AS contact_row, c.created_at AS saved_at, u.id, u.login, u.last_active, u.balance, u.permanent
     FROM contacts c JOIN users u ON u.id = c.contact_id
     WHERE c.owner_id = $1 ORDER BY c.id ASC`,
+
+  insertMedia: 'INSERT INTO media (name, owner_id, content_type, size, created_at) VALUES ($1, $2, $3, $4, $5)',
+  mediaByName: 'SELECT name, owner_id, content_type, size, created_at FROM media WHERE name = $1',
+  mediaVisible: `SELECT 1 FROM media_messages mm
+    JOIN messages m ON m.id = mm.message_id
+    JOIN conversations c ON c.id = m.conversation_id
+    WHERE mm.media_name = $1 AND strpos(m.content, mm.media_name) > 0 AND (c.participant1_id = $2 OR c.participant2_id = $2) LIMIT 1`,
+  /** Held and marked so in one statement; nothing when the file went meanwhile. */
+  holdMedia: `WITH held AS (
+      INSERT INTO media_messages (message_id, media_name) SELECT $1, name FROM media WHERE name = $2 RETURNING media_name
+    )
+    UPDATE media SET held = TRUE WHERE name IN (SELECT media_name FROM held)`,
+  deleteUnheldMedia: `DELETE FROM media
+    WHERE NOT EXISTS (SELECT 1 FROM media_messages mm JOIN messages m ON m.id = mm.message_id
+        WHERE mm.media_name = media.name AND strpos(m.content, media.name) > 0)
+      AND (held OR owner_id IS NULL OR created_at < $1)
+    RETURNING name`,
 
   upsertTask: taskUpsertSql((i) => `$${i + 1}`),
   activeTasks: `SELECT ${TASK_COLUMNS} FROM tasks WHERE is_active ORDER BY id ASC`,
@@ -384,6 +404,26 @@ export class PostgresRepository implements ChatRepository {
   async contactsOf(ownerId: number): Promise<ContactRecord[]> {
     const rows = await this.rows<UserRow & { contact_row: number; saved_at: number }>('contactsOf', [ownerId]);
     return rows.map((row) => ({ id: row.contact_row, contact: toUser(row), createdAtMs: row.saved_at }));
+  }
+
+  async addMedia(media: MediaRecord): Promise<void> {
+    await this.run('insertMedia', [media.name, media.ownerId, media.contentType, media.size, media.createdAtMs]);
+  }
+
+  async findMedia(name: string): Promise<MediaRecord | null> {
+    return this.one<MediaRow, MediaRecord>('mediaByName', [name], toMedia);
+  }
+
+  async canSeeMedia(name: string, viewerId: number): Promise<boolean> {
+    return (await this.rows('mediaVisible', [name, viewerId])).length > 0;
+  }
+
+  async attachMedia(messageId: number, name: string): Promise<boolean> {
+    return (await this.run('holdMedia', [messageId, name])) > 0;
+  }
+
+  async deleteUnheldMedia(uploadedBeforeMs: number): Promise<string[]> {
+    return (await this.rows<{ name: string }>('deleteUnheldMedia', [uploadedBeforeMs])).map((row) => row.name);
   }
 
   async upsertTask(task: TaskRecord): Promise<void> {

@@ -2,7 +2,7 @@
 // PostgreSQL; numbers as numbers from both (the PostgreSQL store reads its 64-bit integers as numbers).
 
 import { pick, TASK_KEYS, type TaskJson } from '../../wire/records';
-import type { ConversationView, LogRecord, MessageRecord, TaskRecord, TranscriptionRecord, TranscriptionStatus, UserRecord } from '../repository';
+import type { ConversationView, LogRecord, MediaRecord, MessageRecord, TaskRecord, TranscriptionRecord, TranscriptionStatus, UserRecord } from '../repository';
 
 type Flag = number | boolean;
 
@@ -67,6 +67,14 @@ export interface LogRow {
   stack_trace: string | null;
   user_id: number | null;
   device_info: string | null;
+  created_at: number;
+}
+
+export interface MediaRow {
+  name: string;
+  owner_id: number | null;
+  content_type: string;
+  size: number;
   created_at: number;
 }
 
@@ -173,6 +181,10 @@ export function toLog(row: LogRow): LogRecord {
     deviceInfo: row.device_info,
     createdAtMs: row.created_at,
   };
+}
+
+export function toMedia(row: MediaRow): MediaRecord {
+  return { name: row.name, ownerId: row.owner_id, contentType: row.content_type, size: row.size, createdAtMs: row.created_at };
 }
 
 export function toTranscription(row: TranscriptionRow): TranscriptionRecord {

@@ -11,6 +11,7 @@ import type {
   ConversationView,
   LapsedUsersDeleted,
   LogRecord,
+  MediaRecord,
   MessagePage,
   MessageRecord,
   NewLog,
@@ -34,6 +35,7 @@ import {
   participantColumns,
   messageOfColumns,
   toLog,
+  toMedia,
   TASK_COLUMNS,
   taskUpsertSql,
   taskValues,
@@ -43,6 +45,7 @@ import {
   toView,
   type ConversationViewRow,
   type LogRow,
+  type MediaRow,
   type MessageColumns,
   type TaskRow,
   type TranscriptionRow,
@@ -125,6 +128,20 @@ const SQL = {
     FROM contacts c JOIN users u ON u.id = c.contact_id
     WHERE c.owner_id = ? ORDER BY c.id ASC`,
 
+  insertMedia: 'INSERT INTO media (name, owner_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)',
+  mediaByName: 'SELECT name, owner_id, content_type, size, created_at FROM media WHERE name = ?',
+  mediaVisible: `SELECT 1 FROM media_messages mm
+    JOIN messages m ON m.id = mm.message_id
+    JOIN conversations c ON c.id = m.conversation_id
+    WHERE mm.media_name = ? AND instr(m.content, mm.media_name) > 0 AND (c.participant1_id = ? OR c.participant2_id = ?) LIMIT 1`,
+  holdMedia: 'INSERT INTO media_messages (message_id, media_name) SELECT ?, name FROM media WHERE name = ?',
+  markMediaHeld: 'UPDATE media SET held = 1 WHERE name = ?',
+  deleteUnheldMedia: `DELETE FROM media
+    WHERE NOT EXISTS (SELECT 1 FROM media_messages mm JOIN messages m ON m.id = mm.message_id
+        WHERE mm.media_name = media.name AND instr(m.content, media.name) > 0)
+      AND (held = 1 OR owner_id IS NULL OR created_at < ?)
+    RETURNING name`,
+
   upsertTask: taskUpsertSql(() => '?'),
   activeTasks: `SELECT ${TASK_COLUMNS} FROM tasks WHERE is_active = 1 ORDER BY id ASC`,
   taskById: `SELECT ${TASK_COLUMNS} FROM tasks WHERE id = ?`,
@@ -161,6 +178,7 @@ export class SqliteRepository implements ChatRepository {
   private readonly newestPageColumns: Database.Statement;
   private readonly oldestPageColumns: Database.Statement;
   private readonly storeMessage: (senderId: number, recipientId: number, content: string, nowMs: number) => { id: number; conversationId: number };
+  private readonly holdMedia: (messageId: number, name: string) => boolean;
   private readonly storeMessageOnce: (sender: UserRecord, recipientId: number, content: string, nowMs: number, key: string, keepSinceMs: number) => SendOutcome;
   private readonly deleteLapsed: (activeSinceMs: number, onlyIds: readonly number[] | undefined) => LapsedUsersDeleted;
   private readonly storeSession: (tokenHash: string, session: SessionRecord, nowMs: number) => void;
@@ -196,6 +214,11 @@ export class SqliteRepository implements ChatRepository {
       const result = this.sql.insertMessage.run(conversation.id, senderId, content, nowMs);
       this.sql.touchUser.run(nowMs, senderId);
       return { id: Number(result.lastInsertRowid), conversationId: conversation.id };
+    });
+    this.holdMedia = this.db.transaction((messageId: number, name: string) => {
+      if (this.sql.holdMedia.run(messageId, name).changes === 0) return false;
+      this.sql.markMediaHeld.run(name);
+      return true;
     });
     // The look-up and the store in one transaction: this process is the file's only writer, so two
     // attempts with one key cannot both miss it.
@@ -354,6 +377,27 @@ export class SqliteRepository implements ChatRepository {
   async contactsOf(ownerId: number): Promise<ContactRecord[]> {
     const rows = this.sql.contactsOf.all(ownerId) as (UserRow & { contact_row: number; saved_at: number })[];
     return rows.map((row) => ({ id: row.contact_row, contact: toUser(row), createdAtMs: row.saved_at }));
+  }
+
+  async addMedia(media: MediaRecord): Promise<void> {
+    this.sql.insertMedia.run(media.name, media.ownerId, media.contentType, media.size, media.createdAtMs);
+  }
+
+  async findMedia(name: string): Promise<MediaRecord | null> {
+    const row = this.sql.mediaByName.get(name) as MediaRow | undefined;
+    return row ? toMedia(row) : null;
+  }
+
+  async canSeeMedia(name: string, viewerId: number): Promise<boolean> {
+    return this.sql.mediaVisible.get(name, viewerId, viewerId) !== undefined;
+  }
+
+  async attachMedia(messageId: number, name: string): Promise<boolean> {
+    return this.holdMedia(messageId, name);
+  }
+
+  async deleteUnheldMedia(uploadedBeforeMs: number): Promise<string[]> {
+    return (this.sql.deleteUnheldMedia.all(uploadedBeforeMs) as { name: string }[]).map((row) => row.name);
   }
 
   async upsertTask(task: TaskRecord): Promise<void> {

@@ -10,6 +10,8 @@ import { DeferredChatCache, MemoryChatCache } from './chat_cache';
 import { consoleDebugLog, errorText } from './debug_log';
 import { BrowserFiles, tempDirectory } from './files';
 import { FetchHttpClient } from './http';
+import { deviceMediaFiles } from './media_files';
+import { lazyMediaTransfer } from './media_transfer';
 import { browserLauncher } from './launcher';
 import { BrowserNotifications, browserNotificationHost } from './notifications';
 import { DeferredOutboxStore, MemoryOutboxStore } from './outbox_store';
@@ -39,6 +41,8 @@ export function browserPlatform(): BrowserPlatform {
     log,
     files,
     camera: new BrowserImagePicker(files, systemClock),
+    mediaTransfer: lazyMediaTransfer(async () => new (await import('./media_transfers')).XhrMediaTransfer()),
+    mediaFiles: deviceMediaFiles(log),
     launcher: browserLauncher,
     clipboard: browserClipboard,
     notifications: new BrowserNotifications(browserNotificationHost()),

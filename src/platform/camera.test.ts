@@ -6,9 +6,9 @@ import { BrowserFiles } from './files';
 const clock = { nowMs: () => 1_700_000_000_123 };
 
 /** Starts a pick and gives the file input it opened, as the user would see it. */
-function startPick(files: BrowserFiles): { picked: Promise<string | null>; input: HTMLInputElement } {
+function startPick(files: BrowserFiles, how: 'pickFromCamera' | 'choosePhoto' = 'pickFromCamera'): { picked: Promise<string | null>; input: HTMLInputElement } {
   const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
-  const picked = new BrowserImagePicker(files, clock).pickFromCamera();
+  const picked = new BrowserImagePicker(files, clock)[how]();
   const opened = click.mock.contexts[0];
   if (!(opened instanceof HTMLInputElement) || !opened.isConnected) throw new Error('the picker opened no file input');
   return { picked, input: opened };
@@ -30,6 +30,15 @@ describe('taking a photo through the browser', () => {
     expect(input.accept).toBe('image/*');
     expect(input.getAttribute('capture')).toBe('environment');
     expect(input.multiple).toBe(false);
+  });
+
+  it('leaves the camera or the gallery to the phone for a photo to send', async () => {
+    const files = new BrowserFiles();
+    const { input, picked } = startPick(files, 'choosePhoto');
+    expect(input.accept).toBe('image/*');
+    expect(input.hasAttribute('capture')).toBe(false);
+    choose(input, [new File([new Uint8Array([9])], 'a.png', { type: 'image/png' })]);
+    expect(await picked).toBe('/tmp/photo_1700000000123.jpg');
   });
 
   it('keeps the chosen picture under a photo path and gives that path', async () => {

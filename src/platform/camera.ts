@@ -8,6 +8,8 @@ import type { Clock } from './timers';
 export interface ImagePicker {
   /** Takes one new picture and gives the path it is kept under; null when the user cancelled. */
   pickFromCamera(): Promise<string | null>;
+  /** A picture taken now or chosen from the gallery (a file chooser on a desktop), kept in the same way. */
+  choosePhoto(): Promise<string | null>;
 }
 
 export class BrowserImagePicker implements ImagePicker {
@@ -17,11 +19,20 @@ export class BrowserImagePicker implements ImagePicker {
   ) {}
 
   pickFromCamera(): Promise<string | null> {
+    return this.pick(true);
+  }
+
+  choosePhoto(): Promise<string | null> {
+    return this.pick(false);
+  }
+
+  /** `camera`: the phone's camera only; otherwise the phone offers the camera and the gallery. */
+  private pick(camera: boolean): Promise<string | null> {
     return new Promise((resolve) => {
       const input = document.createElement('input');
       input.type = 'file';
       input.accept = 'image/*';
-      input.setAttribute('capture', 'environment');
+      if (camera) input.setAttribute('capture', 'environment');
       input.hidden = true;
 
       const finish = (path: string | null) => {

@@ -24,6 +24,14 @@ describe('taking a photo with the Android camera', () => {
     expect(cam.asked).toEqual([expect.objectContaining({ source: 'CAMERA', resultType: 'uri', saveToGallery: false })]);
   });
 
+  it('lets the system offer the camera or the gallery for a photo to send', async () => {
+    const cam = camera(async () => ({ webPath: 'https://localhost/_capacitor_file_/p.jpg', format: 'jpeg' }));
+    const files = new BrowserFiles();
+    const path = await new NativeImagePicker(cam, files, clock, async () => new Blob(['x'])).choosePhoto();
+    expect(cam.asked).toEqual([expect.objectContaining({ source: 'PROMPT', resultType: 'uri', saveToGallery: false })]);
+    expect(path).toBe(PHOTO_PATH);
+  });
+
   it('keeps the picture read from the address the camera gave under a photo path, and gives that path', async () => {
     const files = new BrowserFiles();
     const read: string[] = [];

@@ -29,11 +29,20 @@ export class NativeImagePicker implements ImagePicker {
     private readonly readBlob: BlobReader = readByFetch,
   ) {}
 
-  async pickFromCamera(): Promise<string | null> {
+  pickFromCamera(): Promise<string | null> {
+    return this.pick(CameraSource.Camera);
+  }
+
+  /** The system asks whether to take a photo or choose one from the gallery. */
+  choosePhoto(): Promise<string | null> {
+    return this.pick(CameraSource.Prompt);
+  }
+
+  private async pick(source: CameraSource): Promise<string | null> {
     let webPath: string | undefined;
     try {
       ({ webPath } = await this.camera.getPhoto({
-        source: CameraSource.Camera,
+        source,
         resultType: CameraResultType.Uri,
         quality: 85,
         correctOrientation: true,

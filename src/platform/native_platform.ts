@@ -17,6 +17,8 @@ import { browserClipboard } from './clipboard';
 import { consoleDebugLog } from './debug_log';
 import { BrowserFiles, tempDirectory } from './files';
 import { FetchHttpClient } from './http';
+import { deviceMediaFiles } from './media_files';
+import { lazyMediaTransfer } from './media_transfer';
 import { NativeLauncher } from './launcher_native';
 import { NativeNotifications } from './notifications_native';
 import { DeferredOutboxStore } from './outbox_store';
@@ -42,6 +44,8 @@ export function nativePlatform(): Platform {
     log,
     files,
     camera: new NativeImagePicker(Camera, files, systemClock),
+    mediaTransfer: lazyMediaTransfer(async () => new (await import('./media_transfers')).XhrMediaTransfer()),
+    mediaFiles: deviceMediaFiles(log),
     launcher: new NativeLauncher(AppLauncher),
     // The web view's clipboard serves the Android app as well.
     clipboard: browserClipboard,

@@ -12,6 +12,8 @@ import type { SystemColourScheme } from './colour_scheme';
 import type { DebugLog } from './debug_log';
 import type { FileStore } from './files';
 import type { HttpClient } from './http';
+import type { MediaFiles } from './media_files';
+import type { MediaTransfer } from './media_transfer';
 import type { AppLauncher } from './launcher';
 import type { SystemNotifications } from './notifications';
 import type { PageState } from './page_state';
@@ -34,6 +36,10 @@ export interface Platform {
   /** The app's files: photos and recordings, read back by their paths. */
   readonly files: FileStore;
   readonly camera: ImagePicker;
+  /** Photos and recordings to and from the chat service. */
+  readonly mediaTransfer: MediaTransfer;
+  /** Photos and recordings kept on the device. */
+  readonly mediaFiles: MediaFiles;
   readonly launcher: AppLauncher;
   readonly clipboard: ClipboardAccess;
   readonly notifications: SystemNotifications;

@@ -2,7 +2,8 @@
 // one owner of its piece: the conversation list and read marks (ConversationService), the
 // message threads and their copy on the device (ThreadService), the unsent messages and their
 // sender (OutboxService), drafts (DraftService), users found and contacts (DirectoryService),
-// tasks (TaskService), and the profile and settings (ProfileService). It takes each change of
+// tasks (TaskService), the profile and settings (ProfileService), and the photos and voice messages
+// (MediaService). It takes each change of
 // the sign-in and of the live channel and passes it to them, and reports failures to the
 // server's error log. Screens read and call the parts, never ChatService's wiring.
 
@@ -15,6 +16,8 @@ import type { Tabs } from '../platform/tabs';
 import { errorText, type DebugLog } from '../platform/debug_log';
 import type { FileAccess } from '../platform/files';
 import type { HttpClient } from '../platform/http';
+import { MemoryMediaFiles, type MediaFiles } from '../platform/media_files';
+import { lazyMediaTransfer, type MediaTransfer } from '../platform/media_transfer';
 import type { PageChange, PageState } from '../platform/page_state';
 import type { PreferenceStore } from '../platform/preferences';
 import type { Clock, Timers } from '../platform/timers';
@@ -23,6 +26,7 @@ import { ChatSession, JSON_HEADERS, type Ticket } from './chat_session';
 import { ConversationService } from './conversation_service';
 import { DirectoryService } from './directory_service';
 import { DraftService } from './draft_service';
+import { MediaService } from './media_service';
 import { Observable } from './observable';
 import { OutboxService } from './outbox_service';
 import { ProfileService } from './profile_service';
@@ -51,6 +55,10 @@ export interface ChatServiceDeps {
   newLocalId: () => string;
   /** The configured address when absent. */
   baseUrl?: string;
+  /** Photos and recordings to and from the chat service; fetch when absent. */
+  mediaTransfer?: MediaTransfer;
+  /** Where photos and recordings are kept on the device; memory when absent. */
+  mediaFiles?: MediaFiles;
 }
 
 const ERROR_LOG_TIMEOUT_MS = 5_000;
@@ -66,6 +74,7 @@ export class ChatService extends Observable {
   readonly directory: DirectoryService;
   readonly tasks: TaskService;
   readonly profile: ProfileService;
+  readonly media: MediaService;
 
   private readonly session: ChatSession;
   /** The user whose conversations, messages and contacts the parts hold. */
@@ -87,6 +96,13 @@ export class ChatService extends Observable {
       closed: (id) => this.threads.closed(id),
       answered: (userId, body) => keepOnDevice(this.cache.saveConversations(userId, body), this.log),
     });
+    this.media = new MediaService({
+      transfer: deps.mediaTransfer ?? lazyMediaTransfer(async () => new (await import('../platform/media_transfers')).FetchMediaTransfer()),
+      files: deps.mediaFiles ?? new MemoryMediaFiles(),
+      log: deps.log,
+      baseUrl: session.baseUrl,
+      currentUserId: () => session.userId,
+    });
     this.threads = new ThreadService(session, this.conversations, deps.cache, deps.log, (id) => this.outbox.settlePending(id));
     this.outbox = new OutboxService({
       session,
@@ -101,6 +117,7 @@ export class ChatService extends Observable {
       newLocalId: deps.newLocalId,
       channelUp: () => this.channelConnected,
       idempotentSends: () => this.profile.features.has(IDEMPOTENT_SENDS),
+      media: this.media,
     });
     this.drafts = new DraftService();
     this.directory = new DirectoryService(session, deps.log, () => void this.conversations.loadConversations());
@@ -129,8 +146,10 @@ export class ChatService extends Observable {
       // Signed out: what was kept of the user's chats on the device goes too.
       const signedOut = this.dataOwner;
       if (signedOut !== null) this.cache.clear(signedOut).catch((error: unknown) => this.log(`Error clearing the chat cache: ${errorText(error)}`));
+      if (signedOut !== null) void this.media.forget(signedOut);
       this.clearUserData();
       this.outbox.bind(null);
+      this.media.bind(null);
       return;
     }
     // A hand-over can go straight from one user to another; the first user's chats must not
@@ -138,6 +157,7 @@ export class ChatService extends Observable {
     if (this.dataOwner !== null && this.dataOwner !== userId) this.clearUserData();
     const newOwner = this.dataOwner !== userId;
     this.dataOwner = userId;
+    this.media.bind(userId);
     this.outbox.bind(userId);
     const ticket = this.session.ticket();
     if (newOwner && ticket) void this.restoreCached(ticket);
@@ -256,6 +276,6 @@ export class ChatService extends Observable {
   }
 
   private parts(): Observable[] {
-    return [this.conversations, this.threads, this.outbox, this.drafts, this.directory, this.tasks, this.profile];
+    return [this.conversations, this.threads, this.outbox, this.drafts, this.directory, this.tasks, this.profile, this.media];
   }
 }

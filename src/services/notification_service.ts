@@ -112,13 +112,14 @@ export class NotificationService extends Observable {
 
   /**
    * A new message from the live channel. `shown` tells whether a screen shows its conversation;
-   * `mine` whether the signed-in user sent it (from another device).
+   * `mine` whether the signed-in user sent it (from another device). `body` is what the notification
+   * says of it, its content when absent.
    */
-  async messageArrived(message: Message, { shown, mine }: { shown: boolean; mine: boolean }): Promise<void> {
+  async messageArrived(message: Message, { shown, mine, body }: { shown: boolean; mine: boolean; body?: string }): Promise<void> {
     if (mine || (shown && this.pageState.visible)) return;
     const conversationId = message.conversationId;
     if (conversationId === null) return;
-    const notification = { conversationId, title: `@${message.senderLogin}`, body: message.content };
+    const notification = { conversationId, title: `@${message.senderLogin}`, body: body ?? message.content };
     try {
       if (this.on && (await this.refreshAccess()) === 'granted') {
         await this.notifications.show(notification);

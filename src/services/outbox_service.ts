@@ -8,6 +8,7 @@
 // overtakes it. A stored one takes its place in the thread under the same local id, in every tab.
 
 import { JsonFields, type JsonObject } from '../models/json';
+import { isOutgoingMedia, mediaContentOf } from '../models/media_content';
 import { Message } from '../models/message';
 import { PendingMessage } from '../models/pending_message';
 import { errorText, type DebugLog } from '../platform/debug_log';
@@ -17,6 +18,7 @@ import type { PreferenceStore } from '../platform/preferences';
 import type { Tabs } from '../platform/tabs';
 import type { Clock, TimerHandle, Timers } from '../platform/timers';
 import { answerObject, readableErrorOf, type ChatSession, type Ticket } from './chat_session';
+import type { MediaService } from './media_service';
 import { Observable } from './observable';
 import { SharedOutbox } from './shared_outbox';
 import type { ThreadService } from './thread_service';
@@ -57,10 +59,16 @@ export interface OutboxServiceDeps {
   channelUp: () => boolean;
   /** Whether the chat service stores a send once per Idempotency-Key (it lists "idempotent_sends"). */
   idempotentSends: () => boolean;
+  /** Uploads the photo or recording of an unsent message before the message goes out. */
+  media?: MediaService;
 }
 
 /** Told to the other tabs when a send is stored, before its unsent message goes: no tab shows it twice. */
 const STORED_MESSAGE = 'outbox_stored';
+/** The failure of an upload the user stopped: the message waits for a retry or to be deleted. */
+export const UPLOAD_CANCELLED = 'Cancelled';
+/** The file of an unsent photo or voice message is no longer on the device (another browser's data was cleared, say). */
+export const FILE_LOST = 'The file is no longer on this device';
 
 export class OutboxService extends Observable {
   private readonly outbox: SharedOutbox;
@@ -143,6 +151,30 @@ export class OutboxService extends Observable {
     return localId;
   }
 
+  /**
+   * Puts a photo or voice message into the outbox: its file is kept on the device and the message,
+   * holding the kind and size until then, waits its turn like a text. In its turn the file is uploaded
+   * and the message goes out with the file's address as its content. Gives its local id.
+   */
+  async queueMedia(conversationId: number, recipientLogin: string, placeholder: string, data: Blob): Promise<string | null> {
+    const media = this.deps.media;
+    const userId = this.deps.session.userId;
+    if (userId === null || !media || !isOutgoingMedia(placeholder)) return null;
+    const localId = this.deps.newLocalId();
+    await media.keepOutgoing(localId, data);
+    if (this.deps.session.userId !== userId) return null;
+    this.outbox.bind(userId);
+    this.outbox.add(
+      PendingMessage.create({ localId, conversationId, recipientLogin: recipientLogin.toLowerCase(), content: placeholder, writtenAtMs: this.deps.clock.nowMs() }),
+    );
+    return localId;
+  }
+
+  /** Stops the upload of an unsent photo or voice message; it then waits as failed, to be retried or deleted. */
+  cancelUpload(localId: string): void {
+    this.deps.media?.cancelUpload(localId);
+  }
+
   /** Sends a failed message again, in its turn. */
   retryMessage(localId: string): void {
     const entry = this.outbox.find(localId);
@@ -152,7 +184,9 @@ export class OutboxService extends Observable {
 
   /** Drops a failed message for good. */
   discardMessage(localId: string): void {
-    if (this.outbox.find(localId)?.state === 'failed') this.outbox.remove(localId);
+    if (this.outbox.find(localId)?.state !== 'failed') return;
+    this.outbox.remove(localId);
+    void this.deps.media?.dropOutgoing(localId, null);
   }
 
   /** Drops every unsent message of the signed-in user, in every tab and on the device, as a confirmed sign-out does. */
@@ -249,9 +283,17 @@ export class OutboxService extends Observable {
     this.waitTimer = null;
   }
 
-  private async attempt(entry: PendingMessage, ticket: Ticket): Promise<void> {
+  private async attempt(waiting: PendingMessage, ticket: Ticket): Promise<void> {
     const { session, threads } = this.deps;
-    const localId = entry.localId;
+    const localId = waiting.localId;
+    let entry = waiting;
+    if (isOutgoingMedia(entry.content)) {
+      // The file goes first; the message then carries its address, so a later attempt does not upload again.
+      if (!(await this.upload(entry, ticket))) return;
+      const uploaded = this.outbox.find(localId);
+      if (uploaded === undefined) return;
+      entry = uploaded;
+    }
     if (entry.attemptStartedAtMs !== null && !this.deps.idempotentSends()) {
       // An earlier attempt got no answer and may have been stored: look before sending again.
       const looked = await threads.reloadThread(entry.conversationId, ticket);
@@ -303,6 +345,29 @@ export class OutboxService extends Observable {
     }
   }
 
+  /** Uploads an unsent message's file; gives true once the message holds its address. */
+  private async upload(entry: PendingMessage, ticket: Ticket): Promise<boolean> {
+    const media = this.deps.media;
+    const localId = entry.localId;
+    const data = media ? await media.outgoing(localId) : null;
+    if (!this.deps.session.isCurrent(ticket) || this.outbox.find(localId) === undefined) return false;
+    if (!media || !data) {
+      this.outbox.update(localId, { state: 'failed', failure: FILE_LOST });
+      return false;
+    }
+    const hints = mediaContentOf(entry.content);
+    const result = await media.upload(localId, { data, durationMs: hints?.kind === 'voice' ? hints.durationMs : undefined });
+    if (!this.deps.session.isCurrent(ticket) || this.outbox.find(localId) === undefined) return false;
+    if (result.kind === 'uploaded') {
+      this.outbox.update(localId, { content: result.address });
+      return true;
+    }
+    if (result.kind === 'cancelled') this.outbox.update(localId, { state: 'failed', failure: UPLOAD_CANCELLED });
+    else if (result.retryable) this.noAnswer(localId);
+    else this.outbox.update(localId, { state: 'failed', failure: result.error });
+    return false;
+  }
+
   /** An attempt got no usable answer: try again shortly, wait for the connection, or give up after a few. */
   private noAnswer(localId: string): void {
     const entry = this.outbox.find(localId);
@@ -330,6 +395,7 @@ export class OutboxService extends Observable {
       message: message.toJson(),
     });
     this.outbox.remove(localId);
+    if (mediaContentOf(message.content)) void this.deps.media?.dropOutgoing(localId, message.content);
   }
 
   private heardStored(told: JsonObject): void {
@@ -370,6 +436,7 @@ export class OutboxService extends Observable {
       if (stored === undefined) continue;
       this.sentAs.set(stored.id, entry.localId);
       this.outbox.remove(entry.localId);
+      if (mediaContentOf(stored.content)) void this.deps.media?.dropOutgoing(entry.localId, stored.content);
     }
   }
 }

@@ -20,6 +20,17 @@ describe('tasks, settings and profile', () => {
     expect([...chat.profile.settings]).toEqual([['default_zoom', '13'], ['x', 'y']]);
   });
 
+  it.each([
+    ['lists', { features: ['media', 7, 'later'] }, ['media', 'later']],
+    ['lists none, as a server of the original protocol', {}, []],
+    ['gives something else than a list', { features: 'media' }, []],
+  ])('takes the optional features a server %s', async (_case, extra, features) => {
+    const { chat } = harness({ signedIn: false });
+    answer('GET /api/settings/', json(200, { settings: [], ...extra }));
+    await chat.profile.loadSettings();
+    expect([...chat.profile.features]).toEqual(features);
+  });
+
   it.each<[string, 'loadTasks' | 'loadSettings', string, Reply, string[]]>([
     ['a task without a radius', 'loadTasks', 'GET /api/tasks/?lang=en&user_id=42', json(200, { tasks: [{ id: 2, title: 't', description: 'd', latitude: 1, longitude: 2 }] }), ['Error loading tasks']],
     ['tasks answered 500', 'loadTasks', 'GET /api/tasks/?lang=en&user_id=42', { status: 500, body: 'x' }, []],

@@ -28,8 +28,9 @@ export class ProfileService extends Observable {
     try {
       const answer = await this.session.get('/api/settings/', '');
       if (answer.status !== 200) return;
+      const body = answerObject(answer);
       const settings = new Map<string, string>();
-      for (const item of listOf(answerObject(answer), 'settings', (element) => JsonFields.of(element, 'Setting'))) {
+      for (const item of listOf(body, 'settings', (element) => JsonFields.of(element, 'Setting'))) {
         settings.set(item.string('key'), item.string('value'));
       }
       this.settingMap = settings;

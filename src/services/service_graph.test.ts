@@ -132,8 +132,8 @@ class FakeWisper extends Observable {
 }
 
 class FakeNotifier extends Observable {
-  readonly arrived: [number, { shown: boolean; mine: boolean }][] = [];
-  async messageArrived(message: Message, seen: { shown: boolean; mine: boolean }): Promise<void> {
+  readonly arrived: [number, { shown: boolean; mine: boolean; body?: string }][] = [];
+  async messageArrived(message: Message, seen: { shown: boolean; mine: boolean; body?: string }): Promise<void> {
     this.arrived.push([message.id, seen]);
   }
 }
@@ -146,7 +146,8 @@ function setup() {
   const auth = new FakeAuth(journal);
   const chat = new FakeDependant('chat', journal);
   const ws = new FakeDependant('ws', journal);
-  const localization = new Observable();
+  // Texts come back as their keys, as the table gives a key it lacks.
+  const localization = Object.assign(new Observable(), { translate: (key: string) => key });
   const notifier = new FakeNotifier();
   const factories: ServiceFactories = {
     localization: () => (created.push('localization'), localization as unknown as LocalizationService),
@@ -435,8 +436,8 @@ describe('watching a service', () => {
 });
 
 describe('the link between ChatService and the live channel', () => {
-  const message = (id: number, conversationId: number | null, senderId = 2) =>
-    new Message({ id, conversationId, senderId, senderLogin: 'bob', content: 'hi', createdAt: Timestamp.parse('2026-01-01T10:00:00Z'), isRead: false });
+  const message = (id: number, conversationId: number | null, senderId = 2, content = 'hi') =>
+    new Message({ id, conversationId, senderId, senderLogin: 'bob', content, createdAt: Timestamp.parse('2026-01-01T10:00:00Z'), isRead: false });
 
   it('hands every live message to ChatService, with 0 for a message without a conversation, without any screen', async () => {
     const { chat, ws } = signedInSetup();
@@ -470,6 +471,14 @@ describe('the link between ChatService and the live channel', () => {
       [6, { shown: false, mine: false }],
       [7, { shown: false, mine: true }],
     ]);
+  });
+
+  it('names a photo or a voice message in its notification, not its address', async () => {
+    const { ws, notifier } = signedInSetup();
+    ws.messageStream.publish(message(5, 3, 2, 'https://chat.example.org/media/AbCdEfGhIjKlMnOpQrStUv_-.webp?w=4&h=3'));
+    ws.messageStream.publish(message(6, 3, 2, 'https://chat.example.org/media/AbCdEfGhIjKlMnOpQrStUv_-.ogg?d=900'));
+    await Promise.resolve();
+    expect(notifier.arrived.map(([, seen]) => seen.body)).toEqual(['photo', 'voice_message']);
   });
 
   it('exists once, whichever of the two is created first, and hands each message over exactly once', async () => {

@@ -4,6 +4,7 @@
 // a screen.
 
 import { ApiConfig } from '../config/api_config';
+import { mediaContentOf } from '../models/media_content';
 import type { Platform } from '../platform/platform';
 import { AuthService, type AuthServiceDeps } from './auth_service';
 import { CallService, type CallChannel, type CallServiceDeps } from './call_service';
@@ -12,12 +13,13 @@ import { ConversationService } from './conversation_service';
 import { DirectoryService } from './directory_service';
 import { DraftService } from './draft_service';
 import { LocalizationService, type LocalizationServiceDeps } from './localization_service';
+import { MediaService } from './media_service';
 import { NotificationService, type NotificationServiceDeps } from './notification_service';
 import type { Observable } from './observable';
 import { SignOutSync } from './sign_out_sync';
 import { OutboxService } from './outbox_service';
 import { ProfileService } from './profile_service';
-import { SessionCredential, SessionHttpClient, sessionSocketOpener } from './session_transport';
+import { SessionCredential, SessionHttpClient, SessionMediaTransfer, sessionSocketOpener } from './session_transport';
 import { TaskService } from './task_service';
 import { ThemeService, type ThemeServiceDeps } from './theme_service';
 import { ThreadService } from './thread_service';
@@ -37,6 +39,7 @@ export const SERVICE_CLASSES = [
   DirectoryService,
   TaskService,
   ProfileService,
+  MediaService,
   WebSocketService,
   WisperService,
   NotificationService,
@@ -79,6 +82,7 @@ export function withSession(
     ...p,
     credential,
     http: new SessionHttpClient(p.http, credential, chat.baseUrl),
+    mediaTransfer: new SessionMediaTransfer(p.mediaTransfer, credential, chat.baseUrl),
     openSocket: sessionSocketOpener(p.openSocket, credential, chat.wsBaseUrl),
   };
 }
@@ -106,6 +110,8 @@ export const chatDeps = (p: Platform): ChatServiceDeps => ({
   pageState: p.pageState,
   clock: p.clock,
   newLocalId: p.newId,
+  mediaTransfer: p.mediaTransfer,
+  mediaFiles: p.mediaFiles,
 });
 export const webSocketDeps = (p: Platform): WebSocketServiceDeps => ({
   openSocket: p.openSocket,
@@ -326,6 +332,9 @@ export class ServiceGraph {
       case ProfileService:
         this.install(slot, this.get(ChatService).profile);
         return;
+      case MediaService:
+        this.install(slot, this.get(ChatService).media);
+        return;
       case WisperService:
         this.install(slot, this.factories.wisper(this.get(AuthService)));
         return;
@@ -366,7 +375,10 @@ export class ServiceGraph {
       // Asked before the message is added, which may change nothing of what is shown.
       const shown = chat.isOpen(conversationId);
       chat.addReceivedMessage(message, conversationId);
-      void notifier.messageArrived(message, { shown, mine: message.senderId === auth.currentUser?.id });
+      // A photo or voice message is named as one, not by its address.
+      const media = mediaContentOf(message.content);
+      const body = media ? this.get(LocalizationService).translate(media.kind === 'photo' ? 'photo' : 'voice_message') : undefined;
+      void notifier.messageArrived(message, { shown, mine: message.senderId === auth.currentUser?.id, body });
     });
     // The user's own messages stored elsewhere, and the partner's reading, shown at once.
     const stopSent = channel.sentStream.subscribe((event) => {

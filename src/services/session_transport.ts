@@ -6,6 +6,7 @@
 // A service that gave no session at sign-in (one without sessions) gets no header and no subprotocol.
 
 import type { HttpClient, HttpOptions, HttpResponse, MultipartOptions, MultipartPart } from '../platform/http';
+import type { Download, DownloadOptions, MediaTransfer, UploadOptions } from '../platform/media_transfer';
 import type { SocketOpener } from '../platform/websocket';
 
 export const LIVE_CHANNEL_PROTOCOL = 'zunaro-chat';
@@ -76,6 +77,31 @@ export class SessionHttpClient implements HttpClient {
     const response = await exchange(shows ? { ...given, Authorization: `Bearer ${token}` } : given);
     if (shows && response.status === 401) this.credential.rejected(token);
     return response;
+  }
+}
+
+/**
+ * Photos and recordings to and from the chat service with the session shown, like every other request:
+ * a media file is served only to a session of one of its conversation's participants.
+ */
+export class SessionMediaTransfer implements MediaTransfer {
+  constructor(
+    private readonly inner: MediaTransfer,
+    private readonly credential: SessionCredential,
+    private readonly chatBaseUrl: () => string,
+  ) {}
+
+  upload(url: string, parts: MultipartPart[], options: UploadOptions = {}): Promise<HttpResponse> {
+    return this.inner.upload(url, parts, { ...options, headers: this.headersFor(url, options.headers) });
+  }
+
+  download(url: string, options: DownloadOptions = {}): Promise<Download> {
+    return this.inner.download(url, { ...options, headers: this.headersFor(url, options.headers) });
+  }
+
+  private headersFor(url: string, given: Record<string, string> | undefined): Record<string, string> | undefined {
+    const token = this.credential.token;
+    return token !== null && originOf(url) === originOf(this.chatBaseUrl()) ? { ...given, Authorization: `Bearer ${token}` } : given;
   }
 }
 

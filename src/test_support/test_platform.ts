@@ -10,6 +10,8 @@ import type { ClipboardAccess } from '../platform/clipboard';
 import { ManualColourScheme } from '../platform/colour_scheme';
 import { BrowserFiles } from '../platform/files';
 import { FetchHttpClient } from '../platform/http';
+import { MemoryMediaFiles } from '../platform/media_files';
+import { FetchMediaTransfer } from '../platform/media_transfers';
 import type { AppLauncher } from '../platform/launcher';
 import type { ChatNotification, NotificationAccess, SystemNotifications } from '../platform/notifications';
 import { MemoryOutboxStore } from '../platform/outbox_store';
@@ -129,7 +131,9 @@ export function testPlatform(overrides: Partial<Platform> = {}): TestPlatform {
     log: (line) => logLines.push(line),
     logLines,
     files: new BrowserFiles(),
-    camera: { pickFromCamera: async () => null },
+    camera: { pickFromCamera: async () => null, choosePhoto: async () => null },
+    mediaTransfer: new FetchMediaTransfer(),
+    mediaFiles: new MemoryMediaFiles(),
     launcher: noLauncher,
     clipboard: new NotedClipboard(),
     notifications: new NotedNotifications(),

@@ -3,7 +3,8 @@
 
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { handRight } from 'ionicons/icons';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
+import type { MediaContent } from '../../models/media_content';
 import { fillPlaceholders, type TranslationKey } from '../../services/localization_service';
 import { dateDividerText } from './chat_dates';
 import type { ChatRows } from './chat_rows';
@@ -24,9 +25,10 @@ export interface ChatMessagesProps {
   onOpenLink: (href: string) => void;
   onRetry: (localId: string) => void;
   onDelete: (localId: string) => void;
+  renderMedia?: (content: MediaContent, unsentLocalId: string | null) => ReactNode;
 }
 
-export function ChatMessages({ rows, isLoading, older, onNeedOlder, hasMessages, login, t, onOpenLink, onRetry, onDelete }: ChatMessagesProps): ReactElement {
+export function ChatMessages({ rows, isLoading, older, onNeedOlder, hasMessages, login, t, onOpenLink, onRetry, onDelete, renderMedia }: ChatMessagesProps): ReactElement {
   if (isLoading && rows.length === 0 && !hasMessages) {
     return (
       <div className="zu-chat__center">
@@ -66,6 +68,7 @@ export function ChatMessages({ rows, isLoading, older, onNeedOlder, hasMessages,
       onOpenLink={onOpenLink}
       onRetry={onRetry}
       onDelete={onDelete}
+      renderMedia={renderMedia}
     />
   );
 }

@@ -8,15 +8,21 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { Conversation } from '../../models/conversation';
+import { mediaContentOf, outgoingPhotoContent, outgoingVoiceContent, type MediaContent } from '../../models/media_content';
+import { errorText } from '../../platform/debug_log';
+import { scalePhoto } from '../../platform/photo_scaling';
 import { AuthService } from '../../services/auth_service';
 import { DirectoryService } from '../../services/directory_service';
 import { DraftService } from '../../services/draft_service';
 import { fillPlaceholders, LocalizationService, type TranslationKey } from '../../services/localization_service';
+import { MediaService } from '../../services/media_service';
 import { OutboxService } from '../../services/outbox_service';
+import { ProfileService } from '../../services/profile_service';
 import { ThreadService } from '../../services/thread_service';
 import { WebSocketService } from '../../services/websocket_service';
 import { makeCallLink } from '../../utils/call_links';
 import { createLauncher } from '../../utils/launcher_utils';
+import { showNotice } from '../shell/notice';
 import { usePlatform } from '../shell/platform_context';
 import { useService, useServiceOnce } from '../shell/service_context';
 import { useCallConfirm } from '../home/call_confirm';
@@ -24,6 +30,7 @@ import { ChatHeader } from './chat_header';
 import { usePartnerPresence } from './use_partner_presence';
 import { ChatMessages } from './chat_messages';
 import { ChatRows } from './chat_rows';
+import { MediaMessage, type MediaTexts } from './media_message';
 import { MessageInput } from './message_input';
 import { PartnerTyping } from './partner_typing';
 import { TypingSignals } from './typing_signals';
@@ -31,6 +38,7 @@ import { useAnnouncement } from './use_announcement';
 import { useChatFocus } from './use_chat_focus';
 import { useFailureNotices } from './use_failure_notices';
 import { useOpenChat } from './use_open_chat';
+import { VoiceRecordButton } from './voice_record_button';
 import './chat_screen.css';
 
 export interface ChatScreenProps {
@@ -48,6 +56,9 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
   const outbox = useService(OutboxService);
   const directory = useService(DirectoryService);
   const drafts = useServiceOnce(DraftService);
+  const media = useServiceOnce(MediaService);
+  // Photos and voice messages only where the chat service says it takes them.
+  const canSendMedia = useService(ProfileService).features.has('media');
   const localization = useService(LocalizationService);
   // Its own announcements do not redraw this screen (the connection bar watches them itself).
   const webSocket = useServiceOnce(WebSocketService);
@@ -95,7 +106,9 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
 
   const isLoading = useOpenChat(conversationId, currentUserId, typing, partnerTyping, (message) => {
     const { announce: say, t: text, otherUserLogin: login } = speak.current;
-    say(fillPlaceholders(text('message_from'), { login: `@${login}`, text: message.content }));
+    const media = mediaContentOf(message.content);
+    const said = media ? text(media.kind === 'photo' ? 'photo' : 'voice_message') : message.content;
+    say(fillPlaceholders(text('message_from'), { login: `@${login}`, text: said }));
   });
 
   // The notice of a failed send rises above the input bar; the list gives up the room it takes.
@@ -117,6 +130,49 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
     outbox.queueMessage(conversationId, otherUserLogin, link);
     void launcher.launchInChrome(link);
   };
+
+  const notify = (text: string, kind: 'default' | 'error' = 'default') => void showNotice(text, kind, footerRef.current);
+
+  const sendPhoto = async () => {
+    let path: string | null = null;
+    try {
+      path = await platform.camera.choosePhoto();
+      if (path === null) return;
+      const photo = await scalePhoto((await platform.files.read(path)).data);
+      await outbox.queueMedia(conversationId, otherUserLogin, outgoingPhotoContent(photo.width, photo.height), photo.data);
+    } catch (error) {
+      platform.log(`Error preparing a photo: ${errorText(error)}`);
+      notify(t('photo_failed'), 'error');
+    } finally {
+      if (path !== null) platform.files.remove(path);
+    }
+  };
+
+  const sendVoice = (data: Blob, durationMs: number) => {
+    void outbox.queueMedia(conversationId, otherUserLogin, outgoingVoiceContent(durationMs), data);
+  };
+
+  const mediaTexts: MediaTexts = {
+    photo: t('photo'),
+    sending: t('sending'),
+    cancelUpload: t('cancel_upload'),
+    failed: t('media_failed'),
+    close: t('close'),
+    save: t('save_photo'),
+    share: t('share_photo'),
+    voiceMessage: t('voice_message'),
+    play: t('play'),
+    pause: t('pause'),
+  };
+  const renderMedia = (content: MediaContent, unsentLocalId: string | null) => (
+    <MediaMessage
+      content={content}
+      localId={unsentLocalId}
+      media={media}
+      texts={mediaTexts}
+      onCancelUpload={unsentLocalId === null ? undefined : () => outbox.cancelUpload(unsentLocalId)}
+    />
+  );
 
   const onTextChanged = (value: string) => {
     setFieldText(value);
@@ -160,6 +216,7 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
           onOpenLink={(href) => void launcher.launchInChrome(href)}
           onRetry={(localId) => outbox.retryMessage(localId)}
           onDelete={(localId) => outbox.discardMessage(localId)}
+          renderMedia={renderMedia}
         />
       </IonContent>
       {noticeSpace > 0 && <div className="zu-chat__notice-space" style={{ height: noticeSpace }} aria-hidden="true" data-testid="notice-space" />}
@@ -172,6 +229,26 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
         sendLabel={t('send')}
         onTextChanged={onTextChanged}
         onSend={sendMessage}
+        attach={canSendMedia ? { label: t('send_photo'), onAttach: () => void sendPhoto() } : undefined}
+        voice={
+          canSendMedia ? (
+            <VoiceRecordButton
+              createRecorder={() => platform.createRecorder()}
+              files={platform.files}
+              clock={platform.clock}
+              log={platform.log}
+              texts={{
+                record: t('record_voice'),
+                recording: t('recording_voice'),
+                level: t('wisper_level'),
+                tooShort: t('voice_too_short'),
+                cancelled: t('voice_cancelled'),
+              }}
+              onRecorded={sendVoice}
+              onNotice={(text) => notify(text)}
+            />
+          ) : undefined
+        }
       />
       <div className="zu-visually-hidden" aria-live="polite" aria-atomic="true" data-testid="chat-announcer">
         {announcement}

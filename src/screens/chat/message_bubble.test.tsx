@@ -174,3 +174,23 @@ describe('what a message is drawn as', () => {
     expect(bubble.classList.contains(`zu-bubble--${place}`)).toBe(true);
   });
 });
+
+describe('a photo or voice message in a bubble', () => {
+  const photo = 'https://chat.example.org/media/AbCdEfGhIjKlMnOpQrStUv_-.webp?w=1600&h=1200';
+
+  it('is drawn by the media part the screen gives, and stays a link for a screen that gives none', () => {
+    const drawn: unknown[] = [];
+    act(() =>
+      dom.root.render(
+        <MessageBubble message={message(photo)} isMe={false} onOpenLink={() => {}} renderMedia={(content) => (drawn.push(content), <span data-testid="media-slot" />)} />,
+      ),
+    );
+    expect(drawn.at(-1)).toEqual({ kind: 'photo', address: photo, width: 1600, height: 1200 });
+    expect(dom.container.querySelector('[data-testid="message-bubble"]')?.getAttribute('data-kind')).toBe('photo');
+    expect(dom.container.querySelector('[data-testid="media-slot"]')).not.toBeNull();
+
+    draw(message(photo), false);
+    expect(dom.container.querySelector('[data-testid="media-slot"]')).toBeNull();
+    expect(dom.container.querySelector('[data-testid="message-link"]')?.getAttribute('href')).toBe(photo);
+  });
+});

@@ -8,7 +8,8 @@
 
 import { IonIcon } from '@ionic/react';
 import { alertCircle, checkmark, checkmarkDone, timeOutline, trashOutline, videocam } from 'ionicons/icons';
-import { useMemo, type MouseEvent, type ReactElement } from 'react';
+import { useMemo, type MouseEvent, type ReactElement, type ReactNode } from 'react';
+import { mediaContentOf, type MediaContent } from '../../models/media_content';
 import type { Timestamp } from '../../models/timestamp';
 import { isCallLink } from '../../utils/call_links';
 import { formatTime } from './chat_dates';
@@ -58,16 +59,19 @@ export interface MessageBubbleProps {
   callTexts?: CallTexts;
   /** Who wrote it, for screen readers (the sides of the screen say it to the eye). */
   speaker?: string;
+  /** Draws a photo or voice message; without it such a message shows as its address, a link. */
+  renderMedia?: (content: MediaContent) => ReactNode;
 }
 
 /** The string table's keys, as translate gives a key it lacks. */
 const UNTRANSLATED: DeliveryTexts = { sending: 'sending', failed: 'message_failed', delete: 'delete_message', sent: 'message_sent', read: 'message_read' };
 const UNTRANSLATED_CALL: CallTexts = { videoCall: 'video_call', join: 'join_call' };
 
-/** How the content is drawn: text with its links, a call, or emoji alone. */
-type ContentKind = 'text' | 'call' | 'emoji';
+/** How the content is drawn: text with its links, a call, emoji alone, or a photo or voice message. */
+type ContentKind = 'text' | 'call' | 'emoji' | 'photo' | 'voice';
 
-function contentKind(content: string): ContentKind {
+function contentKind(content: string, media: MediaContent | null): ContentKind {
+  if (media) return media.kind;
   if (isCallLink(content)) return 'call';
   return isLargeEmoji(content) ? 'emoji' : 'text';
 }
@@ -84,8 +88,10 @@ export function MessageBubble({
   place = 'alone',
   callTexts = UNTRANSLATED_CALL,
   speaker,
+  renderMedia,
 }: MessageBubbleProps): ReactElement {
-  const kind = useMemo(() => contentKind(message.content), [message.content]);
+  const media = useMemo(() => (renderMedia ? mediaContentOf(message.content) : null), [renderMedia, message.content]);
+  const kind = useMemo(() => contentKind(message.content, media), [message.content, media]);
   const parts = useMemo(() => (kind === 'text' ? splitMessage(message.content) : []), [kind, message.content]);
   const side = isMe ? 'me' : 'other';
   const failed = delivery === 'failed';
@@ -120,7 +126,9 @@ export function MessageBubble({
         onClick={failed ? onRetry : undefined}
       >
         {speaker !== undefined && <span className="zu-visually-hidden">{`${speaker}: `}</span>}
-        {kind === 'call' ? (
+        {media && renderMedia ? (
+          <div className="zu-bubble__media">{renderMedia(media)}</div>
+        ) : kind === 'call' ? (
           <div className="zu-call-card" role="group" aria-label={callTexts.videoCall} data-testid="call-card">
             <span className="zu-call-card__symbol" aria-hidden="true">
               <IonIcon icon={videocam} />

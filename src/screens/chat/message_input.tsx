@@ -1,9 +1,11 @@
 // The input bar: a field that grows with its text up to four lines, Enter to send, and the
-// send button; it rises with the on-screen keyboard.
+// send button; it rises with the on-screen keyboard. Where the chat service takes photos and voice
+// messages, an attach button stands before the field, and while the field is empty the microphone
+// button stands in the send button's place.
 
 import { IonFooter, IonIcon } from '@ionic/react';
-import { send } from 'ionicons/icons';
-import { useLayoutEffect, type ChangeEvent, type KeyboardEvent, type ReactElement, type RefObject } from 'react';
+import { imageOutline, send } from 'ionicons/icons';
+import { useLayoutEffect, type ChangeEvent, type KeyboardEvent, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { useKeyboardInset } from '../shell/use_keyboard_inset';
 
 const MAX_INPUT_LINES = 4;
@@ -16,9 +18,13 @@ export interface MessageInputProps {
   sendLabel: string;
   onTextChanged: (text: string) => void;
   onSend: () => void;
+  /** The attach button, when photos can be sent. */
+  attach?: { label: string; onAttach: () => void };
+  /** The microphone button, shown instead of send while the field is empty. */
+  voice?: ReactNode;
 }
 
-export function MessageInput({ footerRef, fieldRef, text, hint, sendLabel, onTextChanged, onSend }: MessageInputProps): ReactElement {
+export function MessageInput({ footerRef, fieldRef, text, hint, sendLabel, onTextChanged, onSend, attach, voice }: MessageInputProps): ReactElement {
   const keyboardInset = useKeyboardInset();
 
   // One line at first, growing with the text up to four lines; beyond that the field scrolls.
@@ -44,6 +50,11 @@ export function MessageInput({ footerRef, fieldRef, text, hint, sendLabel, onTex
   return (
     <IonFooter ref={footerRef} className="zu-chat__footer" style={keyboardInset > 0 ? { paddingBottom: keyboardInset } : undefined}>
       <div className="zu-chat__input-bar">
+        {attach && (
+          <button type="button" className="zu-chat__attach ion-activatable" aria-label={attach.label} title={attach.label} onClick={attach.onAttach} data-testid="attach-button">
+            <IonIcon icon={imageOutline} aria-hidden="true" />
+          </button>
+        )}
         <div className="zu-chat__field">
           <textarea
             ref={fieldRef}
@@ -57,9 +68,13 @@ export function MessageInput({ footerRef, fieldRef, text, hint, sendLabel, onTex
             data-testid="message-input"
           />
         </div>
-        <button type="button" className="zu-chat__send ion-activatable" aria-label={sendLabel} title={sendLabel} onClick={onSend} data-testid="send-button">
-          <IonIcon icon={send} aria-hidden="true" />
-        </button>
+        {voice && text === '' ? (
+          voice
+        ) : (
+          <button type="button" className="zu-chat__send ion-activatable" aria-label={sendLabel} title={sendLabel} onClick={onSend} data-testid="send-button">
+            <IonIcon icon={send} aria-hidden="true" />
+          </button>
+        )}
       </div>
     </IonFooter>
   );

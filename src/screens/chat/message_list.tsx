@@ -4,7 +4,8 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowDown } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useRef, type ReactElement } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import type { MediaContent } from '../../models/media_content';
 import { startsNewDay } from './chat_dates';
 import type { ChatRows, Row } from './chat_rows';
 import { MessageBubble, type CallTexts, type DeliveryTexts } from './message_bubble';
@@ -41,6 +42,8 @@ export interface MessageListProps {
   onOpenLink: (href: string) => void;
   onRetry: (localId: string) => void;
   onDelete: (localId: string) => void;
+  /** Draws a photo or voice message, given the local id of an unsent one; such messages show as links without it. */
+  renderMedia?: (content: MediaContent, unsentLocalId: string | null) => ReactNode;
 }
 
 /**
@@ -64,6 +67,7 @@ export function MessageList({
   onOpenLink,
   onRetry,
   onDelete,
+  renderMedia,
 }: MessageListProps): ReactElement {
   const scrollerRef = useRef<HTMLDivElement>(null);
 
@@ -168,6 +172,7 @@ export function MessageList({
                   onOpenLink={onOpenLink}
                   onRetry={localId === null ? undefined : () => onRetry(localId)}
                   onDelete={localId === null ? undefined : () => onDelete(localId)}
+                  renderMedia={renderMedia && ((content) => renderMedia(content, row.delivery === 'stored' ? null : localId))}
                 />
               </div>
             );

@@ -6,6 +6,7 @@
 
 import { useEffect, useRef, type RefObject } from 'react';
 import type { PendingMessage } from '../../models/pending_message';
+import { UPLOAD_CANCELLED } from '../../services/outbox_service';
 import { showNotice } from '../shell/notice';
 
 /** What a notice was given for: a failure, or a wait with its reason. */
@@ -35,6 +36,8 @@ export function useFailureNotices(
     for (const { key, entry } of keyed) {
       if (given.has(key)) continue;
       given.add(key);
+      // The user stopped it: the bubble says so, no notice is needed.
+      if (entry.failure === UPLOAD_CANCELLED) continue;
       void showNotice(entry.failure ?? 'Connection error', 'error', above.current, { onSpace });
     }
     for (const key of given) if (!keyed.some((k) => k.key === key)) given.delete(key);

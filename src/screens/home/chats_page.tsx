@@ -86,6 +86,8 @@ function ConversationList(): ReactElement {
   const previewTexts: PreviewTexts = {
     you: localization.translate('you'),
     videoCall: localization.translate('video_call'),
+    photo: localization.translate('photo'),
+    voiceMessage: localization.translate('voice_message'),
     ages: {
       now: localization.translate('age_now'),
       minutes: localization.translate('age_minutes'),

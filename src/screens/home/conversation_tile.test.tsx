@@ -172,7 +172,9 @@ describe('the controls of a tile', () => {
 describe('the last message a tile shows', () => {
   const recent = Timestamp.fromEpochMillis(Date.now() - 5 * MINUTE, true);
   const room = `${window.location.origin}/rooms/abcdefghijklmnopqrstuvwxyz0123456789`;
-  const texts = { you: 'You', videoCall: 'Video call' };
+  const texts = { you: 'You', videoCall: 'Video call', photo: 'Photo', voiceMessage: 'Voice message' };
+  const photo = `${window.location.origin}/media/AbCdEfGhIjKlMnOpQrStUv_-.webp?w=1600&h=1200`;
+  const voice = `${window.location.origin}/media/AbCdEfGhIjKlMnOpQrStUv_-.webm?d=3000`;
 
   function lastFrom(senderId: number, content: string): Message {
     return new Message({ id: 9, conversationId: 1, senderId, senderLogin: senderId === 1 ? 'me' : 'mila', content, createdAt: recent, isRead: false });
@@ -204,6 +206,8 @@ describe('the last message a tile shows', () => {
     ["the partner's call link, as a call", 2, room, 'Video call', true],
     ["the user's own call link, marked and as a call", 1, room, 'You: Video call', true],
     ['a call link with words around it, as the text it is', 2, `join ${room}`, `join ${room}`, false],
+    ["the partner's photo", 2, photo, 'Photo', false],
+    ["the user's own voice message, marked", 1, voice, 'You: Voice message', false],
   ])('reads %s', (_case, senderId, content, shown, call) => {
     const preview = drawWith(lastFrom(senderId, content));
     expect(preview.textContent).toBe(shown);

@@ -12,6 +12,7 @@ import type { Message } from '../../models/message';
 import type { Timestamp } from '../../models/timestamp';
 import { fillPlaceholders } from '../../services/localization_service';
 import { isCallLink } from '../../utils/call_links';
+import { mediaContentOf } from '../../models/media_content';
 import './conversation_tile.css';
 
 const MICROS_PER_MINUTE = 60_000_000;
@@ -56,10 +57,12 @@ export interface PreviewTexts {
   /** Stands before the user's own last message: "You". */
   you: string;
   videoCall: string;
+  photo: string;
+  voiceMessage: string;
   ages?: AgeTexts;
 }
 
-const UNTRANSLATED_PREVIEW: PreviewTexts = { you: 'you', videoCall: 'video_call' };
+const UNTRANSLATED_PREVIEW: PreviewTexts = { you: 'you', videoCall: 'video_call', photo: 'photo', voiceMessage: 'voice_message' };
 
 export interface Preview {
   /** The user's own message, marked as such. */
@@ -68,10 +71,12 @@ export interface Preview {
   text: string;
 }
 
-/** What the second line says of the last message: a call reads as one, not as its address. */
+/** What the second line says of the last message: a call, a photo or a voice message reads as one, not as its address. */
 export function previewOf(last: Message, currentUserId: number | null, texts: PreviewTexts): Preview {
   const isCall = isCallLink(last.content);
-  return { mine: currentUserId !== null && last.senderId === currentUserId, isCall, text: isCall ? texts.videoCall : last.content };
+  const media = isCall ? null : mediaContentOf(last.content);
+  const text = isCall ? texts.videoCall : media?.kind === 'photo' ? texts.photo : media?.kind === 'voice' ? texts.voiceMessage : last.content;
+  return { mine: currentUserId !== null && last.senderId === currentUserId, isCall, text };
 }
 
 export interface ConversationTileProps {
