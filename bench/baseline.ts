@@ -33,7 +33,10 @@ export async function prepareBaseline(dir: string, appDir: string, ref: string =
   mkdirSync(dir, { recursive: true });
   const archive = execFileSync('git', ['-C', root, 'archive', '--format=tar', ref], { maxBuffer: 1024 * 1024 * 1024 });
   execFileSync('tar', ['-x', '-C', dir], { input: archive });
-  if (!existsSync(join(dir, 'node_modules'))) symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  // This checkout's packages serve the baseline: the app's at the top, the server package's beside its code.
+  for (const modules of ['node_modules', join('server', 'node_modules')]) {
+    if (existsSync(join(root, modules)) && !existsSync(join(dir, modules))) symlinkSync(join(root, modules), join(dir, modules), 'dir');
+  }
   await buildApp(appDir, dir);
   const app = (await import(pathToFileURL(join(dir, 'server', 'app.ts')).href)) as typeof import('../server/app');
   const sqlite = (await import(pathToFileURL(join(dir, 'server', 'storage', 'sqlite_repository.ts')).href)) as typeof import('../server/storage/sqlite_repository');
