@@ -350,3 +350,17 @@ export class LiveSocket {
     return this.closed;
   }
 }
+
+/** Sends a message from `from` to the login, optionally as a reply; gives the answer as it came. */
+export function sendMessage(base: string, from: TestUser, recipientLogin: string, content: string, replyToId?: number): Promise<JsonAnswer> {
+  const body: Record<string, unknown> = { user_id: from.id, recipient_login: recipientLogin, content };
+  if (replyToId !== undefined) body.reply_to_id = replyToId;
+  return request(base, 'POST', '/api/messages/send/', body);
+}
+
+export type MessageAction = 'react' | 'edit' | 'delete';
+
+/** A reaction, edit or delete of a stored message by `by`, with the rest of the body after "user_id". */
+export function messageAction(base: string, by: TestUser, messageId: number, action: MessageAction, rest: Record<string, unknown> = {}): Promise<JsonAnswer> {
+  return request(base, 'POST', `/api/messages/${messageId}/${action}/`, { user_id: by.id, ...rest });
+}

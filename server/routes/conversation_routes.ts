@@ -7,9 +7,18 @@ import type { ServerContext } from '../context';
 import { sendFrame } from '../event_bus';
 import { conversationJson, messageJson } from '../json_forms';
 import { bodyUserId, type RateLimiter } from '../rate_limits';
+import type { HistoryOptions } from '../repository';
 import { badRequest, idText, idValue, jsonObject, loginValue, notFound, queryValue, textValue } from '../validation';
 
-const MAX_MESSAGE_LENGTH = 5000;
+export const MAX_MESSAGE_LENGTH = 5000;
+
+/**
+ * The query parameter of an app that knows deleted messages ("include_deleted=1"): it gets them in
+ * histories and as last messages, to show where they stood. Any other reader never sees them.
+ */
+function historyOf(request: FastifyRequest): HistoryOptions {
+  return { withDeleted: queryValue(request.query, 'include_deleted') === '1' };
+}
 
 export function registerConversationRoutes(app: FastifyInstance, ctx: ServerContext, limiter: RateLimiter): void {
   const { repo, activity, bus } = ctx;
@@ -17,7 +26,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
 
   app.get('/api/conversations/', async (request) => {
     const user = await activity.require(idText(queryValue(request.query, 'user_id'), 'user_id'));
-    const views = await repo.conversationsOf(user.id);
+    const views = await repo.conversationsOf(user.id, historyOf(request));
     return { conversations: views.map((view) => conversationJson(view, user.id, activeNow)) };
   });
 
@@ -26,7 +35,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
     const user = await activity.require(idText(queryValue(request.query, 'user_id'), 'user_id'));
     const view = await repo.conversationFor(conversationId, user.id);
     if (!view) throw notFound('Conversation not found');
-    const messages = await repo.messagesOf(conversationId);
+    const messages = await repo.messagesOf(conversationId, historyOf(request));
     return { conversation_id: conversationId, messages: messages.map(messageJson) };
   });
 
@@ -38,6 +47,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
     const recipientLogin = loginValue(body.recipient_login, 'recipient_login');
     const content = textValue(body.content, 'content', MAX_MESSAGE_LENGTH);
     if (content.trim() === '') throw badRequest('The message must not be empty');
+    const replyToId = body.reply_to_id === undefined || body.reply_to_id === null ? null : idValue(body.reply_to_id, 'reply_to_id');
 
     const sender = await activity.find(senderId);
     if (!sender) throw notFound('User not found');
@@ -48,7 +58,9 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
       throw recipient ? badRequest('You cannot send a message to yourself') : notFound('Recipient not found');
     }
 
-    const message = await repo.addMessage(sender, recipient.id, content, ctx.clock());
+    if (replyToId !== null) await checkQuoted(ctx, replyToId, sender.id, recipient.id);
+
+    const message = await repo.addMessage(sender, recipient.id, content, ctx.clock(), { replyToId });
     const json = messageJson(message);
     sendFrame(bus, recipient.id, { type: 'new_message', message: json, conversation_id: message.conversationId });
     sendFrame(bus, sender.id, { type: 'message_sent', message: json, conversation_id: message.conversationId });
@@ -72,9 +84,17 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
     const other = await activity.findByLogin(login);
     if (!other) throw notFound('User not found');
     if (other.id === user.id) throw badRequest('You cannot start a conversation with yourself');
-    const view = await repo.openConversation(user.id, other.id, ctx.clock());
+    const view = await repo.openConversation(user.id, other.id, ctx.clock(), historyOf(request));
     return { conversation: conversationJson(view, user.id, activeNow) };
   });
+}
+
+/** A reply quotes a message of the very conversation it goes to (a deleted one too: it shows as such). */
+async function checkQuoted(ctx: ServerContext, messageId: number, senderId: number, recipientId: number): Promise<void> {
+  const quoted = await ctx.repo.findMessage(messageId);
+  const view = quoted ? await ctx.repo.conversationFor(quoted.conversationId, senderId) : null;
+  const partner = view ? (view.participant1.id === senderId ? view.participant2.id : view.participant1.id) : null;
+  if (partner !== recipientId) throw badRequest('The message replied to is not in this conversation');
 }
 
 /**

@@ -4,6 +4,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { SERVICE_FEATURES } from '../features';
 import { isoTime, taskJson, userJson } from '../json_forms';
 import { readMultipartForm } from '../multipart_form';
 import type { RateLimiter } from '../rate_limits';
@@ -67,7 +68,8 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext, lim
   });
 
   app.get('/api/settings/', async () => {
-    return { settings: await repo.settings() };
+    // "features" lists what this service offers beyond the basic protocol; an app offers only those.
+    return { settings: await repo.settings(), features: SERVICE_FEATURES };
   });
 
   app.get('/api/profile/', async (request) => {

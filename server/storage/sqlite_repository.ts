@@ -7,6 +7,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type {
   ChatRepository,
+  HistoryOptions,
+  NewMessageExtra,
   ContactRecord,
   ConversationView,
   LogRecord,
@@ -23,19 +25,25 @@ import type {
 import { MIGRATIONS_TABLE_SQL, pendingMigrations } from './migrations';
 import {
   MESSAGE_SELECT,
+  REACTIONS_OF_CONVERSATION,
+  REACTIONS_OF_MESSAGE,
   TRANSCRIPTION_COLUMNS,
   USER_COLUMNS,
   pairKey,
   participantColumns,
   messageOfColumns,
   toLog,
+  toMessage,
   toTask,
   toTranscription,
   toUser,
   toView,
+  withReactions,
   type ConversationViewRow,
   type LogRow,
   type MessageColumns,
+  type MessageRow,
+  type ReactionRow,
   type TaskRow,
   type TranscriptionRow,
   type UserRow,
@@ -50,12 +58,12 @@ export const SQLITE_FILE = 'chat.sqlite3';
  */
 const VIEW_SELECT = `SELECT c.id, c.created_at, c.updated_at, ${participantColumns('p1')}, ${participantColumns('p2')},
     last.id AS last_id, last.sender_id AS last_sender_id, sender.login AS last_sender_login, last.content AS last_content,
-    last.created_at AS last_created_at, last.is_read AS last_is_read,
-    (SELECT COUNT(*) FROM messages u WHERE u.conversation_id = c.id AND u.sender_id != @viewer AND u.is_read = 0) AS unread
+    last.created_at AS last_created_at, last.is_read AS last_is_read, last.edited_at AS last_edited_at, last.deleted AS last_deleted,
+    (SELECT COUNT(*) FROM messages u WHERE u.conversation_id = c.id AND u.sender_id != @viewer AND u.is_read = 0 AND u.deleted = 0) AS unread
   FROM conversations c
   JOIN users p1 ON p1.id = c.participant1_id
   JOIN users p2 ON p2.id = c.participant2_id
-  LEFT JOIN messages last ON last.id = (SELECT MAX(m.id) FROM messages m WHERE m.conversation_id = c.id)
+  LEFT JOIN messages last ON last.id = (SELECT MAX(m.id) FROM messages m WHERE m.conversation_id = c.id AND (@withDeleted = 1 OR m.deleted = 0))
   LEFT JOIN users sender ON sender.id = last.sender_id`;
 
 /** Every statement of the store, prepared once when it opens. */
@@ -87,7 +95,16 @@ const SQL = {
     FROM conversations WHERE participant1_id = ? OR participant2_id = ?`,
 
   messagesOf: `${MESSAGE_SELECT} WHERE m.conversation_id = ? ORDER BY m.id ASC`,
-  insertMessage: 'INSERT INTO messages (conversation_id, sender_id, content, created_at) VALUES (?, ?, ?, ?)',
+  undeletedMessagesOf: `${MESSAGE_SELECT} WHERE m.conversation_id = ? AND m.deleted = 0 ORDER BY m.id ASC`,
+  messageById: `${MESSAGE_SELECT} WHERE m.id = ?`,
+  insertMessage: 'INSERT INTO messages (conversation_id, sender_id, content, created_at, reply_to_id) VALUES (?, ?, ?, ?, ?)',
+  reactionsOfConversation: REACTIONS_OF_CONVERSATION,
+  reactionsOfMessage: REACTIONS_OF_MESSAGE,
+  takeBackReaction: 'DELETE FROM message_reactions WHERE message_id = ? AND user_id = ? RETURNING emoji',
+  putReaction: 'INSERT INTO message_reactions (message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?)',
+  editMessage: 'UPDATE messages SET content = ?, edited_at = ? WHERE id = ? AND deleted = 0',
+  deleteMessage: `UPDATE messages SET deleted = 1, content = '', reply_to_id = NULL WHERE id = ?`,
+  deleteReactionsOf: 'DELETE FROM message_reactions WHERE message_id = ?',
   markRead: `UPDATE messages SET is_read = 1
     WHERE conversation_id = ? AND sender_id != ? AND is_read = 0
       AND EXISTS (SELECT 1 FROM conversations c WHERE c.id = ? AND (c.participant1_id = ? OR c.participant2_id = ?))`,
@@ -127,9 +144,18 @@ type Statements = { [K in keyof typeof SQL]: Database.Statement };
 export class SqliteRepository implements ChatRepository {
   private readonly db: Database.Database;
   private readonly sql: Statements;
-  /** A conversation's messages, each row as its columns' values. */
+  /** A conversation's messages, each row as its columns' values: all of them, and those not deleted. */
   private readonly messageColumnsOf: Database.Statement;
-  private readonly storeMessage: (senderId: number, recipientId: number, content: string, nowMs: number) => { id: number; conversationId: number };
+  private readonly undeletedColumnsOf: Database.Statement;
+  private readonly storeMessage: (
+    senderId: number,
+    recipientId: number,
+    content: string,
+    nowMs: number,
+    replyToId: number | null,
+  ) => { id: number; conversationId: number };
+  private readonly toggle: (messageId: number, userId: number, emoji: string, nowMs: number) => void;
+  private readonly removeMessage: (messageId: number) => void;
   private readonly deleteLapsed: (activeSinceMs: number, onlyIds: readonly number[] | undefined) => { userIds: number[]; files: string[] };
   /** Transcriptions this process works on. The file belongs to one process, so these are all the live claims. */
   private readonly claimed = new Set<number>();
@@ -150,12 +176,22 @@ export class SqliteRepository implements ChatRepository {
     }
     this.sql = Object.fromEntries(Object.entries(SQL).map(([name, text]) => [name, this.db.prepare(text)])) as Statements;
     this.messageColumnsOf = this.db.prepare(SQL.messagesOf).raw(true);
+    this.undeletedColumnsOf = this.db.prepare(SQL.undeletedMessagesOf).raw(true);
     // A send is one commit: the conversation's time, the message and the sender's activity together.
-    this.storeMessage = this.db.transaction((senderId: number, recipientId: number, content: string, nowMs: number) => {
+    this.storeMessage = this.db.transaction((senderId: number, recipientId: number, content: string, nowMs: number, replyToId: number | null) => {
       const conversation = this.sql.touchConversation.get(senderId, recipientId, pairKey(senderId, recipientId), nowMs, nowMs) as { id: number };
-      const result = this.sql.insertMessage.run(conversation.id, senderId, content, nowMs);
+      const result = this.sql.insertMessage.run(conversation.id, senderId, content, nowMs, replyToId);
       this.sql.touchUser.run(nowMs, senderId);
       return { id: Number(result.lastInsertRowid), conversationId: conversation.id };
+    });
+    this.toggle = this.db.transaction((messageId: number, userId: number, emoji: string, nowMs: number) => {
+      // A changed reaction goes to the end, as a new one: the list shows reactions in the order given.
+      const previous = this.sql.takeBackReaction.get(messageId, userId) as { emoji: string } | undefined;
+      if (previous?.emoji !== emoji) this.sql.putReaction.run(messageId, userId, emoji, nowMs);
+    });
+    this.removeMessage = this.db.transaction((messageId: number) => {
+      this.sql.deleteMessage.run(messageId);
+      this.sql.deleteReactionsOf.run(messageId);
     });
     // Conversations, their messages, contacts on either side and submissions go with the user by cascade.
     this.deleteLapsed = this.db.transaction((activeSinceMs: number, onlyIds: readonly number[] | undefined) => {
@@ -221,20 +257,22 @@ export class SqliteRepository implements ChatRepository {
     return this.deleteLapsed(activeSinceMs, onlyIds);
   }
 
-  async conversationsOf(userId: number): Promise<ConversationView[]> {
-    const rows = this.sql.conversationsOf.all({ viewer: userId }) as ConversationViewRow[];
+  async conversationsOf(userId: number, history?: HistoryOptions): Promise<ConversationView[]> {
+    const rows = this.sql.conversationsOf.all({ viewer: userId, withDeleted: withDeleted(history) }) as ConversationViewRow[];
     return rows.map(toView);
   }
 
-  async conversationFor(conversationId: number, viewerId: number): Promise<ConversationView | null> {
-    const row = this.sql.conversationFor.get({ id: conversationId, viewer: viewerId }) as ConversationViewRow | undefined;
+  async conversationFor(conversationId: number, viewerId: number, history?: HistoryOptions): Promise<ConversationView | null> {
+    const row = this.sql.conversationFor.get({ id: conversationId, viewer: viewerId, withDeleted: withDeleted(history) }) as
+      | ConversationViewRow
+      | undefined;
     return row ? toView(row) : null;
   }
 
-  async openConversation(initiatorId: number, otherId: number, nowMs: number): Promise<ConversationView> {
+  async openConversation(initiatorId: number, otherId: number, nowMs: number, history?: HistoryOptions): Promise<ConversationView> {
     const key = pairKey(initiatorId, otherId);
     this.sql.insertConversationIfMissing.run(initiatorId, otherId, key, nowMs, nowMs);
-    return toView(this.sql.conversationByPair.get({ key, viewer: initiatorId }) as ConversationViewRow);
+    return toView(this.sql.conversationByPair.get({ key, viewer: initiatorId, withDeleted: withDeleted(history) }) as ConversationViewRow);
   }
 
   async partnerIds(userId: number): Promise<number[]> {
@@ -242,13 +280,34 @@ export class SqliteRepository implements ChatRepository {
     return rows.map((r) => r.partner);
   }
 
-  async messagesOf(conversationId: number): Promise<MessageRecord[]> {
-    return (this.messageColumnsOf.all(conversationId) as MessageColumns[]).map(messageOfColumns);
+  async messagesOf(conversationId: number, history?: HistoryOptions): Promise<MessageRecord[]> {
+    const statement = history?.withDeleted === false ? this.undeletedColumnsOf : this.messageColumnsOf;
+    const messages = (statement.all(conversationId) as MessageColumns[]).map(messageOfColumns);
+    return withReactions(messages, this.sql.reactionsOfConversation.all(conversationId) as ReactionRow[]);
   }
 
-  async addMessage(sender: UserRecord, recipientId: number, content: string, nowMs: number): Promise<MessageRecord> {
-    const { id, conversationId } = this.storeMessage(sender.id, recipientId, content, nowMs);
-    return { id, conversationId, senderId: sender.id, senderLogin: sender.login, content, createdAtMs: nowMs, isRead: false };
+  async addMessage(sender: UserRecord, recipientId: number, content: string, nowMs: number, extra: NewMessageExtra = {}): Promise<MessageRecord> {
+    const { id } = this.storeMessage(sender.id, recipientId, content, nowMs, extra.replyToId ?? null);
+    const stored = await this.findMessage(id);
+    if (!stored) throw new Error('The message just stored is missing');
+    return stored;
+  }
+
+  async findMessage(id: number): Promise<MessageRecord | null> {
+    const row = this.sql.messageById.get(id) as MessageRow | undefined;
+    return row ? withReactions([toMessage(row)], this.sql.reactionsOfMessage.all(id) as ReactionRow[])[0]! : null;
+  }
+
+  async toggleReaction(messageId: number, userId: number, emoji: string, nowMs: number): Promise<void> {
+    this.toggle(messageId, userId, emoji, nowMs);
+  }
+
+  async editMessage(messageId: number, content: string, nowMs: number): Promise<boolean> {
+    return this.sql.editMessage.run(content, nowMs, messageId).changes > 0;
+  }
+
+  async deleteMessage(messageId: number): Promise<void> {
+    this.removeMessage(messageId);
   }
 
   async markRead(conversationId: number, readerId: number): Promise<number> {
@@ -373,4 +432,9 @@ export class SqliteRepository implements ChatRepository {
     if (!user) throw new Error(`User ${id} is missing`);
     return user;
   }
+}
+
+/** SQLite binds no booleans: the flag of the view statements. */
+function withDeleted(history: HistoryOptions | undefined): number {
+  return history?.withDeleted === false ? 0 : 1;
 }
