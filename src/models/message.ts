@@ -1,7 +1,10 @@
 // One chat message as the chat service sends it, in lists, send answers and live events.
-// The sender arrives as "sender" or "sender_id"; the writer always uses "sender_id".
+// The sender arrives as "sender" or "sender_id"; the writer always uses "sender_id". A reply's
+// quote, reactions, the edit time and the deleted mark come only from a service that offers them;
+// the writer adds them only when they are set, so a plain message keeps its seven keys.
 
 import { JsonFields, type JsonObject, type JsonValue } from './json';
+import { NO_REACTIONS, quoteFromJson, quoteToJson, reactionsFromJson, reactionsToJson, type MessageQuote, type Reaction } from './message_extras';
 import type { Timestamp } from './timestamp';
 
 export interface MessageInit {
@@ -12,6 +15,10 @@ export interface MessageInit {
   content: string;
   createdAt: Timestamp;
   isRead: boolean;
+  replyTo?: MessageQuote | null;
+  reactions?: readonly Reaction[];
+  editedAt?: Timestamp | null;
+  deleted?: boolean;
 }
 
 export class Message {
@@ -22,6 +29,11 @@ export class Message {
   readonly content: string;
   readonly createdAt: Timestamp;
   readonly isRead: boolean;
+  readonly replyTo: MessageQuote | null;
+  readonly reactions: readonly Reaction[];
+  readonly editedAt: Timestamp | null;
+  /** Deleted for everyone: the content is empty and the bubble says so. */
+  readonly deleted: boolean;
 
   constructor(init: MessageInit) {
     this.id = init.id;
@@ -31,6 +43,10 @@ export class Message {
     this.content = init.content;
     this.createdAt = init.createdAt;
     this.isRead = init.isRead;
+    this.replyTo = init.replyTo ?? null;
+    this.reactions = init.reactions ?? NO_REACTIONS;
+    this.editedAt = init.editedAt ?? null;
+    this.deleted = init.deleted ?? false;
   }
 
   static fromJson(value: JsonValue): Message {
@@ -44,11 +60,20 @@ export class Message {
       content: fields.string('content', json.content),
       createdAt: fields.timestamp('created_at', json.created_at),
       isRead: fields.bool('is_read', false, json.is_read),
+      replyTo: fields.isAbsent('reply_to', json.reply_to) ? null : quoteFromJson(fields.object('reply_to', json.reply_to)),
+      reactions: fields.isAbsent('reactions', json.reactions) ? NO_REACTIONS : reactionsFromJson(json.reactions!),
+      editedAt: fields.optionalTimestamp('edited_at', json.edited_at),
+      deleted: fields.bool('deleted', false, json.deleted),
     });
   }
 
+  /** The same message with some members changed, as an action drawn before the service answers. */
+  with(change: Partial<Omit<MessageInit, 'id'>>): Message {
+    return new Message({ ...this.init(), ...change });
+  }
+
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       id: this.id,
       conversation_id: this.conversationId,
       sender_id: this.senderId,
@@ -56,6 +81,27 @@ export class Message {
       content: this.content,
       created_at: this.createdAt.toIsoString(),
       is_read: this.isRead,
+    };
+    if (this.replyTo !== null) json.reply_to = quoteToJson(this.replyTo);
+    if (this.reactions.length > 0) json.reactions = reactionsToJson(this.reactions);
+    if (this.editedAt !== null) json.edited_at = this.editedAt.toIsoString();
+    if (this.deleted) json.deleted = true;
+    return json;
+  }
+
+  private init(): MessageInit {
+    return {
+      id: this.id,
+      conversationId: this.conversationId,
+      senderId: this.senderId,
+      senderLogin: this.senderLogin,
+      content: this.content,
+      createdAt: this.createdAt,
+      isRead: this.isRead,
+      replyTo: this.replyTo,
+      reactions: this.reactions,
+      editedAt: this.editedAt,
+      deleted: this.deleted,
     };
   }
 }
