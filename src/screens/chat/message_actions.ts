@@ -1,0 +1,37 @@
+// Which actions the sheet of a message offers: Copy always; Reply and React where the chat
+// service offers them; Edit and Delete on one's own messages, where offered, Edit only while the
+// edit window lasts by this device's clock (the chat service has the last word on it).
+
+import type { Message } from '../../models/message';
+
+/** The optional features a chat service may list in its settings answer. */
+export type MessageFeature = 'reply' | 'react' | 'edit' | 'delete';
+
+export const MESSAGE_FEATURES: readonly MessageFeature[] = ['reply', 'react', 'edit', 'delete'];
+
+export type MessageAction = 'copy' | 'reply' | 'react' | 'edit' | 'delete';
+
+/** How long after sending a message its sender may edit it. */
+export const EDIT_WINDOW_MS = 15 * 60 * 1000;
+
+/** The features a settings answer lists, of those this app knows; none from a service that lists none. */
+export function knownFeatures(listed: readonly string[]): ReadonlySet<MessageFeature> {
+  return new Set(MESSAGE_FEATURES.filter((feature) => listed.includes(feature)));
+}
+
+/** The sheet's actions for the message, in the order shown; none for a deleted message. */
+export function actionsFor(message: Message, isMe: boolean, features: ReadonlySet<MessageFeature>, nowMs: number): MessageAction[] {
+  if (message.deleted) return [];
+  const actions: MessageAction[] = ['copy'];
+  if (features.has('reply')) actions.push('reply');
+  if (features.has('react')) actions.push('react');
+  if (isMe && features.has('edit') && nowMs - message.createdAt.epochMicros() / 1000 <= EDIT_WINDOW_MS) actions.push('edit');
+  if (isMe && features.has('delete')) actions.push('delete');
+  return actions;
+}
+
+/** The first line of a text, as a quote shows it. */
+export function firstLine(text: string): string {
+  const newline = text.indexOf('\n');
+  return (newline < 0 ? text : text.slice(0, newline)).trim();
+}
