@@ -305,6 +305,7 @@ describe('frames read from the channel', () => {
     const h = await connected();
     const seen: string[] = [];
     h.service.messageStream.subscribe((m: Message) => seen.push(`message ${m.id} ${m.content}`));
+    h.service.messageUpdateStream.subscribe((m: Message) => seen.push(`updated ${m.id} ${m.content} ${m.deleted}`));
     h.service.userStatusStream.subscribe((e) => seen.push(`status ${JSON.stringify(e)}`));
     const marker = new Promise<void>((resolve) =>
       h.service.typingStream.subscribe((e) => {
@@ -322,6 +323,7 @@ describe('frames read from the channel', () => {
 
   it.each<[string, unknown, string[], string[]]>([
     ['new_message', { type: 'new_message', message }, ['message 1 hi'], ['stop', 'play https://sounds.test/message.mp3']],
+    ['message_updated', { type: 'message_updated', message: { ...message, content: '', deleted: true } }, ['updated 1  true'], []],
     ['incoming_call', { type: 'incoming_call' }, [], ['stop', 'play https://sounds.test/call.mp3 looping']],
     ['typing', { type: 'typing', user_id: 5, is_typing: true }, ['typing {"user_id":5,"is_typing":true}'], []],
     ['typing without is_typing', { type: 'typing', user_id: 5 }, ['typing {"user_id":5,"is_typing":null}'], []],

@@ -66,6 +66,8 @@ interface ChannelSubscription {
 export class WebSocketService extends Observable {
   isConnected = false;
   readonly messageStream = new EventStream<Message>();
+  /** A stored message changed (a reaction, an edit, a delete): the message as it is now. */
+  readonly messageUpdateStream = new EventStream<Message>();
   readonly typingStream = new EventStream<TypingEvent>();
   readonly userStatusStream = new EventStream<UserStatusEvent>();
   readonly callStream = new EventStream<CallSignal>();
@@ -159,6 +161,7 @@ export class WebSocketService extends Observable {
     this.stopWatchingPage();
     this.disconnect();
     this.messageStream.close();
+    this.messageUpdateStream.close();
     this.typingStream.close();
     this.userStatusStream.close();
     this.callStream.close();
@@ -311,6 +314,10 @@ export class WebSocketService extends Observable {
         case 'new_message':
           this.messageStream.publish(Message.fromJson(frame['message'] ?? null));
           void this.playSound();
+          break;
+        case 'message_updated':
+          // Quietly: a changed message is no new message.
+          this.messageUpdateStream.publish(Message.fromJson(frame['message'] ?? null));
           break;
         case 'incoming_call':
           this.callStream.publish(callSignalOf(frame));
