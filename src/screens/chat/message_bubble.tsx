@@ -4,17 +4,23 @@
 // button, and one of a few emoji alone large and without a bubble. In a run of one sender's
 // messages only the last bubble has the tail. An own message not stored yet shows a clock
 // while it is being sent; one that failed says so, retries when tapped (or from its own button,
-// which the keyboard and screen readers reach) and offers to be deleted.
+// which the keyboard and screen readers reach) and offers to be deleted. A stored message with
+// actions takes the keyboard's focus and opens its action sheet on a long press, a right click,
+// the context-menu key or Shift+F10; it may show the quote it replies to, "edited", or, once
+// deleted for everyone, only that it was; its reactions hang under it.
 
 import { IonIcon } from '@ionic/react';
 import { alertCircle, checkmark, checkmarkDone, timeOutline, trashOutline, videocam } from 'ionicons/icons';
-import { useMemo, type MouseEvent, type ReactElement } from 'react';
+import { useMemo, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import type { Timestamp } from '../../models/timestamp';
+import { browserTimers, type Timers } from '../../platform/timers';
 import { isCallLink } from '../../utils/call_links';
 import { formatTime } from './chat_dates';
 import { isLargeEmoji } from './emoji_only';
+import { useActionTrigger } from './long_press';
 import type { GroupPlace } from './message_groups';
 import { splitMessage } from './message_links';
+import { BubbleQuote } from './reply_quote';
 import './message_bubble.css';
 
 /** Stored by the chat service, on its way, or given up on until the user retries. */
@@ -25,6 +31,23 @@ export interface BubbleMessage {
   readonly content: string;
   readonly createdAt: Timestamp;
   readonly isRead: boolean;
+  readonly deleted?: boolean;
+  readonly editedAt?: Timestamp | null;
+}
+
+/** The texts of a message's actions and marks, in the interface language. */
+export interface ActionTexts {
+  deleted: string;
+  edited: string;
+  showOriginal: string;
+}
+
+/** The message a reply quotes, as its bubble shows it. */
+export interface BubbleQuoteContent {
+  /** "You" or the partner's login. */
+  sender: string;
+  /** Null once the quoted message is deleted. */
+  content: string | null;
 }
 
 export interface DeliveryTexts {
@@ -56,16 +79,31 @@ export interface MessageBubbleProps {
   callTexts?: CallTexts;
   /** Who wrote it, for screen readers (the sides of the screen say it to the eye). */
   speaker?: string;
+  /** Opens the message's action sheet; without it the bubble has no actions. */
+  onOpenActions?: () => void;
+  /** The clock of the long press. */
+  timers?: Timers;
+  actionTexts?: ActionTexts;
+  quote?: BubbleQuoteContent | null;
+  /** Brings the quoted message into view. */
+  onShowQuote?: () => void;
+  /** Drawn under the bubble: its reactions. */
+  below?: ReactNode;
+  /** Lit up for a moment, as the message a quote was tapped for. */
+  highlighted?: boolean;
 }
 
 /** The string table's keys, as translate gives a key it lacks. */
 const UNTRANSLATED: DeliveryTexts = { sending: 'sending', failed: 'message_failed', delete: 'delete_message', sent: 'message_sent', read: 'message_read' };
 const UNTRANSLATED_CALL: CallTexts = { videoCall: 'video_call', join: 'join_call' };
+const UNTRANSLATED_ACTIONS: ActionTexts = { deleted: 'message_deleted', edited: 'edited', showOriginal: 'show_original' };
+const NO_ACTIONS = () => {};
 
-/** How the content is drawn: text with its links, a call, or emoji alone. */
-type ContentKind = 'text' | 'call' | 'emoji';
+/** How the content is drawn: text with its links, a call, emoji alone, or that it was deleted. */
+type ContentKind = 'text' | 'call' | 'emoji' | 'deleted';
 
-function contentKind(content: string): ContentKind {
+function contentKind(content: string, deleted: boolean): ContentKind {
+  if (deleted) return 'deleted';
   if (isCallLink(content)) return 'call';
   return isLargeEmoji(content) ? 'emoji' : 'text';
 }
@@ -81,8 +119,17 @@ export function MessageBubble({
   place = 'alone',
   callTexts = UNTRANSLATED_CALL,
   speaker,
+  onOpenActions,
+  timers = browserTimers,
+  actionTexts = UNTRANSLATED_ACTIONS,
+  quote = null,
+  onShowQuote,
+  below,
+  highlighted = false,
 }: MessageBubbleProps): ReactElement {
-  const kind = useMemo(() => contentKind(message.content), [message.content]);
+  const deleted = message.deleted === true;
+  const kind = useMemo(() => contentKind(message.content, deleted), [message.content, deleted]);
+  const trigger = useActionTrigger(onOpenActions ?? NO_ACTIONS, timers);
   const parts = useMemo(() => (kind === 'text' ? splitMessage(message.content) : []), [kind, message.content]);
   const side = isMe ? 'me' : 'other';
   const failed = delivery === 'failed';
@@ -103,19 +150,37 @@ export function MessageBubble({
   };
 
   return (
-    <div className={`zu-bubble-row zu-bubble-row--${side} zu-bubble-row--${place}${failed ? ' zu-bubble-row--failed' : ''}`}>
+    <div
+      className={`zu-bubble-row zu-bubble-row--${side} zu-bubble-row--${place}${failed ? ' zu-bubble-row--failed' : ''}${below ? ' zu-bubble-row--stacked' : ''}`}
+    >
       <div
-        className={`zu-bubble zu-bubble--${side} zu-bubble--${delivery} zu-bubble--${kind} zu-bubble--${place}`}
+        className={`zu-bubble zu-bubble--${side} zu-bubble--${delivery} zu-bubble--${kind} zu-bubble--${place}${highlighted ? ' zu-bubble--highlighted' : ''}`}
         data-testid="message-bubble"
         data-me={isMe ? 'true' : 'false'}
         data-delivery={delivery}
         data-kind={kind}
         data-place={place}
+        data-highlighted={highlighted ? 'true' : undefined}
         // A tap anywhere on a failed bubble retries; the button under it does the same for the keyboard.
         onClick={failed ? onRetry : undefined}
+        {...(onOpenActions ? { ...trigger, tabIndex: 0, 'aria-keyshortcuts': 'Shift+F10' } : {})}
       >
         {speaker !== undefined && <span className="zu-visually-hidden">{`${speaker}: `}</span>}
-        {kind === 'call' ? (
+        {quote !== null && !deleted && (
+          <BubbleQuote
+            sender={quote.sender}
+            content={quote.content}
+            deletedText={actionTexts.deleted}
+            showLabel={actionTexts.showOriginal}
+            isMe={isMe}
+            onShow={() => onShowQuote?.()}
+          />
+        )}
+        {kind === 'deleted' ? (
+          <div className="zu-bubble__content zu-bubble__content--deleted" data-testid="message-deleted">
+            {actionTexts.deleted}
+          </div>
+        ) : kind === 'call' ? (
           <div className="zu-call-card" role="group" aria-label={callTexts.videoCall} data-testid="call-card">
             <span className="zu-call-card__symbol" aria-hidden="true">
               <IonIcon icon={videocam} />
@@ -141,6 +206,11 @@ export function MessageBubble({
           </div>
         )}
         <div className="zu-bubble__meta">
+          {message.editedAt && !deleted && (
+            <span className="zu-bubble__edited" data-testid="message-edited">
+              {actionTexts.edited}
+            </span>
+          )}
           <span className="zu-bubble__time" data-testid="message-time">
             {formatTime(message.createdAt)}
           </span>
@@ -158,6 +228,7 @@ export function MessageBubble({
           </button>
         </div>
       )}
+      {below}
     </div>
   );
 }
