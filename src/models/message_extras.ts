@@ -4,6 +4,16 @@
 
 import { expectArray, JsonFields, type JsonObject, type JsonValue } from './json';
 
+/** The optional features a chat service may list in its settings answer ("features"). */
+export type MessageFeature = 'reply' | 'react' | 'edit' | 'delete';
+
+export const MESSAGE_FEATURES: readonly MessageFeature[] = ['reply', 'react', 'edit', 'delete'];
+
+/** The features a settings answer lists, of those this app knows; none from a service that lists none. */
+export function knownFeatures(listed: readonly string[]): ReadonlySet<MessageFeature> {
+  return new Set(MESSAGE_FEATURES.filter((feature) => listed.includes(feature)));
+}
+
 /** The reactions offered, in the order the reaction bar shows them. */
 export const REACTION_EMOJI: readonly string[] = ['👍', '❤️', '😂', '😮', '😢', '🙏'];
 

@@ -6,7 +6,8 @@ import { Timestamp } from '../../models/timestamp';
 import { ManualTimers } from '../../platform/timers';
 import { domRoot } from '../shell/dom_root';
 import { LONG_PRESS_MS, useActionTrigger } from './long_press';
-import { actionsFor, EDIT_WINDOW_MS, firstLine, knownFeatures, type MessageFeature } from './message_actions';
+import { knownFeatures, type MessageFeature } from '../../models/message_extras';
+import { actionsFor, EDIT_WINDOW_MS, firstLine } from './message_actions';
 import { MessageReactions, type ReactionTexts } from './message_reactions';
 import { BubbleQuote } from './reply_quote';
 

@@ -3,21 +3,12 @@
 // edit window lasts by this device's clock (the chat service has the last word on it).
 
 import type { Message } from '../../models/message';
-
-/** The optional features a chat service may list in its settings answer. */
-export type MessageFeature = 'reply' | 'react' | 'edit' | 'delete';
-
-export const MESSAGE_FEATURES: readonly MessageFeature[] = ['reply', 'react', 'edit', 'delete'];
+import type { MessageFeature } from '../../models/message_extras';
 
 export type MessageAction = 'copy' | 'reply' | 'react' | 'edit' | 'delete';
 
 /** How long after sending a message its sender may edit it. */
 export const EDIT_WINDOW_MS = 15 * 60 * 1000;
-
-/** The features a settings answer lists, of those this app knows; none from a service that lists none. */
-export function knownFeatures(listed: readonly string[]): ReadonlySet<MessageFeature> {
-  return new Set(MESSAGE_FEATURES.filter((feature) => listed.includes(feature)));
-}
 
 /** The sheet's actions for the message, in the order shown; none for a deleted message. */
 export function actionsFor(message: Message, isMe: boolean, features: ReadonlySet<MessageFeature>, nowMs: number): MessageAction[] {
