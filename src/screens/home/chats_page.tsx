@@ -74,7 +74,11 @@ function ConversationList({ chat }: { chat: ChatService }): ReactElement {
   const navigation = useAppNavigation();
   const currentUserId = useService(AuthService).currentUser?.id ?? null;
   const confirmCall = useCallConfirm(localization);
-  const previewTexts: PreviewTexts = { you: localization.translate('you'), videoCall: localization.translate('video_call') };
+  const previewTexts: PreviewTexts = {
+    you: localization.translate('you'),
+    videoCall: localization.translate('video_call'),
+    deleted: localization.translate('message_deleted'),
+  };
   const platform = usePlatform();
   const launcher = useMemo(() => createLauncher({ launcher: platform.launcher, log: platform.log }), [platform]);
   const conversations = chat.conversations;

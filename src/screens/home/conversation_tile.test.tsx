@@ -172,10 +172,10 @@ describe('the controls of a tile', () => {
 describe('the last message a tile shows', () => {
   const recent = Timestamp.fromEpochMillis(Date.now() - 5 * MINUTE, true);
   const room = `${window.location.origin}/rooms/abcdefghijklmnopqrstuvwxyz0123456789`;
-  const texts = { you: 'You', videoCall: 'Video call' };
+  const texts = { you: 'You', videoCall: 'Video call', deleted: 'Message deleted' };
 
-  function lastFrom(senderId: number, content: string): Message {
-    return new Message({ id: 9, conversationId: 1, senderId, senderLogin: senderId === 1 ? 'me' : 'mila', content, createdAt: recent, isRead: false });
+  function lastFrom(senderId: number, content: string, deleted = false): Message {
+    return new Message({ id: 9, conversationId: 1, senderId, senderLogin: senderId === 1 ? 'me' : 'mila', content, createdAt: recent, isRead: false, deleted });
   }
 
   function drawWith(last: Message): HTMLElement {
@@ -204,8 +204,10 @@ describe('the last message a tile shows', () => {
     ["the partner's call link, as a call", 2, room, 'Video call', true],
     ["the user's own call link, marked and as a call", 1, room, 'You: Video call', true],
     ['a call link with words around it, as the text it is', 2, `join ${room}`, `join ${room}`, false],
+    ["the partner's message deleted for everyone", 2, '', 'Message deleted', false],
+    ["the user's own message deleted for everyone, marked", 1, '', 'You: Message deleted', false],
   ])('reads %s', (_case, senderId, content, shown, call) => {
-    const preview = drawWith(lastFrom(senderId, content));
+    const preview = drawWith(lastFrom(senderId, content, content === ''));
     expect(preview.textContent).toBe(shown);
     expect(preview.querySelector('.zu-tile__call-mark') !== null).toBe(call);
   });

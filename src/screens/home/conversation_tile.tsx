@@ -44,9 +44,11 @@ export interface PreviewTexts {
   /** Stands before the user's own last message: "You". */
   you: string;
   videoCall: string;
+  /** Stands for a last message deleted for everyone. */
+  deleted?: string;
 }
 
-const UNTRANSLATED_PREVIEW: PreviewTexts = { you: 'you', videoCall: 'video_call' };
+const UNTRANSLATED_PREVIEW: PreviewTexts = { you: 'you', videoCall: 'video_call', deleted: 'message_deleted' };
 
 export interface Preview {
   /** The user's own message, marked as such. */
@@ -57,8 +59,10 @@ export interface Preview {
 
 /** What the second line says of the last message: a call reads as one, not as its address. */
 export function previewOf(last: Message, currentUserId: number | null, texts: PreviewTexts): Preview {
+  const mine = currentUserId !== null && last.senderId === currentUserId;
+  if (last.deleted) return { mine, isCall: false, text: texts.deleted ?? UNTRANSLATED_PREVIEW.deleted! };
   const isCall = isCallLink(last.content);
-  return { mine: currentUserId !== null && last.senderId === currentUserId, isCall, text: isCall ? texts.videoCall : last.content };
+  return { mine, isCall, text: isCall ? texts.videoCall : last.content };
 }
 
 export interface ConversationTileProps {
