@@ -20,6 +20,7 @@ import {
   openApp,
   openConversationWith,
   partnerSocket,
+  scrollMessagesToTop,
   savedUserStorage,
   screenshot,
   uniqueLogin,
@@ -179,8 +180,10 @@ describe('a chat', () => {
     for (let i = 1; i <= 30; i++) await apiSend(i % 2 === 0 ? me.id : pal.id, i % 2 === 0 ? pal.login : me.login, `message ${i}`);
     await signedIn(me, async (page) => {
       await openConversationWith(page, pal.login);
-      await page.getByTestId('message-list').evaluate((list) => list.scrollTo({ top: 0 }));
-      await expect.poll(() => page.getByTestId('message-list').evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight)).toBeGreaterThan(500);
+      // A message shown live first: the live channel delivers from now on.
+      await apiSend(pal.id, me.login, 'arrives live');
+      await page.getByTestId('message-bubble').getByText('arrives live', { exact: true }).waitFor();
+      await scrollMessagesToTop(page);
       await apiSend(pal.id, me.login, 'arrives below');
       await page.getByTestId('new-messages-chip').waitFor();
       await expectNoAxeViolations(page, 'the chat with the "new messages" chip');
@@ -192,13 +195,15 @@ describe('the search', () => {
   it('has no violation with results and the direct-chat tile', async () => {
     const me = await apiLogin(uniqueLogin('seeker'));
     const prefix = uniqueLogin('found').slice(0, 12);
-    await apiLogin(`${prefix}a`);
+    // One of exactly the typed login, so the direct-chat tile is offered beside the results.
+    await apiLogin(prefix);
     await apiLogin(`${prefix}b`);
     await signedIn(me, async (page) => {
       await page.getByTestId('search-button').click();
       await page.getByTestId('search-screen').waitFor();
       await page.getByTestId('search-input').fill(prefix);
       await page.getByTestId('user-tile').nth(1).waitFor();
+      await page.getByTestId('direct-chat-tile').waitFor();
       await expectNoAxeViolations(page, 'the search with results');
 
       await page.getByTestId('search-input').fill(`${prefix}zzz`);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteRepository } from '../server/storage/sqlite_repository';
-import { apiLogin, apiSend, launchBrowser, openApp, openConversationWith, savedUserStorage, screenshot, type ApiUser } from './harness';
+import { apiLogin, apiSend, launchBrowser, openApp, openConversationWith, savedUserStorage, screenshot, scrollMessagesToTop, type ApiUser } from './harness';
 import { OwnServer } from './own_server';
 
 const LONG = 10_000;
@@ -120,10 +120,8 @@ describe('following the conversation', () => {
       await expectAtNewest(page, 'arrives at the end');
       expect(await page.getByTestId('new-messages-chip').count()).toBe(0);
 
-      await list(page).evaluate((element) => element.scrollTo({ top: 0 }));
-      await expect.poll(() => distanceFromEnd(page)).toBeGreaterThan(1000);
-      // The list has handled the scroll (its handler runs a frame later) before anything arrives.
-      await page.locator('[data-testid="message-list"][data-at-end="false"]').waitFor();
+      await scrollMessagesToTop(page);
+      expect(await distanceFromEnd(page)).toBeGreaterThan(1000);
       await apiSend(dana.id, carl.login, 'first below', server.url);
       await apiSend(dana.id, carl.login, 'second below', server.url);
       const chip = page.getByTestId('new-messages-chip');

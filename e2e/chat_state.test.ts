@@ -135,20 +135,20 @@ describe('drafts', () => {
       await input.fill('Half a thought for bob');
       await backToList(page);
       await openConversationWith(page, carl.login);
-      expect(await input.inputValue()).toBe('');
+      await expect.poll(() => input.inputValue()).toBe('');
       await input.fill('For carl');
       await backToList(page);
 
       await openConversationWith(page, bob.login);
-      expect(await input.inputValue()).toBe('Half a thought for bob');
+      await expect.poll(() => input.inputValue()).toBe('Half a thought for bob');
       await input.press('Enter');
       await expect.poll(() => input.inputValue()).toBe('');
       await backToList(page);
       await openConversationWith(page, bob.login);
-      expect(await input.inputValue()).toBe('');
+      await expect.poll(() => input.inputValue()).toBe('');
       await backToList(page);
       await openConversationWith(page, carl.login);
-      expect(await input.inputValue()).toBe('For carl');
+      await expect.poll(() => input.inputValue()).toBe('For carl');
     } finally {
       await context.close();
     }

@@ -242,6 +242,16 @@ export async function storedContents(user: ApiUser, conversationId: number, base
   return json.messages.map((message) => message.content);
 }
 
+/**
+ * Scrolls the open chat's message list to its top and waits until the list has handled it (its
+ * scroll handler runs a frame later), so that what arrives next counts as below the reader.
+ */
+export async function scrollMessagesToTop(page: Page): Promise<void> {
+  const list = page.getByTestId('message-list');
+  await list.evaluate((element) => element.scrollTo({ top: 0 }));
+  await page.locator('[data-testid="message-list"][data-at-end="false"]').waitFor();
+}
+
 /** Waits until the notice showing now has finished coming in (its animation runs in its shadow tree, out of reach of document.getAnimations). */
 export async function noticeSettled(page: Page): Promise<void> {
   await page.waitForFunction(() => {

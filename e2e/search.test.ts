@@ -15,7 +15,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const isSearchRequest = (url: string) => new URL(url).pathname === '/api/users/search/';
 const isStartRequest = (url: string) => new URL(url).pathname === '/api/conversations/start/';
 
 /** Opens the app signed in as a new user, then the search screen from the floating button. */
@@ -62,9 +61,9 @@ async function watchInput(page: Page): Promise<void> {
 }
 
 describe('the field and the search', () => {
-  it('focuses on open, waits 300 ms for one letter, and offers the tile for two at once', async () => {
+  it('focuses on open, waits 300 ms for one letter, and offers the tile for a login the search found', async () => {
     const prefix = uniqueLogin('ab').slice(0, 7);
-    const found = [await apiLogin(`${prefix}one`), await apiLogin(`${prefix}two`)];
+    const found = [await apiLogin(prefix), await apiLogin(`${prefix}two`)];
     await onSearchScreen(async (page) => {
       await expect.poll(() => field(page).evaluate((input) => document.activeElement === input)).toBe(true);
       expect(await page.locator('.zu-search__rule').textContent()).toBe('Only Latin letters allowed (a-z, A-Z)');
@@ -86,12 +85,14 @@ describe('the field and the search', () => {
       // Every completion ends the wait, also one that lands after later typing: let this one land first.
       await page.getByTestId('search-spinner').waitFor({ state: 'hidden' });
 
-      // Typed in mixed case: the tile shows the lower-cased login before any search leaves.
+      // Typed in mixed case: searched as typed, and the tile offers the lower-cased login only once the
+      // search has found a user of exactly that login.
       await watchInput(page);
       await page.keyboard.type(prefix.slice(1).toUpperCase());
       // The redraw after the last key lands a task later; the spinner then stays until the search is answered.
       await page.getByTestId('search-spinner').waitFor({ state: 'visible', timeout: 250 });
-      await expect.poll(() => directTile(page).locator('.zu-search__direct-title').textContent()).toBe(`Chat with @${prefix}`);
+      expect(await directTile(page).count()).toBe(0);
+      await expect.poll(() => directTile(page).locator('.zu-search__direct-title').textContent().catch(() => null)).toBe(`Chat with @${prefix}`);
       expect(await directTile(page).locator('.zu-search__direct-subtitle').textContent()).toBe('Start a new conversation');
       const typed = `A${prefix.slice(1).toUpperCase()}`;
       await expect.poll(async () => (await searchesSinceInput(page)).map((search) => search.query)).toEqual([typed]);
@@ -118,7 +119,7 @@ describe('the field and the search', () => {
     });
   });
 
-  it('keeps only the Latin letters of a paste, at most 50, and says when nobody is found', async () => {
+  it('keeps only the Latin letters of a paste, at most 50, and says when nobody has the login, offering no chat', async () => {
     await onSearchScreen(async (page) => {
       await field(page).waitFor();
       await page.keyboard.insertText('qx 7-zv!ř');
@@ -131,8 +132,8 @@ describe('the field and the search', () => {
       await page.keyboard.insertText(nobody);
       await expect.poll(() => emptyState(page).getAttribute('data-kind')).toBe('nobody-found');
       expect(await page.locator('.zu-search__empty-title').textContent()).toBe('No users found');
-      expect(await page.locator('.zu-search__empty-hint').textContent()).toBe('Try using the "Chat with @login" option above');
-      expect(await directTile(page).locator('.zu-search__direct-title').textContent()).toBe(`Chat with @${nobody}`);
+      expect(await page.locator('.zu-search__empty-hint').textContent()).toBe(`No user has the login @${nobody}`);
+      expect(await directTile(page).count()).toBe(0);
       await stillness(page);
       await screenshot(page, 'search-nobody-found');
     });
@@ -175,16 +176,7 @@ describe('starting a chat', () => {
           await route.continue();
         },
       );
-      // Hold the search too: the tile can be tapped while it is pending.
-      await page.route(
-        (url) => isSearchRequest(url.href),
-        async (route) => {
-          await held;
-          await route.continue();
-        },
-      );
       await page.keyboard.insertText(other.login.toUpperCase());
-      await page.getByTestId('search-spinner').waitFor();
       await directTile(page).click();
       const waiting = page.getByTestId('search-waiting');
       await waiting.waitFor();
@@ -199,11 +191,15 @@ describe('starting a chat', () => {
     });
   });
 
-  it("shows the chat service's refusal in a red notice and stays as it was", async () => {
+  it("shows the server's refusal in a red notice and stays as it was", async () => {
+    // Found by the search, gone by the time the chat is started.
+    const gone = await apiLogin(uniqueLogin('ghost'));
     await onSearchScreen(async (page) => {
-      const nobody = uniqueLogin('ghost');
-      await page.keyboard.insertText(nobody);
-      await expect.poll(() => emptyState(page).getAttribute('data-kind')).toBe('nobody-found');
+      await page.route(
+        (url) => isStartRequest(url.href),
+        (route) => route.fulfill({ status: 404, contentType: 'application/json', body: JSON.stringify({ error: 'User not found' }) }),
+      );
+      await page.keyboard.insertText(gone.login);
       await directTile(page).click();
       const notice = page.locator('ion-toast.zu-notice--error');
       await notice.waitFor();
@@ -214,7 +210,7 @@ describe('starting a chat', () => {
       });
       expect(red).toBe('rgb(255, 107, 107)');
       await expect.poll(() => page.getByTestId('search-waiting').count()).toBe(0);
-      expect(await field(page).inputValue()).toBe(nobody);
+      expect(await field(page).inputValue()).toBe(gone.login);
       expect(await directTile(page).isVisible()).toBe(true);
       expect(await page.getByTestId('chat-screen').count()).toBe(0);
     });

@@ -75,6 +75,14 @@ describe('recording a voice note', () => {
         expect(await status(page).textContent()).toBe('Hold to Record');
         expect(await page.getByTestId('transcription-card').count()).toBe(0);
 
+        // The first status answer waits until the pending card has been seen, however slow the machine.
+        let releasePoll: () => void = () => undefined;
+        const pollHeld = new Promise<void>((resolve) => (releasePoll = resolve));
+        await page.route((url) => /^\/transcription\/\d+\/status\/$/.test(url.pathname), async (route) => {
+          await pollHeld;
+          await route.continue();
+        });
+
         await pressRecordButton(page);
         await page.locator('[data-testid="record-button"][data-recording="true"]').waitFor();
         expect(await status(page).textContent()).toBe('Recording...');
@@ -92,8 +100,9 @@ describe('recording a voice note', () => {
         expect(await card.count()).toBe(1);
         expect(await card.locator('.zu-wisper-card__title').textContent()).toMatch(/^Transcription #\d+$/);
         expect(await card.locator('time').textContent()).toMatch(/^([1-9]|1\d|2[0-3]):[0-5]\d$/);
-        // Pending until the first poll, 3 seconds after the upload; then processing or done.
+        // Pending until the first poll answers; then processing or done.
         expect(await card.textContent()).toContain('Start processing...');
+        releasePoll();
 
         await page.locator('[data-testid="transcription-card"][data-status="completed"]').waitFor({ timeout: 40_000 });
         expect((await card.getByTestId('transcription-text').textContent())?.toLowerCase()).toContain('tomorrow');
@@ -197,7 +206,8 @@ describe('recording a voice note', () => {
       await page.locator('[data-testid="record-button"][data-recording="true"]').waitFor();
       const timer = page.getByTestId('record-timer');
       const level = page.getByTestId('record-level');
-      expect(await timer.textContent()).toBe('0:00');
+      // It starts at zero; a loaded machine may already have counted the first second.
+      expect(await timer.textContent()).toMatch(/^0:0[01]$/);
       expect(await level.getAttribute('role')).toBe('meter');
       expect(await level.getAttribute('aria-label')).toBe('Microphone level');
       // The fake microphone speaks: the meter moves off zero, and the time runs on.

@@ -34,8 +34,8 @@ describe('string table', () => {
   it.each<[AppLanguage, TranslationKey, string]>([
     ['en', 'logout_expires', 'Are you sure you want to logout?\nYour login will remain active for 24 hours.'],
     ['sr', 'logout_expires', 'Da li ste sigurni da želite da se odjavite?\nVaš nalog će ostati aktivan još 24 sata.'],
-    ['en', 'try_direct_chat', 'Try using the "Chat with @login" option above'],
-    ['sr', 'try_direct_chat', 'Pokušajte sa opcijom "Ćaskaj sa @ime" iznad'],
+    ['en', 'no_user_with_login', 'No user has the login {login}'],
+    ['sr', 'no_user_with_login', 'Nijedan korisnik nema ime {login}'],
     ['en', 'login_active', "This login is active - you'll rejoin as this user"],
     ['en', 'say_hello', 'Say hello to {login}!'],
     ['sr', 'chat_with', 'Ćaskaj sa {login}'],

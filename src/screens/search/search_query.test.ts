@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Conversation } from '../../models/conversation';
+import { ChatUser } from '../../models/user';
 import { ManualTimers } from '../../platform/timers';
 import { directChatLoginOf, SEARCH_DEBOUNCE_MS, SearchSession, type UserDirectory } from './search_query';
 
@@ -15,6 +16,7 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 class FakeDirectory implements UserDirectory {
   error: string | null = null;
+  users: readonly ChatUser[] = [];
   readonly searches: { query: string; done: () => void }[] = [];
   readonly starts: { login: string; finish: (conversation: Conversation | null) => void }[] = [];
   clearErrorCalls = 0;
@@ -57,6 +59,8 @@ function setUp() {
   return { timers, directory, events, session };
 }
 
+const userOf = (id: number, login: string) => ChatUser.fromJson({ id, login });
+
 const conversationWith = (id: number) =>
   new Conversation({ id, otherUser: null, participant1Login: 'me', participant2Login: 'zeta', lastMessage: null, unreadCount: 0 });
 
@@ -72,13 +76,32 @@ describe('the login offered for a direct chat', () => {
     expect(directChatLoginOf(query)).toBe(expected);
   });
 
-  it('follows each change at once, before any search is sent', () => {
-    const { session, directory } = setUp();
-    session.onSearchChanged('Z');
-    expect(session.directChatLogin).toBeNull();
+  it.each([
+    ['a user of exactly that login', ['zetas', 'ze'], 'ze'],
+    ['only logins that hold the text', ['zeta', 'zebra'], null],
+    ['nobody', [], null],
+  ])('is offered once the search has answered, when it found %s', async (_case, logins, offered) => {
+    const { session, directory, timers } = setUp();
     session.onSearchChanged('Ze');
+    expect(session.directChatLogin).toBeNull();
+    timers.advance(SEARCH_DEBOUNCE_MS);
+    directory.users = logins.map((login, index) => userOf(index + 1, login));
+    expect(session.directChatLogin).toBeNull();
+    directory.searches[0]!.done();
+    await settle();
+    expect(session.directChatLogin).toBe(offered);
+  });
+
+  it('is withdrawn at once when the text changes, until the next search answers', async () => {
+    const { session, directory, timers } = setUp();
+    session.onSearchChanged('ze');
+    timers.advance(SEARCH_DEBOUNCE_MS);
+    directory.users = [userOf(1, 'ze')];
+    directory.searches[0]!.done();
+    await settle();
     expect(session.directChatLogin).toBe('ze');
-    expect(directory.queries).toEqual([]);
+    session.onSearchChanged('zet');
+    expect(session.directChatLogin).toBeNull();
   });
 });
 
@@ -214,7 +237,7 @@ describe('starting a chat', () => {
   it('stays possible while a search is pending', () => {
     const { session, directory } = setUp();
     session.onSearchChanged('zeta');
-    void session.startChat(session.directChatLogin ?? '');
+    void session.startChat('zeta');
     expect(directory.starts.map((start) => start.login)).toEqual(['zeta']);
   });
 });

@@ -1,8 +1,10 @@
 // What the search screen decides as its text changes and as a chat is started: the login the
-// direct-chat tile offers, the search waiting 300 ms to be sent, whether one is pending, and
-// what a start leads to. Apart from React, so that it runs on fake time in tests.
+// direct-chat tile offers (only one the search found), the search waiting 300 ms to be sent,
+// whether one is pending, and what a start leads to. Apart from React, so that it runs on fake
+// time in tests.
 
 import type { Conversation } from '../../models/conversation';
+import type { ChatUser } from '../../models/user';
 import type { TimerHandle, Timers } from '../../platform/timers';
 
 export const SEARCH_DEBOUNCE_MS = 300;
@@ -11,6 +13,8 @@ const DIRECT_CHAT_PATTERN = /^[a-zA-Z]+$/;
 /** The part of ChatService the search screen works with. */
 export interface UserDirectory {
   readonly error: string | null;
+  /** What the last completed search found. */
+  readonly users: readonly ChatUser[];
   searchUsers(query: string): Promise<void>;
   startConversation(login: string): Promise<Conversation | null>;
   clearError(): void;
@@ -33,7 +37,8 @@ export function directChatLoginOf(query: string): string | null {
 export class SearchSession {
   /** From a change to a non-empty query until a search completes. */
   isSearching = false;
-  directChatLogin: string | null = null;
+  /** The login the text names, whether or not anyone has it. */
+  private typedLogin: string | null = null;
   /** The modal waiting indicator of a start is up. */
   isStarting = false;
 
@@ -50,7 +55,7 @@ export class SearchSession {
     if (!this.open) return;
     this.debounceTimer?.cancel();
     this.debounceTimer = null;
-    this.directChatLogin = directChatLoginOf(query);
+    this.typedLogin = directChatLoginOf(query);
     if (query === '') {
       void this.users.searchUsers('');
       this.isSearching = false;
@@ -68,6 +73,16 @@ export class SearchSession {
         this.view.redraw();
       });
     });
+  }
+
+  /**
+   * The login the direct-chat tile offers: the typed one, once the search for it has been answered
+   * and found a user of exactly that login. A conversation is never offered with nobody.
+   */
+  get directChatLogin(): string | null {
+    const login = this.typedLogin;
+    if (login === null || this.isSearching) return null;
+    return this.users.users.some((user) => user.login === login) ? login : null;
   }
 
   /** Starts a conversation with `login`; while the waiting indicator is up, further taps do nothing. */

@@ -123,7 +123,7 @@ export function SearchScreen(): ReactElement {
         <SearchResults
           session={session}
           users={chat.users}
-          hasText={text !== ''}
+          query={text}
           localization={localization}
         />
       </IonContent>
@@ -142,11 +142,13 @@ export function SearchScreen(): ReactElement {
 interface SearchResultsProps {
   session: SearchSession;
   users: readonly ChatUser[];
-  hasText: boolean;
+  /** The field's text. */
+  query: string;
   localization: LocalizationService;
 }
 
-function SearchResults({ session, users, hasText, localization }: SearchResultsProps): ReactElement {
+function SearchResults({ session, users, query, localization }: SearchResultsProps): ReactElement {
+  const hasText = query !== '';
   const t = (key: TranslationKey) => localization.translate(key);
   if (session.isSearching) {
     return (
@@ -170,7 +172,9 @@ function SearchResults({ session, users, hasText, localization }: SearchResultsP
     <div className="zu-search__center zu-search__empty" data-testid="search-empty" data-kind={hasText ? 'nobody-found' : 'idle'}>
       <div className="zu-search__empty-symbol">{hasText ? <PersonSearchIcon /> : <IonIcon icon={search} aria-hidden="true" />}</div>
       <h2 className="zu-search__empty-title">{t(hasText ? 'no_users_found' : 'search_by_login')}</h2>
-      <p className="zu-search__empty-hint">{t(hasText ? 'try_direct_chat' : 'search_users_hint')}</p>
+      <p className="zu-search__empty-hint">
+        {query !== '' ? fillPlaceholders(t('no_user_with_login'), { login: `@${query.toLowerCase()}` }) : t('search_users_hint')}
+      </p>
     </div>
   );
 }
