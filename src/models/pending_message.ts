@@ -4,6 +4,7 @@
 // a reload of the page loses nothing.
 
 import { JsonFields, type JsonObject, type JsonValue } from './json';
+import { quoteFromJson, quoteToJson, type MessageQuote } from './message_extras';
 import { Timestamp } from './timestamp';
 
 export type DeliveryState = 'sending' | 'failed';
@@ -31,6 +32,8 @@ export interface PendingMessageInit {
   unansweredAttempts: number;
   /** Why it failed, for the user; null while sending. */
   failure: string | null;
+  /** The stored message it replies to, quoted; null for a message of its own. */
+  replyTo?: MessageQuote | null;
 }
 
 export class PendingMessage {
@@ -44,6 +47,7 @@ export class PendingMessage {
   readonly afterMessageId: number | null;
   readonly unansweredAttempts: number;
   readonly failure: string | null;
+  readonly replyTo: MessageQuote | null;
 
   constructor(init: PendingMessageInit) {
     this.localId = init.localId;
@@ -56,10 +60,11 @@ export class PendingMessage {
     this.afterMessageId = init.afterMessageId;
     this.unansweredAttempts = init.unansweredAttempts;
     this.failure = init.failure;
+    this.replyTo = init.replyTo ?? null;
   }
 
   /** A new message, waiting for its first attempt. */
-  static create(init: Pick<PendingMessageInit, 'localId' | 'conversationId' | 'recipientLogin' | 'content' | 'writtenAtMs'>): PendingMessage {
+  static create(init: Pick<PendingMessageInit, 'localId' | 'conversationId' | 'recipientLogin' | 'content' | 'writtenAtMs' | 'replyTo'>): PendingMessage {
     return new PendingMessage({ ...init, state: 'sending', attemptStartedAtMs: null, afterMessageId: null, unansweredAttempts: 0, failure: null });
   }
 
@@ -92,6 +97,7 @@ export class PendingMessage {
       afterMessageId: fields.optionalInt('after_message_id'),
       unansweredAttempts: fields.optionalInt('unanswered_attempts') ?? 0,
       failure: fields.optionalString('failure'),
+      replyTo: fields.isAbsent('reply_to') ? null : quoteFromJson(fields.object('reply_to')),
     });
   }
 
@@ -107,6 +113,7 @@ export class PendingMessage {
       after_message_id: this.afterMessageId,
       unanswered_attempts: this.unansweredAttempts,
       failure: this.failure,
+      ...(this.replyTo === null ? {} : { reply_to: quoteToJson(this.replyTo) }),
     };
   }
 
@@ -122,6 +129,7 @@ export class PendingMessage {
       afterMessageId: this.afterMessageId,
       unansweredAttempts: this.unansweredAttempts,
       failure: this.failure,
+      replyTo: this.replyTo,
     };
   }
 }
