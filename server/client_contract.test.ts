@@ -43,28 +43,28 @@ describe('the app reads every answer of this server', () => {
     const chat = new RecordingChatService({ ...chatDeps(testPlatform()), baseUrl: server.url });
     chat.updateAuth(auth);
 
-    const sent = await chat.sendMessage(partner.login.toUpperCase(), 'hello');
-    const started = await chat.startConversation(partner.login);
-    await chat.loadConversations();
-    const messages = await chat.loadMessages(started?.id ?? 0);
-    await chat.searchUsers(partner.login);
-    await chat.saveContact(partner.id);
-    await chat.loadContacts();
-    await chat.refreshProfile();
-    await chat.loadTasks();
-    await chat.loadSettings();
+    const sent = await chat.threads.sendMessage(partner.login.toUpperCase(), 'hello');
+    const started = await chat.conversations.startConversation(partner.login);
+    await chat.conversations.loadConversations();
+    const messages = await chat.threads.loadMessages(started?.id ?? 0);
+    await chat.directory.searchUsers(partner.login);
+    await chat.directory.saveContact(partner.id);
+    await chat.directory.loadContacts();
+    await chat.profile.refreshProfile();
+    await chat.tasks.loadTasks();
+    await chat.profile.loadSettings();
 
     expect(chat.reported).toEqual([]);
     expect(sent?.senderId).toBe(me.id);
-    expect(chat.conversations.map((c) => [c.displayName, c.unreadCount, c.lastMessage?.content])).toEqual([
+    expect(chat.conversations.conversations.map((c) => [c.displayName, c.unreadCount, c.lastMessage?.content])).toEqual([
       [partner.login, 0, 'hello'],
     ]);
     expect(messages.map((m) => [m.senderLogin, m.content, m.createdAt.isUtc])).toEqual([[me.login, 'hello', true]]);
-    expect(chat.users.map((u) => u.login)).toEqual([partner.login]);
-    expect([...chat.contacts]).toEqual([partner.id]);
+    expect(chat.directory.users.map((u) => u.login)).toEqual([partner.login]);
+    expect([...chat.directory.contacts]).toEqual([partner.id]);
     expect(auth.currentUser?.lastActive?.isUtc).toBe(true);
-    expect(chat.tasks.length).toBeGreaterThan(0);
-    expect(chat.settings.get('default_zoom')).toMatch(/^\d+$/);
+    expect(chat.tasks.tasks.length).toBeGreaterThan(0);
+    expect(chat.profile.settings.get('default_zoom')).toMatch(/^\d+$/);
   });
 
   it('an error answer gives its own text to the screen', async () => {
@@ -72,8 +72,8 @@ describe('the app reads every answer of this server', () => {
     const chat = new RecordingChatService({ ...chatDeps(testPlatform()), baseUrl: server.url });
     chat.updateAuth(new SignedIn(ChatUser.fromJson({ id: me.id, login: me.login })));
 
-    expect(await chat.sendMessage(me.login, 'to myself')).toBeNull();
-    expect(chat.error).toBe('You cannot send a message to yourself');
+    expect(await chat.threads.sendMessage(me.login, 'to myself')).toBeNull();
+    expect(chat.conversations.error).toBe('You cannot send a message to yourself');
   });
 });
 
@@ -104,9 +104,9 @@ describe('the app shows the text of a limit reached', () => {
     const partner = await signIn(limited.url, uniqueLogin('partner'));
     const chat = new RecordingChatService({ ...chatDeps(testPlatform()), baseUrl: limited.url });
     chat.updateAuth(new SignedIn(ChatUser.fromJson({ id: me.id, login: me.login })));
-    expect(await chat.sendMessage(partner.login, 'one')).not.toBeNull();
-    expect(await chat.sendMessage(partner.login, 'two')).toBeNull();
-    expect(chat.error).toMatch(/^Too many messages; try again in \d+ seconds?$/);
+    expect(await chat.threads.sendMessage(partner.login, 'one')).not.toBeNull();
+    expect(await chat.threads.sendMessage(partner.login, 'two')).toBeNull();
+    expect(chat.conversations.error).toMatch(/^Too many messages; try again in \d+ seconds?$/);
   });
 
   it('at a recording upload', async () => {

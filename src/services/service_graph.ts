@@ -7,9 +7,16 @@ import type { Platform } from '../platform/platform';
 import { AuthService, type AuthServiceDeps } from './auth_service';
 import { CallService, type CallChannel, type CallServiceDeps } from './call_service';
 import { ChatService, type ChatServiceDeps } from './chat_service';
+import { ConversationService } from './conversation_service';
+import { DirectoryService } from './directory_service';
+import { DraftService } from './draft_service';
 import { LocalizationService, type LocalizationServiceDeps } from './localization_service';
 import { NotificationService, type NotificationServiceDeps } from './notification_service';
 import type { Observable } from './observable';
+import { OutboxService } from './outbox_service';
+import { ProfileService } from './profile_service';
+import { TaskService } from './task_service';
+import { ThreadService } from './thread_service';
 import { WebSocketService, type WebSocketServiceDeps } from './websocket_service';
 import { WisperService, type WisperServiceDeps } from './wisper_service';
 
@@ -18,6 +25,13 @@ export const SERVICE_CLASSES = [
   LocalizationService,
   AuthService,
   ChatService,
+  ConversationService,
+  ThreadService,
+  OutboxService,
+  DraftService,
+  DirectoryService,
+  TaskService,
+  ProfileService,
   WebSocketService,
   WisperService,
   NotificationService,
@@ -228,6 +242,28 @@ export class ServiceGraph {
         this.linkChatToChannel();
         return;
       }
+      // The parts of ChatService, each watched on its own.
+      case ConversationService:
+        this.install(slot, this.get(ChatService).conversations);
+        return;
+      case ThreadService:
+        this.install(slot, this.get(ChatService).threads);
+        return;
+      case OutboxService:
+        this.install(slot, this.get(ChatService).outbox);
+        return;
+      case DraftService:
+        this.install(slot, this.get(ChatService).drafts);
+        return;
+      case DirectoryService:
+        this.install(slot, this.get(ChatService).directory);
+        return;
+      case TaskService:
+        this.install(slot, this.get(ChatService).tasks);
+        return;
+      case ProfileService:
+        this.install(slot, this.get(ChatService).profile);
+        return;
       case WisperService:
         this.install(slot, this.factories.wisper(this.get(AuthService)));
         return;

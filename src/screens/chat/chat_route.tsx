@@ -1,12 +1,12 @@
 // The address /chats/<id>: the chat of that conversation once the conversation list (from the
-// chat service, or the one kept on the device) has it. Until the list is known the screen
+// server, or the one kept on the device) has it. Until the list is known the screen
 // waits; an id that is no conversation of the user's goes back to the list.
 
 import { IonContent, IonHeader, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { useRef, type ReactElement } from 'react';
 import { Navigate, useParams } from 'react-router-dom';
 import type { Conversation } from '../../models/conversation';
-import { ChatService } from '../../services/chat_service';
+import { ConversationService } from '../../services/conversation_service';
 import { LocalizationService } from '../../services/localization_service';
 import { AppPath, BackControl, conversationIdOf } from '../shell/app_navigation';
 import { ConnectionBar } from '../shell/connection_bar';
@@ -14,16 +14,16 @@ import { useService } from '../shell/service_context';
 import { ChatScreen } from './chat_screen';
 
 export function ChatRoute(): ReactElement {
-  const chat = useService(ChatService);
+  const conversations = useService(ConversationService);
   const conversationId = conversationIdOf(useParams().conversationId);
-  const found = chat.conversations.find((conversation) => conversation.id === conversationId) ?? null;
+  const found = conversations.conversations.find((conversation) => conversation.id === conversationId) ?? null;
   // A chat that is showing stays, even if a reload of the list should miss its conversation.
   const shown = useRef<Conversation | null>(null);
   if (found !== null) shown.current = found;
   const conversation = found ?? (shown.current?.id === conversationId ? shown.current : null);
 
   if (conversation !== null) return <ChatScreen key={conversation.id} conversation={conversation} />;
-  if (conversationId === null || chat.hasConversationList) return <Navigate to={AppPath.chats} replace />;
+  if (conversationId === null || conversations.hasConversationList) return <Navigate to={AppPath.chats} replace />;
   return <WaitingChat />;
 }
 

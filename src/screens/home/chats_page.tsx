@@ -18,13 +18,15 @@ import { chatbubblesOutline, search } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { Conversation } from '../../models/conversation';
 import { AuthService } from '../../services/auth_service';
-import { ChatService } from '../../services/chat_service';
+import { ConversationService } from '../../services/conversation_service';
+import { DirectoryService } from '../../services/directory_service';
 import { LocalizationService, type TranslationKey } from '../../services/localization_service';
+import { ThreadService } from '../../services/thread_service';
 import { generateAndSendCallLink } from '../../utils/call_links';
 import { createLauncher } from '../../utils/launcher_utils';
 import { AppPath, useAppNavigation } from '../shell/app_navigation';
 import { usePlatform } from '../shell/platform_context';
-import { useService } from '../shell/service_context';
+import { useService, useServiceOnce } from '../shell/service_context';
 import { useCallConfirm } from './call_confirm';
 import { ConversationTile, type PreviewTexts } from './conversation_tile';
 
@@ -34,9 +36,9 @@ const LIST_BOTTOM_SPACE = 88;
 
 /** The Chats tab's content: a spinner on the first load, the list, or the empty state. */
 export function ChatsContent({ onSearch }: { onSearch: () => void }): ReactElement {
-  const chat = useService(ChatService);
+  const list = useService(ConversationService);
   const localization = useService(LocalizationService);
-  if (chat.isLoading && chat.conversations.length === 0) {
+  if (list.isLoading && list.conversations.length === 0) {
     return (
       <IonContent>
         <div className="zu-chats__center">
@@ -45,8 +47,8 @@ export function ChatsContent({ onSearch }: { onSearch: () => void }): ReactEleme
       </IonContent>
     );
   }
-  if (chat.conversations.length === 0) return <EmptyState onSearch={onSearch} />;
-  return <ConversationList chat={chat} />;
+  if (list.conversations.length === 0) return <EmptyState onSearch={onSearch} />;
+  return <ConversationList />;
 }
 
 function EmptyState({ onSearch }: { onSearch: () => void }): ReactElement {
@@ -69,7 +71,11 @@ function EmptyState({ onSearch }: { onSearch: () => void }): ReactElement {
   );
 }
 
-function ConversationList({ chat }: { chat: ChatService }): ReactElement {
+function ConversationList(): ReactElement {
+  const list = useService(ConversationService);
+  const directory = useService(DirectoryService);
+  // Only for the call link it sends.
+  const threads = useServiceOnce(ThreadService);
   const localization = useService(LocalizationService);
   const navigation = useAppNavigation();
   const currentUserId = useService(AuthService).currentUser?.id ?? null;
@@ -81,7 +87,7 @@ function ConversationList({ chat }: { chat: ChatService }): ReactElement {
   };
   const platform = usePlatform();
   const launcher = useMemo(() => createLauncher({ launcher: platform.launcher, log: platform.log }), [platform]);
-  const conversations = chat.conversations;
+  const conversations = list.conversations;
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
 
@@ -109,7 +115,7 @@ function ConversationList({ chat }: { chat: ChatService }): ReactElement {
 
   const refresh = (event: RefresherCustomEvent) => {
     // The pull spinner stays until the reload is over, whatever its outcome.
-    void chat.loadConversations().finally(() => void event.detail.complete());
+    void list.loadConversations().finally(() => void event.detail.complete());
   };
 
   // The row a chat was opened from takes the focus back when the list shows again (its element
@@ -129,8 +135,8 @@ function ConversationList({ chat }: { chat: ChatService }): ReactElement {
   const toggleContact = (conversation: Conversation) => {
     const other = conversation.otherUser;
     if (other === null) return;
-    if (chat.isSaved(other.id)) void chat.deleteContact(other.id);
-    else void chat.saveContact(other.id);
+    if (directory.isSaved(other.id)) void directory.deleteContact(other.id);
+    else void directory.saveContact(other.id);
   };
 
   return (
@@ -155,9 +161,9 @@ function ConversationList({ chat }: { chat: ChatService }): ReactElement {
                 conversation={conversation}
                 currentUserId={currentUserId}
                 previewTexts={previewTexts}
-                saved={other !== null && chat.isSaved(other.id)}
+                saved={other !== null && directory.isSaved(other.id)}
                 onOpen={() => openChat(conversation)}
-                onCall={() => confirmCall(conversation, () => void generateAndSendCallLink(chat, conversation, launcher))}
+                onCall={() => confirmCall(conversation, () => void generateAndSendCallLink(threads, conversation, launcher))}
                 onToggleContact={() => toggleContact(conversation)}
                 unreadText={localization.translate('unread_messages')}
               />

@@ -1,6 +1,6 @@
 // The Map tab: OpenStreetMap tiles, a circle and a reward marker per paid task, and the task
-// sheet a marker opens. Redrawn on every ChatService announcement, so new tasks appear at
-// once. The first view is the settings' centre, zoomed out as far as it takes for every marker
+// sheet a marker opens. Redrawn on every announcement of the tasks and the settings, so new
+// tasks appear at once. The first view is the settings' centre, zoomed out as far as it takes for every marker
 // to show whole, until the user moves the map. When no tile can be loaded, a notice says that
 // the map cannot be shown, and the tasks are listed under it, each opening its sheet.
 
@@ -12,7 +12,8 @@ import { createContext, useCallback, useContext, useEffect, useState, type React
 import { Circle, MapContainer, Marker, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import { AppConfig } from '../../config/api_config';
 import type { MapTask } from '../../models/task';
-import { ChatService } from '../../services/chat_service';
+import { ProfileService } from '../../services/profile_service';
+import { TaskService } from '../../services/task_service';
 import { LocalizationService, type TranslationKey } from '../../services/localization_service';
 import { AppTheme } from '../../theme/app_theme';
 import { fittingZoom, startPosition, type MapStartPosition } from './map_start';
@@ -72,7 +73,8 @@ const CIRCLE_STYLE: PathOptions = {
 const MARKER_SIZE = 80;
 
 export function MapPage(): ReactElement {
-  const chat = useService(ChatService);
+  const tasks = useService(TaskService).tasks;
+  const settings = useService(ProfileService).settings;
   const localization = useService(LocalizationService);
   const t = (key: TranslationKey) => localization.translate(key);
   const [tiles, setTiles] = useState<TileState>('waiting');
@@ -90,14 +92,14 @@ export function MapPage(): ReactElement {
 
   return (
     <main className={`zu-map${tiles === 'failed' ? ' zu-map--no-tiles' : ''}`} data-testid="map-page" data-tiles={tiles}>
-      {buildMapTab(chat, showTaskDetails, { loaded: tileLoaded, failed: tileFailed })}
+      {buildMapTab(settings, tasks, showTaskDetails, { loaded: tileLoaded, failed: tileFailed })}
       {tiles === 'failed' && (
         <>
           <p className="zu-map__notice" role="status" data-testid="map-unavailable">
             <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
             {t('map_unavailable')}
           </p>
-          <TaskList tasks={chat.tasks} heading={t('map_tasks')} onOpen={showTaskDetails} />
+          <TaskList tasks={tasks} heading={t('map_tasks')} onOpen={showTaskDetails} />
         </>
       )}
       {sheet && (
@@ -116,8 +118,13 @@ interface TileEvents {
 }
 
 /** The map from the current settings and tasks. */
-function buildMapTab(chat: ChatService, showTaskDetails: (task: MapTask) => void, onTiles: TileEvents): ReactElement {
-  return <TaskMap start={startPosition(chat.settings)} tasks={chat.tasks} onTaskTap={showTaskDetails} onTiles={onTiles} />;
+function buildMapTab(
+  settings: ReadonlyMap<string, string>,
+  tasks: readonly MapTask[],
+  showTaskDetails: (task: MapTask) => void,
+  onTiles: TileEvents,
+): ReactElement {
+  return <TaskMap start={startPosition(settings)} tasks={tasks} onTaskTap={showTaskDetails} onTiles={onTiles} />;
 }
 
 interface TaskMapProps {

@@ -5,7 +5,7 @@ import { IonButton, IonIcon, IonModal, IonRippleEffect, IonSpinner } from '@ioni
 import { cameraOutline } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState, type ReactElement } from 'react';
 import type { MapTask } from '../../models/task';
-import { ChatService } from '../../services/chat_service';
+import { TaskService } from '../../services/task_service';
 import type { LocalizationService, TranslationKey } from '../../services/localization_service';
 import { showNotice } from '../shell/notice';
 import { rewardText } from './reward_text';
@@ -28,7 +28,7 @@ interface Photo {
 }
 
 export function TaskDetailsSheet({ task, localization, onClosed }: TaskDetailsSheetProps): ReactElement {
-  const chat = useServiceOnce(ChatService);
+  const taskService = useServiceOnce(TaskService);
   // The photos are read back for the preview and let go of when the sheet closes.
   const { camera: picker, files: photos } = usePlatform();
   const t = (key: TranslationKey) => localization.translate(key);
@@ -89,7 +89,7 @@ export function TaskDetailsSheet({ task, localization, onClosed }: TaskDetailsSh
     }
     submitting.current = true;
     setIsSubmitting(true);
-    const accepted = await chat.submitTask(task.id, description, photo?.path ?? null);
+    const accepted = await taskService.submitTask(task.id, description, photo?.path ?? null);
     if (closed.current) return;
     submitting.current = false;
     setIsSubmitting(false);

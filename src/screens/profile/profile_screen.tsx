@@ -1,18 +1,19 @@
 // The profile tab: the signed-in login and its coin balance, the actions around earning,
 // the interface language and the sign-out. It keeps no state of its own and is drawn anew
-// from AuthService, ChatService and LocalizationService on each of their announcements.
+// from AuthService, ProfileService and LocalizationService on each of their announcements.
 
 import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonRippleEffect, type RefresherCustomEvent } from '@ionic/react';
 import { add, arrowUp, logOutOutline, map } from 'ionicons/icons';
 import { useEffect, useRef, type ReactElement } from 'react';
 import { AppConfig } from '../../config/api_config';
 import { AuthService } from '../../services/auth_service';
-import { ChatService } from '../../services/chat_service';
+import { ConversationService } from '../../services/conversation_service';
 import { LocalizationService, type AppLanguage, type TranslationKey } from '../../services/localization_service';
 import { NotificationService } from '../../services/notification_service';
+import { ProfileService } from '../../services/profile_service';
 import { useLogoutDialog } from '../shell/logout_dialog';
 import { AppPath, useAppNavigation } from '../shell/app_navigation';
-import { useService } from '../shell/service_context';
+import { useService, useServiceOnce } from '../shell/service_context';
 import './profile_screen.css';
 
 /**
@@ -49,7 +50,8 @@ function oneDecimal(value: number): string {
 
 export function ProfileScreen(): ReactElement {
   const auth = useService(AuthService);
-  const chat = useService(ChatService);
+  const profile = useService(ProfileService);
+  const conversations = useServiceOnce(ConversationService);
   const localization = useService(LocalizationService);
   const t = (key: TranslationKey) => localization.translate(key);
   const navigation = useAppNavigation();
@@ -77,12 +79,12 @@ export function ProfileScreen(): ReactElement {
 
   const refresh = (event: RefresherCustomEvent) => {
     // The pull indicator stays until the load is over, whatever its outcome.
-    void chat.refreshProfile().finally(() => void event.detail.complete());
+    void profile.refreshProfile().finally(() => void event.detail.complete());
   };
 
   const giveTask = async () => {
     // No indicator and no notice: an error the service keeps stays its own.
-    const conversation = await chat.startConversation(AppConfig.taskGiverLogin);
+    const conversation = await conversations.startConversation(AppConfig.taskGiverLogin);
     if (shownRef.current && conversation !== null) navigation.open(AppPath.chat(conversation.id));
   };
 

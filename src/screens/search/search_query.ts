@@ -10,7 +10,7 @@ import type { TimerHandle, Timers } from '../../platform/timers';
 export const SEARCH_DEBOUNCE_MS = 300;
 const DIRECT_CHAT_PATTERN = /^[a-zA-Z]+$/;
 
-/** The part of ChatService the search screen works with. */
+/** What the search screen works with: the user search, and the start of a conversation with its error. */
 export interface UserDirectory {
   readonly error: string | null;
   /** What the last completed search found. */

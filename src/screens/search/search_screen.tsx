@@ -1,25 +1,27 @@
 // The user search, pushed over the home screen: a field of Latin letters, the direct-chat
-// tile for the typed login, and the users the last search found (ChatService.users). A
+// tile for the typed login, and the users the last search found (DirectoryService.users). A
 // started conversation takes this screen's place, so back from the chat leads home.
 
 import { IonContent, IonHeader, IonIcon, IonInput, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowForward, chatbubbleOutline, closeCircle, personAdd, search } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
 import type { ChatUser } from '../../models/user';
-import { ChatService } from '../../services/chat_service';
+import { ConversationService } from '../../services/conversation_service';
+import { DirectoryService } from '../../services/directory_service';
 import { fillPlaceholders, LocalizationService, type TranslationKey } from '../../services/localization_service';
 import { useLetterField } from '../login/letter_field';
 import { AppPath, BackControl, useAppNavigation } from '../shell/app_navigation';
 import { showNotice } from '../shell/notice';
 import { SearchSession } from './search_query';
 import { usePlatform } from '../shell/platform_context';
-import { useService } from '../shell/service_context';
+import { useService, useServiceOnce } from '../shell/service_context';
 import './search_screen.css';
 
 export function SearchScreen(): ReactElement {
   const { timers } = usePlatform();
-  // Both watched: the rows follow ChatService.users, every text follows the language.
-  const chat = useService(ChatService);
+  // Both watched: the rows follow the users found, every text follows the language.
+  const directory = useService(DirectoryService);
+  const conversations = useServiceOnce(ConversationService);
   const localization = useService(LocalizationService);
   const t = (key: TranslationKey) => localization.translate(key);
   const navigation = useAppNavigation();
@@ -30,7 +32,17 @@ export function SearchScreen(): ReactElement {
   const [session] = useState(
     () =>
       new SearchSession(
-        chat,
+        {
+          get error() {
+            return conversations.error;
+          },
+          get users() {
+            return directory.users;
+          },
+          searchUsers: (query) => directory.searchUsers(query),
+          startConversation: (login) => conversations.startConversation(login),
+          clearError: () => conversations.clearError(),
+        },
         {
           redraw,
           // Back from that chat goes to the list, not to the search.
@@ -122,7 +134,7 @@ export function SearchScreen(): ReactElement {
       <IonContent className="zu-search__results">
         <SearchResults
           session={session}
-          users={chat.users}
+          users={directory.users}
           query={text}
           localization={localization}
         />

@@ -6,7 +6,7 @@
 import { useIonAlert } from '@ionic/react';
 import { useCallback } from 'react';
 import { AuthService } from '../../services/auth_service';
-import { ChatService } from '../../services/chat_service';
+import { OutboxService } from '../../services/outbox_service';
 import { LocalizationService, type TranslationKey } from '../../services/localization_service';
 import { useServiceOnce } from './service_context';
 import './logout_dialog.css';
@@ -14,7 +14,7 @@ import './logout_dialog.css';
 /** Gives the action that opens the dialog; Cancel, a tap outside and the back gesture close it. */
 export function useLogoutDialog(): () => void {
   const auth = useServiceOnce(AuthService);
-  const chat = useServiceOnce(ChatService);
+  const outbox = useServiceOnce(OutboxService);
   const localization = useServiceOnce(LocalizationService);
   const [present, dismiss] = useIonAlert();
 
@@ -23,7 +23,7 @@ export function useLogoutDialog(): () => void {
     void present({
       cssClass: 'zu-logout-dialog',
       header: t('logout'),
-      message: chat.hasUnsentMessages ? `${t('logout_expires')}\n\n${t('logout_unsent')}` : t('logout_expires'),
+      message: outbox.hasUnsentMessages ? `${t('logout_expires')}\n\n${t('logout_unsent')}` : t('logout_expires'),
       backdropDismiss: true,
       buttons: [
         {
@@ -39,7 +39,7 @@ export function useLogoutDialog(): () => void {
           htmlAttributes: { 'data-testid': 'logout-confirm' },
           handler: () => {
             void dismiss();
-            chat.discardUnsent();
+            outbox.discardUnsent();
             void auth.logout();
             // The dialog is already closing; keep the alert from dismissing a second time.
             return false;
@@ -47,5 +47,5 @@ export function useLogoutDialog(): () => void {
         },
       ],
     });
-  }, [auth, chat, localization, present, dismiss]);
+  }, [auth, outbox, localization, present, dismiss]);
 }

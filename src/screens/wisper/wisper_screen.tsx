@@ -14,7 +14,8 @@ import type { Conversation } from '../../models/conversation';
 import type { LocalAudioPlayer } from '../../platform/audio';
 import { errorText } from '../../platform/debug_log';
 import type { AudioRecorder, RecorderSettings } from '../../platform/recorder';
-import { ChatService } from '../../services/chat_service';
+import { ConversationService } from '../../services/conversation_service';
+import { DraftService } from '../../services/draft_service';
 import { LocalizationService } from '../../services/localization_service';
 import { WisperService, type Transcription } from '../../services/wisper_service';
 import { AppPath, useAppNavigation } from '../shell/app_navigation';
@@ -53,7 +54,8 @@ export function WisperScreen(): ReactElement {
   // Redraws with the language like every page; only the meter's spoken name follows it.
   const localization = useService(LocalizationService);
   const graph = useServiceGraph();
-  const chat = useServiceOnce(ChatService);
+  const conversationList = useServiceOnce(ConversationService);
+  const drafts = useServiceOnce(DraftService);
   const navigation = useAppNavigation();
   const [isRecording, setIsRecording] = useState(false);
   const [recordingSince, setRecordingSince] = useState(0);
@@ -173,14 +175,14 @@ export function WisperScreen(): ReactElement {
   // there, and the chat opens; sending is the user's own tap.
   const sendToChat = (record: Transcription) => {
     const text = record.text ?? '';
-    const conversations = chat.conversations;
+    const conversations = conversationList.conversations;
     if (conversations.length === 0) {
       void notify('No conversations yet. Start one on the Chat tab first.');
       return;
     }
     const open = (conversation: Conversation) => {
-      const draft = chat.draftOf(conversation.id);
-      chat.saveDraft(conversation.id, draft.trim() === '' ? text : `${draft.trimEnd()}\n${text}`);
+      const draft = drafts.draftOf(conversation.id);
+      drafts.saveDraft(conversation.id, draft.trim() === '' ? text : `${draft.trimEnd()}\n${text}`);
       navigation.open(AppPath.chat(conversation.id));
     };
     // The choice's component is loaded with this page, not with the app's start.

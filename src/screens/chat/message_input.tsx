@@ -1,0 +1,66 @@
+// The input bar: a field that grows with its text up to four lines, Enter to send, and the
+// send button; it rises with the on-screen keyboard.
+
+import { IonFooter, IonIcon } from '@ionic/react';
+import { send } from 'ionicons/icons';
+import { useLayoutEffect, type ChangeEvent, type KeyboardEvent, type ReactElement, type RefObject } from 'react';
+import { useKeyboardInset } from '../shell/use_keyboard_inset';
+
+const MAX_INPUT_LINES = 4;
+
+export interface MessageInputProps {
+  footerRef: RefObject<HTMLIonFooterElement | null>;
+  fieldRef: RefObject<HTMLTextAreaElement | null>;
+  text: string;
+  hint: string;
+  sendLabel: string;
+  onTextChanged: (text: string) => void;
+  onSend: () => void;
+}
+
+export function MessageInput({ footerRef, fieldRef, text, hint, sendLabel, onTextChanged, onSend }: MessageInputProps): ReactElement {
+  const keyboardInset = useKeyboardInset();
+
+  // One line at first, growing with the text up to four lines; beyond that the field scrolls.
+  useLayoutEffect(() => {
+    const field = fieldRef.current;
+    if (field === null) return;
+    const style = getComputedStyle(field);
+    const lineHeight = parseFloat(style.lineHeight) || 20;
+    const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+    field.style.height = 'auto';
+    const maxHeight = lineHeight * MAX_INPUT_LINES + padding;
+    field.style.height = `${Math.min(field.scrollHeight, maxHeight)}px`;
+    field.style.overflowY = field.scrollHeight > maxHeight ? 'auto' : 'hidden';
+  }, [fieldRef, text]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    // Enter sends; Shift+Enter makes a new line; a keyboard's composition keeps its Enter.
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    onSend();
+  };
+
+  return (
+    <IonFooter ref={footerRef} className="zu-chat__footer" style={keyboardInset > 0 ? { paddingBottom: keyboardInset } : undefined}>
+      <div className="zu-chat__input-bar">
+        <div className="zu-chat__field">
+          <textarea
+            ref={fieldRef}
+            rows={1}
+            value={text}
+            placeholder={hint}
+            aria-label={hint}
+            enterKeyHint="send"
+            onChange={(event: ChangeEvent<HTMLTextAreaElement>) => onTextChanged(event.target.value)}
+            onKeyDown={onKeyDown}
+            data-testid="message-input"
+          />
+        </div>
+        <button type="button" className="zu-chat__send ion-activatable" aria-label={sendLabel} title={sendLabel} onClick={onSend} data-testid="send-button">
+          <IonIcon icon={send} aria-hidden="true" />
+        </button>
+      </div>
+    </IonFooter>
+  );
+}

@@ -1,0 +1,188 @@
+// The conversation's rows, built only as they come into view: date dividers, bubbles, and the
+// chip that counts messages arrived below while the user reads further up.
+
+import { IonIcon } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { arrowDown } from 'ionicons/icons';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { startsNewDay } from './chat_dates';
+import { addedBelow, type ChatRows, type Row } from './chat_rows';
+import { MessageBubble, type CallTexts, type DeliveryTexts } from './message_bubble';
+import { placeOf } from './message_groups';
+
+/** A first guess at a row's height; each row is measured once drawn. */
+const ESTIMATED_ROW_HEIGHT = 64;
+/** Within this distance of the end the list counts as at the end, and follows new messages. */
+const AT_END_SLACK = ESTIMATED_ROW_HEIGHT;
+
+export interface MessageListProps {
+  rows: ChatRows;
+  /** Older messages may still come in above. */
+  isLoading: boolean;
+  /** The list's name, for the region the keyboard can scroll. */
+  label: string;
+  /** Who wrote a row, as a screen reader says it. */
+  speakers: { me: string; partner: string };
+  dividerText: (row: Row) => string;
+  newMessagesText: string;
+  deliveryTexts: DeliveryTexts;
+  callTexts: CallTexts;
+  onOpenLink: (href: string) => void;
+  onRetry: (localId: string) => void;
+  onDelete: (localId: string) => void;
+}
+
+/**
+ * Anchored to its end: it opens at the newest message whatever the length, stays there while
+ * rows are measured, the keyboard opens or the field grows, and follows new messages while
+ * the user is at the end. Scrolled up, it counts what arrives below in a chip instead, and
+ * older messages merged in above leave the rows in view where they are.
+ */
+export function MessageList({ rows, isLoading, label, speakers, dividerText, newMessagesText, deliveryTexts, callTexts, onOpenLink, onRetry, onDelete }: MessageListProps): ReactElement {
+  const scrollerRef = useRef<HTMLDivElement>(null);
+  const atEndRef = useRef(true);
+  const [unseen, setUnseen] = useState(0);
+
+  const getItemKey = useCallback((index: number) => rows.key(index), [rows]);
+  // Rows are built only as they come into view and measured once drawn, whatever their height.
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollerRef.current,
+    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    getItemKey,
+    overscan: 8,
+    paddingStart: 8,
+    paddingEnd: 8,
+    // Drawn from the end at once, so no frame shows the oldest messages first.
+    initialOffset: () => rows.length * ESTIMATED_ROW_HEIGHT,
+    anchorTo: 'end',
+    scrollEndThreshold: AT_END_SLACK,
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    useFlushSync: false,
+  });
+
+  const scrollToEnd = useCallback(() => {
+    atEndRef.current = true;
+    setUnseen(0);
+    virtualizer.scrollToEnd();
+  }, [virtualizer]);
+
+  // Open at the newest message.
+  useLayoutEffect(() => {
+    virtualizer.scrollToEnd();
+    // Once, when the list first shows.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The keyboard or a growing field makes the list shorter: one at its end stays there.
+  useEffect(() => {
+    const scroller = scrollerRef.current;
+    if (scroller === null) return undefined;
+    const observer = new ResizeObserver(() => {
+      if (atEndRef.current) virtualizer.scrollToEnd();
+    });
+    observer.observe(scroller);
+    return () => observer.disconnect();
+  }, [virtualizer]);
+
+  // A drawn row may change height with the rows around it (its date divider, its place in a
+  // run), most of all when the history merges in above the newest message. Its new height is
+  // handed to the virtualizer before the frame is painted, so no frame draws the list at the old
+  // one; measuring the element through the virtualizer would keep the size it has.
+  useLayoutEffect(() => {
+    scrollerRef.current?.querySelectorAll<HTMLElement>('[data-index]').forEach((element) => {
+      virtualizer.resizeItem(Number(element.dataset.index), element.offsetHeight);
+    });
+  }, [rows, virtualizer]);
+
+  // New rows below what was shown (unsent ones stay last, so not only at the very end): a message
+  // just written here goes into view; others follow the list at its end, or are counted while
+  // the user reads further up. Older history merged in above counts for nothing, and leaves a
+  // list that stood at its end there: a short list (the newest message alone, before the history
+  // came) has nothing to anchor on, and the virtualizer would keep its top instead.
+  const shownRows = useRef(rows);
+  useLayoutEffect(() => {
+    const shown = shownRows.current;
+    const added = addedBelow(shown, rows);
+    shownRows.current = rows;
+    if (added.length === 0) {
+      if (shown !== rows && atEndRef.current) virtualizer.scrollToEnd();
+      return;
+    }
+    if (added.some((row) => row.isMe) || atEndRef.current) scrollToEnd();
+    else setUnseen((count) => count + added.length);
+  }, [rows, scrollToEnd, virtualizer]);
+
+  const onScroll = () => {
+    const scroller = scrollerRef.current;
+    if (scroller === null) return;
+    atEndRef.current = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= AT_END_SLACK;
+    // Where the list decided it stands, for whoever waits on it (browser tests among them).
+    scroller.dataset.atEnd = String(atEndRef.current);
+    if (atEndRef.current) setUnseen(0);
+  };
+
+  return (
+    <div className="zu-chat__list">
+      {/* Focusable, so that the keyboard scrolls it (arrows, Page Up and Down) when no link in it takes the focus. */}
+      <div
+        className="zu-chat__scroller"
+        ref={scrollerRef}
+        onScroll={onScroll}
+        role="region"
+        aria-label={label}
+        aria-busy={isLoading}
+        tabIndex={0}
+        data-testid="message-list"
+      >
+        <div className="zu-chat__rows" style={{ height: virtualizer.getTotalSize() }} role="list">
+          {virtualizer.getVirtualItems().map((item) => {
+            const row = rows.row(item.index);
+            if (row === undefined) return null;
+            const previous = rows.row(item.index - 1);
+            const localId = row.localId;
+            return (
+              <div
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                role="listitem"
+                className="zu-chat__row"
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                {startsNewDay(previous, row) && (
+                  <div className="zu-chat__divider">
+                    <span className="zu-chat__divider-pill" data-testid="date-divider">
+                      {dividerText(row)}
+                    </span>
+                  </div>
+                )}
+                <MessageBubble
+                  message={row.message}
+                  isMe={row.isMe}
+                  speaker={row.isMe ? speakers.me : speakers.partner}
+                  delivery={row.delivery}
+                  deliveryTexts={deliveryTexts}
+                  callTexts={callTexts}
+                  place={placeOf(previous, row, rows.row(item.index + 1))}
+                  onOpenLink={onOpenLink}
+                  onRetry={localId === null ? undefined : () => onRetry(localId)}
+                  onDelete={localId === null ? undefined : () => onDelete(localId)}
+                />
+              </div>
+            );
+          })}
+        </div>
+      </div>
+      {unseen > 0 && (
+        <button type="button" className="zu-chat__new-messages ion-activatable" onClick={scrollToEnd} data-testid="new-messages-chip">
+          <IonIcon icon={arrowDown} aria-hidden="true" />
+          <span>{newMessagesText}</span>
+          <span className="zu-chat__new-count" data-testid="new-messages-count">
+            {unseen}
+          </span>
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,219 @@
+import { describe, expect, it } from 'vitest';
+import { type Message } from '../models/message';
+import {
+  Reply,
+  json,
+  answer,
+  hold,
+  arrived,
+  user,
+  createdAt,
+  messageJson,
+  conversationJson,
+  harness,
+  leaveError,
+  MESSAGES_7,
+  online,
+  startChatTestServer,
+} from './chat_services_for_tests';
+
+startChatTestServer();
+
+/** A Message record decoded by the service itself, through a one-off load. */
+async function messageOf(id: number): Promise<Message> {
+  const { chat } = harness();
+  answer('GET /api/conversations/500/messages/?user_id=42', json(200, { messages: [messageJson(id)] }));
+  const [message] = await chat.threads.loadMessages(500);
+  return message!;
+}
+
+describe('loadConversations', () => {
+  it('replaces the list in the order received, clears the error and shows loading around the request', async () => {
+    const { chat, announcements } = harness();
+    await leaveError(chat, 'Connection error');
+    announcements.length = 0;
+    answer('GET /api/conversations/?user_id=42', json(200, { conversations: [conversationJson(3), conversationJson(1)] }));
+    await chat.conversations.loadConversations();
+    expect(chat.conversations.conversations.map((c) => c.id)).toEqual([3, 1]);
+    expect(chat.conversations.error).toBeNull();
+    expect(announcements).toEqual([true, false]);
+  });
+
+  it.each<[string, Reply, string, string]>([
+    ['an error status', { status: 500, body: 'down' }, 'Failed to load conversations', 'Failed to load conversations: 500 down'],
+    [
+      'one malformed element',
+      json(200, { conversations: [conversationJson(3), { id: 4, created_at: createdAt }] }),
+      'Connection error',
+      'Connection error loading conversations',
+    ],
+    ['a body that is not JSON', { status: 200, body: '<html>' }, 'Connection error', 'Connection error loading conversations'],
+  ])('keeps the list after %s', async (_name, reply, error, logged) => {
+    const { chat, http } = harness();
+    answer('GET /api/conversations/?user_id=42', json(200, { conversations: [conversationJson(1)] }));
+    await chat.conversations.loadConversations();
+    answer('GET /api/conversations/?user_id=42', reply);
+    await chat.conversations.loadConversations();
+    expect(chat.conversations.conversations.map((c) => c.id)).toEqual([1]);
+    expect(chat.conversations.error).toBe(error);
+    expect(chat.conversations.isLoading).toBe(false);
+    expect(http.logs().map((l) => l.message)).toEqual([logged]);
+  });
+
+  it('gives up after 10 seconds without an answer, and ignores the answer that comes later', async () => {
+    const { chat, http, timers } = harness();
+    const late = hold('GET /api/conversations/?user_id=42');
+    const load = chat.conversations.loadConversations();
+    await arrived('GET /api/conversations/?user_id=42');
+    timers.advance(9_999);
+    expect(chat.conversations.isLoading).toBe(true);
+    timers.advance(1);
+    await load;
+    expect(chat.conversations.error).toBe('Connection error');
+    expect(chat.conversations.isLoading).toBe(false);
+    const [log] = http.logs();
+    expect(log?.message).toBe('Connection error loading conversations');
+    expect(log?.stack_trace).toContain('TimeoutException');
+    late.release(json(200, { conversations: [conversationJson(1)] }));
+    await http.settle();
+    expect(chat.conversations.conversations).toEqual([]);
+  });
+});
+
+describe('loading the conversation list', () => {
+  it('answers calls made while a load runs with one more load after it', async () => {
+    const { chat, http } = harness();
+    const first = hold('GET /api/conversations/?user_id=42');
+    const loads = [chat.conversations.loadConversations(), chat.conversations.loadConversations(), chat.conversations.loadConversations()];
+    await arrived('GET /api/conversations/?user_id=42');
+    expect(http.paths()).toEqual(['GET /api/conversations/?user_id=42']);
+    answer('GET /api/conversations/?user_id=42', json(200, { conversations: [conversationJson(3)] }));
+    first.release(json(200, { conversations: [] }));
+    await Promise.all(loads);
+    expect(http.paths()).toEqual(['GET /api/conversations/?user_id=42', 'GET /api/conversations/?user_id=42']);
+    // The calls complete only with the load that started after them.
+    expect(chat.conversations.conversations.map((c) => c.id)).toEqual([3]);
+  });
+
+  it('does not wait for a load of the user signed in before', async () => {
+    const { chat, http, auth } = harness();
+    hold('GET /api/conversations/?user_id=42');
+    void chat.conversations.loadConversations();
+    await arrived('GET /api/conversations/?user_id=42');
+    auth.currentUser = user(43, 'bea');
+    answer('GET /api/conversations/?user_id=43', json(200, { conversations: [conversationJson(9)] }));
+    chat.updateAuth(auth);
+    await arrived('GET /api/conversations/?user_id=43');
+    await expect.poll(() => chat.conversations.conversations.map((c) => c.id)).toEqual([9]);
+    expect(http.paths().filter((p) => p.startsWith('GET /api/conversations/'))).toHaveLength(2);
+  });
+});
+
+describe('startConversation', () => {
+  it('inserts a new conversation at the front and leaves a known one where it is', async () => {
+    const { chat, announcements } = harness();
+    answer('GET /api/conversations/?user_id=42', json(200, { conversations: [conversationJson(1), conversationJson(2)] }));
+    await chat.conversations.loadConversations();
+
+    answer('POST /api/conversations/start/', json(200, { conversation: conversationJson(3) }));
+    expect((await chat.conversations.startConversation('carl'))?.id).toBe(3);
+    expect(chat.conversations.conversations.map((c) => c.id)).toEqual([3, 1, 2]);
+
+    const known = chat.conversations.conversations[2];
+    answer('POST /api/conversations/start/', json(200, { conversation: conversationJson(2, 'dana') }));
+    const count = announcements.length;
+    const started = await chat.conversations.startConversation('dana');
+    expect(started?.displayName).toBe('dana');
+    expect(chat.conversations.conversations.map((c) => c.id)).toEqual([3, 1, 2]);
+    expect(chat.conversations.conversations[2]).toBe(known);
+    expect(announcements.length).toBe(count + 1);
+  });
+
+  it.each<[string, Reply, string, string]>([
+    ['403 with an error text', json(403, { error: 'Blocked' }), 'Blocked', 'Failed to start conversation: 403 {"error":"Blocked"}'],
+    ['404 without one', json(404, {}), 'Failed to start conversation', 'Failed to start conversation: 404 {}'],
+    ['500 with an HTML page', { status: 500, body: '<h1>x</h1>' }, 'Connection error', 'Connection error starting conversation'],
+    ['200 with a malformed conversation', json(200, { conversation: { id: 1 } }), 'Connection error', 'Connection error starting conversation'],
+  ])('a start answered %s fails with its reason', async (_name, reply, error, logged) => {
+    const { chat, http } = harness();
+    answer('POST /api/conversations/start/', reply);
+    expect(await chat.conversations.startConversation('bob')).toBeNull();
+    expect(chat.conversations.error).toBe(error);
+    expect(http.logs().map((l) => l.message)).toEqual([logged]);
+  });
+
+  it('clearError empties the error and announces', async () => {
+    const { chat, announcements } = harness();
+    await leaveError(chat, 'Blocked');
+    announcements.length = 0;
+    chat.conversations.clearError();
+    expect(chat.conversations.error).toBeNull();
+    expect(announcements).toHaveLength(1);
+  });
+});
+
+describe('read state', () => {
+  const conversation7 = (unread: number, lastId: number) => ({
+    ...conversationJson(7),
+    unread_count: unread,
+    last_message: messageJson(lastId, 'last'),
+  });
+
+  it('signals an opened conversation read and shows it without an unread count until the chat service agrees', async () => {
+    const { chat, http } = await online();
+    const signals: number[] = [];
+    chat.setReadSignal((id) => signals.push(id));
+    answer('GET /api/conversations/?user_id=42', json(200, { conversations: [conversation7(2, 9)] }));
+    await chat.conversations.loadConversations();
+    expect(chat.conversations.conversations[0]?.unreadCount).toBe(2);
+    const listLoads = () => http.paths().filter((p) => p === 'GET /api/conversations/?user_id=42').length;
+    const loadsBefore = listLoads();
+
+    const close = chat.conversations.openConversation(7);
+    expect(signals).toEqual([7]);
+    expect(chat.conversations.conversations[0]?.unreadCount).toBe(0);
+    close();
+    // The chat service has not applied the read mark yet: the same last message, still counted.
+    await http.settle();
+    expect(listLoads()).toBe(loadsBefore + 1);
+    expect(chat.conversations.conversations[0]?.unreadCount).toBe(0);
+
+    // A newer message: the chat service's count stands again.
+    answer('GET /api/conversations/?user_id=42', json(200, { conversations: [conversation7(1, 10)] }));
+    await chat.conversations.loadConversations();
+    expect(chat.conversations.conversations[0]?.unreadCount).toBe(1);
+  });
+
+  it('signals a message that arrives while the conversation is open and the page shown, and not while hidden', async () => {
+    const { chat, page, http } = await online();
+    const signals: number[] = [];
+    chat.setReadSignal((id) => signals.push(id));
+    const close = chat.conversations.openConversation(7);
+    chat.addReceivedMessage(await messageOf(4), 7);
+    expect(signals).toEqual([7, 7]);
+
+    page.set('hidden');
+    chat.addReceivedMessage(await messageOf(5), 7);
+    expect(signals).toEqual([7, 7]);
+    answer('GET /api/conversations/?user_id=42', json(200, { conversations: [conversation7(1, 5)] }));
+    await http.settle();
+    expect(chat.conversations.conversations[0]?.unreadCount).toBe(1);
+
+    answer(MESSAGES_7, json(200, { messages: [messageJson(4), messageJson(5)] }));
+    page.set('visible');
+    expect(signals).toEqual([7, 7, 7]);
+    await expect.poll(() => chat.conversations.conversations[0]?.unreadCount).toBe(0);
+    close();
+    await http.settle();
+  });
+
+  it('signals nothing for a conversation that is not open', async () => {
+    const { chat, http } = await online();
+    const signals: number[] = [];
+    chat.setReadSignal((id) => signals.push(id));
+    chat.conversations.openConversation(8)();
+    chat.addReceivedMessage(await messageOf(4), 8);
+    expect(signals).toEqual([8]);
+    await http.settle();
+  });
+});

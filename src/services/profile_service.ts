@@ -1,0 +1,50 @@
+// The signed-in user's own record as the server has it, handed back to the sign-in, and the
+// server's settings (key and value) that the app reads, such as the map's start.
+
+import { JsonFields, parseJson } from '../models/json';
+import { ChatUser } from '../models/user';
+import { answerObject, listOf, type ChatSession } from './chat_session';
+import { Observable } from './observable';
+
+export class ProfileService extends Observable {
+  private settingMap: ReadonlyMap<string, string> = new Map();
+
+  constructor(private readonly session: ChatSession) {
+    super();
+  }
+
+  get settings(): ReadonlyMap<string, string> {
+    return this.settingMap;
+  }
+
+  async loadSettings(): Promise<void> {
+    try {
+      const answer = await this.session.get('/api/settings/', '');
+      if (answer.status !== 200) return;
+      const settings = new Map<string, string>();
+      for (const item of listOf(answerObject(answer), 'settings', (element) => JsonFields.of(element, 'Setting'))) {
+        settings.set(item.string('key'), item.string('value'));
+      }
+      this.settingMap = settings;
+      this.notifyListeners();
+    } catch (err) {
+      this.session.reportFailure('Error loading settings', err);
+    }
+  }
+
+  async refreshProfile(): Promise<void> {
+    const session = this.session;
+    const ticket = session.ticket();
+    if (!ticket) return;
+    try {
+      const answer = await session.get('/api/profile/', `?user_id=${ticket.userId}`);
+      // A profile asked for one user must never become the record of another.
+      if (!session.isCurrent(ticket) || answer.status !== 200) return;
+      const user = ChatUser.fromJson(parseJson(answer.body));
+      session.authSource?.updateCurrentUser(user);
+      this.notifyListeners();
+    } catch (err) {
+      if (session.isCurrent(ticket)) session.reportFailure('Error refreshing profile', err);
+    }
+  }
+}

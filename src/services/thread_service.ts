@@ -1,0 +1,196 @@
+// The signed-in user's message threads: each conversation's stored messages as far as they
+// are known, merged by id from loads, sends and the live channel, and the copy of the open
+// ones kept on the device for a start without a network.
+
+import { ApiConfig } from '../config/api_config';
+import { expectArray, JsonFields, parseJson, stringifyJson } from '../models/json';
+import { Message } from '../models/message';
+import { CACHED_MESSAGES, type CachedThread, type ChatCache } from '../platform/chat_cache';
+import { errorText, type DebugLog } from '../platform/debug_log';
+import { answerObject, errorOfAnswer, listOf, type ChatSession, type Ticket } from './chat_session';
+import type { ConversationService } from './conversation_service';
+import { EMPTY_THREAD, withMessage, withReload, type Thread } from './message_thread';
+import { Observable } from './observable';
+
+const NO_MESSAGES: readonly Message[] = Object.freeze([]);
+
+export class ThreadService extends Observable {
+  private readonly threads = new Map<number, Thread>();
+  /** The one-message lists that stand for conversations whose messages are not held yet. */
+  private readonly lastMessageLists = new WeakMap<Message, readonly Message[]>();
+  /** Bumped by every message added to a thread here, so a reload knows what came after it was asked for. */
+  private addCount = 0;
+
+  /** `reloaded` runs after a reload's answer has been merged, before it is announced. */
+  constructor(
+    private readonly session: ChatSession,
+    private readonly conversations: ConversationService,
+    private readonly cache: ChatCache,
+    private readonly log: DebugLog,
+    private readonly reloaded: (conversationId: number) => void,
+  ) {
+    super();
+  }
+
+  /**
+   * A conversation's messages as far as they are known, oldest first; a new array after every
+   * change. Until its messages are held (loaded, kept on the device, sent or received), that is
+   * the conversation list's last message, so an opened chat shows its newest message at once.
+   */
+  messagesOf(conversationId: number): readonly Message[] {
+    return this.threads.get(conversationId)?.messages ?? this.lastMessageOnly(conversationId);
+  }
+
+  /** Whether messages of the conversation have been loaded (or sent or received) in this sign-in. */
+  hasMessages(conversationId: number): boolean {
+    return this.threads.has(conversationId);
+  }
+
+  /** The id of the newest message held of a conversation; undefined when none is held. */
+  newestMessageId(conversationId: number): number | undefined {
+    return this.threads.get(conversationId)?.messages.at(-1)?.id;
+  }
+
+  clear(): void {
+    this.threads.clear();
+    this.notifyListeners();
+  }
+
+  /**
+   * Reloads a conversation's messages and merges them into what is held; completes with the
+   * messages held afterwards (what was held before, when the reload failed).
+   */
+  async loadMessages(conversationId: number): Promise<readonly Message[]> {
+    const ticket = this.session.ticket();
+    if (!ticket) return NO_MESSAGES;
+    await this.reloadThread(conversationId, ticket);
+    return this.messagesOf(conversationId);
+  }
+
+  /** Gives true when the server answered with the list. */
+  async reloadThread(conversationId: number, ticket: Ticket): Promise<boolean> {
+    const session = this.session;
+    const addCountAtRequest = this.addCount;
+    try {
+      const answer = await session.get(ApiConfig.getMessages(conversationId), `?user_id=${ticket.userId}`);
+      if (!session.isCurrent(ticket)) return false;
+      if (answer.status === 200) {
+        const list = listOf(answerObject(answer), 'messages', (item) => Message.fromJson(item));
+        this.threads.set(conversationId, withReload(this.threads.get(conversationId) ?? EMPTY_THREAD, list, addCountAtRequest));
+        this.reloaded(conversationId);
+        this.conversations.noteSeen(conversationId, false);
+        this.keepThread(conversationId);
+        this.notifyListeners();
+        return true;
+      }
+      session.logError(`Failed to load messages: ${answer.status} ${answer.body}`);
+    } catch (err) {
+      if (session.isCurrent(ticket)) {
+        this.log(`Error loading messages: ${errorText(err)}`);
+        session.reportFailure('Error loading messages', err);
+      }
+    }
+    return false;
+  }
+
+  /**
+   * Sends one message now, once, outside the outbox: for a call link from the conversation
+   * list, which is opened whether or not it went out. Screens write through the outbox.
+   */
+  async sendMessage(recipientLogin: string, content: string): Promise<Message | null> {
+    const session = this.session;
+    const ticket = session.ticket();
+    if (!ticket) return null;
+    try {
+      const answer = await session.postMessage(ticket, recipientLogin, content);
+      if (!session.isCurrent(ticket)) return null;
+      if (answer.status === 201) {
+        const body = answerObject(answer);
+        const message = Message.fromJson(body['message'] ?? null);
+        // The answer's own conversation id chooses the list, not the message's.
+        this.addStored(JsonFields.of(body, 'Send answer').int('conversation_id'), message);
+        return message;
+      }
+      // An error answer of another shape counts as no answer (below).
+      const failure = errorOfAnswer(answer) ?? 'Failed to send message';
+      session.logError(`Failed to send message: ${answer.status} ${answer.body}`);
+      this.conversations.showFailure(failure);
+      return null;
+    } catch (err) {
+      if (!session.isCurrent(ticket)) return null;
+      session.reportFailure('Connection error sending message', err);
+      this.conversations.showFailure('Connection error');
+      return null;
+    }
+  }
+
+  /** A message the server stored for a send from here: into its thread, and the list fetched fresh. */
+  addStored(conversationId: number, message: Message): void {
+    this.addToThread(conversationId, message);
+    void this.conversations.loadConversations();
+    this.notifyListeners();
+  }
+
+  /** A message from the live channel, merged by id: a repeat of one already held changes nothing. */
+  addReceivedMessage(message: Message, conversationId: number): void {
+    if (this.session.userId === null) return;
+    this.addToThread(conversationId, message);
+    this.conversations.noteSeen(conversationId, true);
+    void this.conversations.loadConversations();
+    this.notifyListeners();
+  }
+
+  private addToThread(conversationId: number, message: Message): void {
+    this.addCount += 1;
+    // A first message added here joins what was shown before it (the list's last message), so that stays in view.
+    const thread = this.threads.get(conversationId) ?? { messages: this.lastMessageOnly(conversationId), localAdds: new Map() };
+    this.threads.set(conversationId, withMessage(thread, message, this.addCount));
+    this.keepThread(conversationId);
+  }
+
+  /** The conversation list's last message of a conversation, as a list of one (the same array while it is the same record). */
+  private lastMessageOnly(conversationId: number): readonly Message[] {
+    const last = this.conversations.lastMessageOf(conversationId);
+    if (last === null) return NO_MESSAGES;
+    let only = this.lastMessageLists.get(last);
+    if (only === undefined) {
+      only = Object.freeze([last]);
+      this.lastMessageLists.set(last, only);
+    }
+    return only;
+  }
+
+  // ---- the device's copy, for a start without a network
+
+  /** Shows the threads the device kept that are not held yet. */
+  restore(kept: readonly CachedThread[]): void {
+    let changed = false;
+    for (const thread of kept) {
+      if (this.threads.has(thread.conversationId)) continue;
+      try {
+        const messages = expectArray(parseJson(thread.messages), 'cached messages').map((item) => Message.fromJson(item));
+        // A chat open on the list's last message keeps showing it: a kept copy without it is older than what is shown.
+        const shown = this.lastMessageOnly(thread.conversationId)[0];
+        if (shown !== undefined && this.conversations.isOpen(thread.conversationId) && !messages.some((m) => m.id === shown.id)) continue;
+        this.threads.set(thread.conversationId, { messages: Object.freeze(messages), localAdds: new Map() });
+        changed = true;
+      } catch (error) {
+        this.log(`Error reading cached messages: ${errorText(error)}`);
+      }
+    }
+    if (changed) this.notifyListeners();
+  }
+
+  /** Keeps the newest messages of a conversation the user has open on the device. */
+  keepThread(conversationId: number): void {
+    const userId = this.session.userId;
+    if (userId === null || !this.conversations.isOpen(conversationId) || !this.threads.has(conversationId)) return;
+    const newest = this.messagesOf(conversationId).slice(-CACHED_MESSAGES);
+    keepOnDevice(this.cache.saveThread(userId, { conversationId, messages: stringifyJson(newest.map((message) => message.toJson())) }), this.log);
+  }
+}
+
+/** The device's copy is a help, not a record: a failed write is only logged. */
+export function keepOnDevice(write: Promise<void>, log: DebugLog): void {
+  write.catch((error: unknown) => log(`Error writing the chat cache: ${errorText(error)}`));
+}
