@@ -28,6 +28,15 @@ export const ApiConfig = {
   getMessages(conversationId: number): string {
     return `/api/conversations/${conversationId}/messages/`;
   },
+  /** Path of a reaction to, an edit or a delete of a stored message. */
+  messageAction(messageId: number, action: 'react' | 'edit' | 'delete'): string {
+    return `/api/messages/${messageId}/${action}/`;
+  },
+  /**
+   * Added to the queries of histories and the conversation list: this app shows deleted
+   * messages as such, so it asks for them (a service that does not know it ignores it).
+   */
+  withDeleted: '&include_deleted=1',
   /** Path of a task's completion submission. */
   submitTask(taskId: number): string {
     return `/api/tasks/${taskId}/submit/`;

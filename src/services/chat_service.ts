@@ -2,7 +2,8 @@
 // one owner of its piece: the conversation list and read marks (ConversationService), the
 // message threads and their copy on the device (ThreadService), the unsent messages and their
 // sender (OutboxService), drafts (DraftService), users found and contacts (DirectoryService),
-// tasks (TaskService), and the profile and settings (ProfileService). It takes each change of
+// tasks (TaskService), the profile and settings (ProfileService), and the reactions, edits and
+// deletes of stored messages (MessageActionService). It takes each change of
 // the sign-in and of the live channel and passes it to them, and reports failures to the
 // server's error log. Screens read and call the parts, never ChatService's wiring.
 
@@ -25,6 +26,7 @@ import { Observable } from './observable';
 import { OutboxService } from './outbox_service';
 import { ProfileService } from './profile_service';
 import { TaskService } from './task_service';
+import { MessageActionService } from './message_action_service';
 import { keepOnDevice, ThreadService } from './thread_service';
 
 export { CLOCK_SLACK_MS, MAX_UNANSWERED_ATTEMPTS, SEND_RETRY_DELAYS_MS } from './outbox_service';
@@ -56,6 +58,7 @@ export class ChatService extends Observable {
   readonly directory: DirectoryService;
   readonly tasks: TaskService;
   readonly profile: ProfileService;
+  readonly actions: MessageActionService;
 
   private readonly session: ChatSession;
   /** The user whose conversations, messages and contacts the parts hold. */
@@ -92,6 +95,7 @@ export class ChatService extends Observable {
     this.directory = new DirectoryService(session, deps.log, () => void this.conversations.loadConversations());
     this.tasks = new TaskService(session, deps.files);
     this.profile = new ProfileService(session);
+    this.actions = new MessageActionService(session, this.threads, deps.clock);
     this.stopWatchingPage = deps.pageState.subscribe((change) => this.pageChanged(change));
   }
 
@@ -150,6 +154,11 @@ export class ChatService extends Observable {
   /** A message from the live channel. */
   addReceivedMessage(message: Message, conversationId: number): void {
     this.threads.addReceivedMessage(message, conversationId);
+  }
+
+  /** A stored message changed, as the live channel tells. */
+  updateMessage(message: Message): void {
+    this.threads.updateMessage(message);
   }
 
   /** How a conversation is signalled as read over the live channel. */
@@ -227,6 +236,6 @@ export class ChatService extends Observable {
   }
 
   private parts(): Observable[] {
-    return [this.conversations, this.threads, this.outbox, this.drafts, this.directory, this.tasks, this.profile];
+    return [this.conversations, this.threads, this.outbox, this.drafts, this.directory, this.tasks, this.profile, this.actions];
   }
 }

@@ -73,11 +73,13 @@ export class ChatSession {
     return this.http.post(this.baseUrl + path, stringifyJson(body), { headers: JSON_HEADERS, timeoutMs: REQUEST_TIMEOUT_MS });
   }
 
-  postMessage(ticket: Ticket, recipientLogin: string, content: string): Promise<HttpResponse> {
+  /** A send; a reply names the message it answers in a fourth member, which only a reply carries. */
+  postMessage(ticket: Ticket, recipientLogin: string, content: string, replyToId: number | null = null): Promise<HttpResponse> {
     return this.postJson('/api/messages/send/', {
       user_id: ticket.userId,
       recipient_login: recipientLogin.toLowerCase(),
       content,
+      ...(replyToId === null ? {} : { reply_to_id: replyToId }),
     });
   }
 }

@@ -5,6 +5,7 @@
 
 import { JsonFields } from '../models/json';
 import { Message } from '../models/message';
+import type { MessageQuote } from '../models/message_extras';
 import { PendingMessage } from '../models/pending_message';
 import type { DebugLog } from '../platform/debug_log';
 import type { PageState } from '../platform/page_state';
@@ -97,13 +98,20 @@ export class OutboxService extends Observable {
    * Puts a message into the outbox: it shows at once as sending, and goes out in order as soon
    * as the live channel is up and the browser online. Gives its local id (none while signed out).
    */
-  queueMessage(conversationId: number, recipientLogin: string, content: string): string | null {
+  queueMessage(conversationId: number, recipientLogin: string, content: string, replyTo: MessageQuote | null = null): string | null {
     const userId = this.deps.session.userId;
     if (userId === null) return null;
     this.outbox.bind(userId);
     const localId = this.deps.newLocalId();
     this.outbox.add(
-      PendingMessage.create({ localId, conversationId, recipientLogin: recipientLogin.toLowerCase(), content, writtenAtMs: this.deps.clock.nowMs() }),
+      PendingMessage.create({
+        localId,
+        conversationId,
+        recipientLogin: recipientLogin.toLowerCase(),
+        content,
+        writtenAtMs: this.deps.clock.nowMs(),
+        replyTo,
+      }),
     );
     return localId;
   }
@@ -183,7 +191,7 @@ export class OutboxService extends Observable {
   private async deliver(ticket: Ticket, entry: PendingMessage): Promise<Delivery> {
     const session = this.deps.session;
     try {
-      const answer = await session.postMessage(ticket, entry.recipientLogin, entry.content);
+      const answer = await session.postMessage(ticket, entry.recipientLogin, entry.content, entry.replyTo?.id ?? null);
       if (!session.isCurrent(ticket)) return { kind: 'unanswered' };
       if (answer.status === 201) {
         const body = answerObject(answer);

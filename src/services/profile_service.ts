@@ -2,12 +2,14 @@
 // server's settings (key and value) that the app reads, such as the map's start.
 
 import { JsonFields, parseJson } from '../models/json';
+import { knownFeatures, type MessageFeature } from '../models/message_extras';
 import { ChatUser } from '../models/user';
 import { answerObject, listOf, type ChatSession } from './chat_session';
 import { Observable } from './observable';
 
 export class ProfileService extends Observable {
   private settingMap: ReadonlyMap<string, string> = new Map();
+  private featureSet: ReadonlySet<MessageFeature> = new Set();
 
   constructor(private readonly session: ChatSession) {
     super();
@@ -17,15 +19,24 @@ export class ProfileService extends Observable {
     return this.settingMap;
   }
 
+  /** The optional features the server lists in its settings answer; none until it has answered, or from one that lists none. */
+  get features(): ReadonlySet<MessageFeature> {
+    return this.featureSet;
+  }
+
   async loadSettings(): Promise<void> {
     try {
       const answer = await this.session.get('/api/settings/', '');
       if (answer.status !== 200) return;
+      const body = answerObject(answer);
       const settings = new Map<string, string>();
-      for (const item of listOf(answerObject(answer), 'settings', (element) => JsonFields.of(element, 'Setting'))) {
+      for (const item of listOf(body, 'settings', (element) => JsonFields.of(element, 'Setting'))) {
         settings.set(item.string('key'), item.string('value'));
       }
+      // A list of texts; anything else (or none) offers nothing beyond the basic protocol.
+      const listed = Array.isArray(body['features']) ? body['features'].filter((item): item is string => typeof item === 'string') : [];
       this.settingMap = settings;
+      this.featureSet = knownFeatures(listed);
       this.notifyListeners();
     } catch (err) {
       this.session.reportFailure('Error loading settings', err);

@@ -14,6 +14,7 @@ import { LocalizationService, type LocalizationServiceDeps } from './localizatio
 import { NotificationService, type NotificationServiceDeps } from './notification_service';
 import type { Observable } from './observable';
 import { OutboxService } from './outbox_service';
+import { MessageActionService } from './message_action_service';
 import { ProfileService } from './profile_service';
 import { TaskService } from './task_service';
 import { ThreadService } from './thread_service';
@@ -32,6 +33,7 @@ export const SERVICE_CLASSES = [
   DirectoryService,
   TaskService,
   ProfileService,
+  MessageActionService,
   WebSocketService,
   WisperService,
   NotificationService,
@@ -264,6 +266,9 @@ export class ServiceGraph {
       case ProfileService:
         this.install(slot, this.get(ChatService).profile);
         return;
+      case MessageActionService:
+        this.install(slot, this.get(ChatService).actions);
+        return;
       case WisperService:
         this.install(slot, this.factories.wisper(this.get(AuthService)));
         return;
@@ -306,11 +311,13 @@ export class ServiceGraph {
       chat.addReceivedMessage(message, conversationId);
       void notifier.messageArrived(message, { shown, mine: message.senderId === auth.currentUser?.id });
     });
+    const stopUpdates = channel.messageUpdateStream.subscribe((message) => chat.updateMessage(message));
     const stopState = channel.subscribe(() => chat.setChannelConnected(channel.isConnected));
     chat.setReadSignal((conversationId) => channel.markMessagesRead(conversationId));
     chat.setChannelConnected(channel.isConnected);
     this.unlinkChannel = () => {
       stopMessages();
+      stopUpdates();
       stopState();
       chat.setReadSignal(null);
     };

@@ -13,6 +13,8 @@ import { EMPTY_THREAD, withMessage, withReload, type Thread } from './message_th
 import { Observable } from './observable';
 
 const NO_MESSAGES: readonly Message[] = Object.freeze([]);
+/** How much of a quoted message a reply carries, in characters, as the server cuts it. */
+const QUOTE_LENGTH = 200;
 
 export class ThreadService extends Observable {
   private readonly threads = new Map<number, Thread>();
@@ -72,7 +74,7 @@ export class ThreadService extends Observable {
     const session = this.session;
     const addCountAtRequest = this.addCount;
     try {
-      const answer = await session.get(ApiConfig.getMessages(conversationId), `?user_id=${ticket.userId}`);
+      const answer = await session.get(ApiConfig.getMessages(conversationId), `?user_id=${ticket.userId}${ApiConfig.withDeleted}`);
       if (!session.isCurrent(ticket)) return false;
       if (answer.status === 200) {
         const list = listOf(answerObject(answer), 'messages', (item) => Message.fromJson(item));
@@ -129,6 +131,24 @@ export class ThreadService extends Observable {
     this.addToThread(conversationId, message);
     void this.conversations.loadConversations();
     this.notifyListeners();
+  }
+
+  /**
+   * A stored message as it is now, changed by an action from here or by the partner: it takes
+   * the place of the one with its id where that is held, and replies quoting it quote it anew.
+   * A change to a conversation's last message is fetched with the list.
+   */
+  updateMessage(message: Message): void {
+    const conversationId = message.conversationId;
+    if (conversationId === null || this.session.userId === null) return;
+    const thread = this.threads.get(conversationId);
+    if (thread !== undefined && thread.messages.some((m) => m.id === message.id)) {
+      const messages = thread.messages.map((m) => (m.id === message.id ? message : requoted(m, message)));
+      this.threads.set(conversationId, { messages: Object.freeze(messages), localAdds: thread.localAdds });
+      this.keepThread(conversationId);
+      this.notifyListeners();
+    }
+    if (this.conversations.lastMessageOf(conversationId)?.id === message.id) void this.conversations.loadConversations();
   }
 
   /** A message from the live channel, merged by id: a repeat of one already held changes nothing. */
@@ -188,6 +208,18 @@ export class ThreadService extends Observable {
     const newest = this.messagesOf(conversationId).slice(-CACHED_MESSAGES);
     keepOnDevice(this.cache.saveThread(userId, { conversationId, messages: stringifyJson(newest.map((message) => message.toJson())) }), this.log);
   }
+}
+
+/** A reply with its quote of `changed` brought up to date: deleted, or the start of the new text. */
+function requoted(message: Message, changed: Message): Message {
+  const quote = message.replyTo;
+  if (quote === null || quote.id !== changed.id) return message;
+  return message.with({ replyTo: { ...quote, content: changed.deleted ? null : quoteOf(changed.content) } });
+}
+
+/** The start of a text, as a reply's quote carries it. */
+export function quoteOf(text: string): string {
+  return text.length <= QUOTE_LENGTH ? text : Array.from(text).slice(0, QUOTE_LENGTH).join('');
 }
 
 /** The device's copy is a help, not a record: a failed write is only logged. */
