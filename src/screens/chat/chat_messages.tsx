@@ -8,7 +8,7 @@ import { fillPlaceholders, type TranslationKey } from '../../services/localizati
 import { dateDividerText } from './chat_dates';
 import type { ChatRows } from './chat_rows';
 import type { CallTexts, DeliveryTexts } from './message_bubble';
-import { MessageList } from './message_list';
+import { MessageList, type RowActions } from './message_list';
 
 export interface ChatMessagesProps {
   rows: ChatRows;
@@ -22,9 +22,11 @@ export interface ChatMessagesProps {
   onOpenLink: (href: string) => void;
   onRetry: (localId: string) => void;
   onDelete: (localId: string) => void;
+  actions?: RowActions;
+  jumpTo?: { messageId: number } | null;
 }
 
-export function ChatMessages({ rows, isLoading, hasMessages, login, t, onOpenLink, onRetry, onDelete }: ChatMessagesProps): ReactElement {
+export function ChatMessages({ rows, isLoading, hasMessages, login, t, onOpenLink, onRetry, onDelete, actions, jumpTo }: ChatMessagesProps): ReactElement {
   if (isLoading && rows.length === 0 && !hasMessages) {
     return (
       <div className="zu-chat__center">
@@ -61,6 +63,8 @@ export function ChatMessages({ rows, isLoading, hasMessages, login, t, onOpenLin
       onOpenLink={onOpenLink}
       onRetry={onRetry}
       onDelete={onDelete}
+      actions={actions}
+      jumpTo={jumpTo}
     />
   );
 }

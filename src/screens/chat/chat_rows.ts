@@ -20,6 +20,8 @@ export interface Row {
   readonly isMe: boolean;
   readonly delivery: Delivery;
   readonly localId: string | null;
+  /** The stored message of the row; null for one not stored yet. */
+  readonly storedMessage: Message | null;
   /** A row that ends a run of one sender's messages whatever follows (a failed one, with its notice under it). */
   readonly endsRun: boolean;
 }
@@ -90,6 +92,19 @@ export class ChatRows {
     return -1;
   }
 
+  /** The index of the row of the stored message `id`; -1 when it is not held. */
+  indexOfMessage(id: number): number {
+    const at = lastIndexOfId(this.stored, id);
+    if (at < 0) return -1;
+    // The unsent rows placed before it move it down by one each.
+    let index = at;
+    for (const p of this.placed) {
+      if (p.index > index) break;
+      index += 1;
+    }
+    return index;
+  }
+
   /** The keys of the unsent rows from `index` on. */
   pendingKeysFrom(index: number): Set<RowKey> {
     return new Set(this.placed.filter((p) => p.index >= index).map((p) => p.entry.localId));
@@ -109,7 +124,16 @@ export class ChatRows {
   private make(index: number): Row {
     const at = this.locate(index);
     if (typeof at !== 'number') {
-      return { key: at.localId, message: at, createdAt: at.createdAt, isMe: true, delivery: at.state, localId: at.localId, endsRun: at.state === 'failed' };
+      return {
+        key: at.localId,
+        message: at,
+        createdAt: at.createdAt,
+        isMe: true,
+        delivery: at.state,
+        localId: at.localId,
+        storedMessage: null,
+        endsRun: at.state === 'failed',
+      };
     }
     const message = this.stored[at]!;
     return {
@@ -119,6 +143,7 @@ export class ChatRows {
       isMe: this.me !== null && message.senderId === this.me,
       delivery: 'stored',
       localId: null,
+      storedMessage: message,
       endsRun: false,
     };
   }

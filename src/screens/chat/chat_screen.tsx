@@ -3,7 +3,8 @@
 // indicator; the contact bookmark and the video-call action. It draws what the chat services
 // hold and writes only through their operations. A screen reader hears the partner's new
 // messages and typing from a polite live region; the keyboard's focus comes into the screen
-// when it opens and goes back to where it was when it closes.
+// when it opens and goes back to where it was when it closes. Each stored message opens a sheet
+// of actions (Copy, and where the server offers them Reply, React, Edit and Delete).
 
 import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
@@ -13,7 +14,9 @@ import { ConversationService } from '../../services/conversation_service';
 import { DirectoryService } from '../../services/directory_service';
 import { DraftService } from '../../services/draft_service';
 import { fillPlaceholders, LocalizationService, type TranslationKey } from '../../services/localization_service';
+import { MessageActionService } from '../../services/message_action_service';
 import { OutboxService } from '../../services/outbox_service';
+import { ProfileService } from '../../services/profile_service';
 import { ThreadService } from '../../services/thread_service';
 import { WebSocketService } from '../../services/websocket_service';
 import { makeCallLink } from '../../utils/call_links';
@@ -29,6 +32,7 @@ import { TypingSignals } from './typing_signals';
 import { useAnnouncement } from './use_announcement';
 import { useChatFocus } from './use_chat_focus';
 import { useFailureNotices } from './use_failure_notices';
+import { useMessageActions } from './use_message_actions';
 import './chat_screen.css';
 
 export interface ChatScreenProps {
@@ -47,6 +51,9 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
   const directory = useService(DirectoryService);
   const conversations = useServiceOnce(ConversationService);
   const drafts = useServiceOnce(DraftService);
+  const messageActions = useServiceOnce(MessageActionService);
+  // The features the server lists come with its settings, which may answer after the chat opens.
+  const profile = useService(ProfileService);
   const localization = useService(LocalizationService);
   // Its own announcements do not redraw this screen (the connection bar watches them itself).
   const webSocket = useServiceOnce(WebSocketService);
@@ -121,12 +128,28 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
   const footerRef = useRef<HTMLIonFooterElement>(null);
   useFailureNotices(pending, footerRef);
 
+  const actions = useMessageActions({
+    platform,
+    actions: messageActions,
+    features: profile.features,
+    currentUserId,
+    partnerLogin: otherUserLogin,
+    t,
+    messages: stored,
+    fieldRef,
+    setFieldText,
+    footerRef,
+  });
+
   const sendMessage = () => {
+    if (actions.saveEdit(textRef.current)) return;
     const content = textRef.current.trim();
     if (content === '') return;
     setFieldText('');
     typing.messageSent();
-    outbox.queueMessage(conversationId, otherUserLogin, content);
+    const replyTo = actions.composing?.kind === 'reply' ? actions.composing.quote : null;
+    outbox.queueMessage(conversationId, otherUserLogin, content, replyTo);
+    if (replyTo !== null) actions.cancelComposing();
   };
 
   // The link goes out as a message of its own: whatever is being written stays in the field.
@@ -174,6 +197,8 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
           onOpenLink={(href) => void launcher.launchInChrome(href)}
           onRetry={(localId) => outbox.retryMessage(localId)}
           onDelete={(localId) => outbox.discardMessage(localId)}
+          actions={actions.rowActions}
+          jumpTo={actions.jumpTo}
         />
       </IonContent>
 
@@ -182,10 +207,13 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
         fieldRef={fieldRef}
         text={text}
         hint={t('type_message')}
-        sendLabel={t('send')}
+        sendLabel={t(actions.composing?.kind === 'edit' ? 'save_edit' : 'send')}
         onTextChanged={onTextChanged}
         onSend={sendMessage}
+        quote={actions.composerQuote}
+        onCancelQuote={actions.cancelComposing}
       />
+      {actions.sheet}
       <div className="zu-visually-hidden" aria-live="polite" aria-atomic="true" data-testid="chat-announcer">
         {announcement}
       </div>

@@ -2,7 +2,7 @@
 // click, or the context-menu key or Shift+F10 on the focused bubble. A short tap, a scroll and
 // a mouse drag that selects text are left to the browser.
 
-import { useEffect, useMemo, useRef, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
+import { useEffect, useMemo, useRef, type KeyboardEvent, type MouseEvent, type PointerEvent, type TouchEvent } from 'react';
 import type { TimerHandle, Timers } from '../../platform/timers';
 
 /** How long a finger rests on a bubble before the sheet opens. */
@@ -17,6 +17,7 @@ export interface ActionTriggerHandlers {
   onPointerMove: (event: PointerEvent) => void;
   onPointerUp: () => void;
   onPointerCancel: () => void;
+  onTouchEnd: (event: TouchEvent) => void;
 }
 
 /** The handlers a bubble spreads on itself; `open` runs once per request for the sheet. */
@@ -24,6 +25,8 @@ export function useActionTrigger(open: () => void, timers: Timers): ActionTrigge
   const openRef = useRef(open);
   openRef.current = open;
   const press = useRef<{ timer: TimerHandle; x: number; y: number } | null>(null);
+  /** The finger still down has opened the sheet: lifting it is no tap (on the sheet's backdrop, say). */
+  const opened = useRef(false);
 
   const handlers = useMemo<ActionTriggerHandlers>(() => {
     const cancel = () => {
@@ -47,11 +50,13 @@ export function useActionTrigger(open: () => void, timers: Timers): ActionTrigge
       onPointerDown: (event) => {
         if (event.pointerType !== 'touch') return;
         cancel();
+        opened.current = false;
         press.current = {
           x: event.clientX,
           y: event.clientY,
           timer: timers.once(LONG_PRESS_MS, () => {
             press.current = null;
+            opened.current = true;
             openRef.current();
           }),
         };
@@ -62,6 +67,12 @@ export function useActionTrigger(open: () => void, timers: Timers): ActionTrigge
       },
       onPointerUp: cancel,
       onPointerCancel: cancel,
+      onTouchEnd: (event) => {
+        if (!opened.current) return;
+        opened.current = false;
+        // No click follows the lifted finger.
+        event.preventDefault();
+      },
     };
   }, [timers]);
 

@@ -12,6 +12,7 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircle, checkmark, checkmarkDone, timeOutline, trashOutline, videocam } from 'ionicons/icons';
 import { useMemo, type MouseEvent, type ReactElement, type ReactNode } from 'react';
+import type { MessageQuote } from '../../models/message_extras';
 import type { Timestamp } from '../../models/timestamp';
 import { browserTimers, type Timers } from '../../platform/timers';
 import { isCallLink } from '../../utils/call_links';
@@ -33,6 +34,7 @@ export interface BubbleMessage {
   readonly isRead: boolean;
   readonly deleted?: boolean;
   readonly editedAt?: Timestamp | null;
+  readonly replyTo?: MessageQuote | null;
 }
 
 /** The texts of a message's actions and marks, in the interface language. */

@@ -1,9 +1,10 @@
 // The input bar: a field that grows with its text up to four lines, Enter to send, and the
-// send button; it rises with the on-screen keyboard.
+// send button; it rises with the on-screen keyboard. Over it, while a reply or an edit is being
+// written, the quote of the message concerned, which the cancel button or Escape takes away.
 
 import { IonFooter, IonIcon } from '@ionic/react';
 import { send } from 'ionicons/icons';
-import { useLayoutEffect, type ChangeEvent, type KeyboardEvent, type ReactElement, type RefObject } from 'react';
+import { useLayoutEffect, type ChangeEvent, type KeyboardEvent, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { useKeyboardInset } from '../shell/use_keyboard_inset';
 
 const MAX_INPUT_LINES = 4;
@@ -16,9 +17,13 @@ export interface MessageInputProps {
   sendLabel: string;
   onTextChanged: (text: string) => void;
   onSend: () => void;
+  /** Drawn over the field: the quote of a reply or an edit being written. */
+  quote?: ReactNode;
+  /** Escape in the field: the reply or edit is given up. */
+  onCancelQuote?: () => void;
 }
 
-export function MessageInput({ footerRef, fieldRef, text, hint, sendLabel, onTextChanged, onSend }: MessageInputProps): ReactElement {
+export function MessageInput({ footerRef, fieldRef, text, hint, sendLabel, onTextChanged, onSend, quote, onCancelQuote }: MessageInputProps): ReactElement {
   const keyboardInset = useKeyboardInset();
 
   // One line at first, growing with the text up to four lines; beyond that the field scrolls.
@@ -35,6 +40,11 @@ export function MessageInput({ footerRef, fieldRef, text, hint, sendLabel, onTex
   }, [fieldRef, text]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === 'Escape' && quote && onCancelQuote) {
+      event.preventDefault();
+      onCancelQuote();
+      return;
+    }
     // Enter sends; Shift+Enter makes a new line; a keyboard's composition keeps its Enter.
     if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
     event.preventDefault();
@@ -43,6 +53,7 @@ export function MessageInput({ footerRef, fieldRef, text, hint, sendLabel, onTex
 
   return (
     <IonFooter ref={footerRef} className="zu-chat__footer" style={keyboardInset > 0 ? { paddingBottom: keyboardInset } : undefined}>
+      {quote}
       <div className="zu-chat__input-bar">
         <div className="zu-chat__field">
           <textarea

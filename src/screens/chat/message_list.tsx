@@ -1,13 +1,17 @@
-// The conversation's rows, built only as they come into view: date dividers, bubbles, and the
-// chip that counts messages arrived below while the user reads further up.
+// The conversation's rows, built only as they come into view: date dividers, bubbles with their
+// quotes and reactions, and the chip that counts messages arrived below while the user reads
+// further up. Asked to, it brings a message into view and gives it the keyboard's focus.
 
 import { IonIcon } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowDown } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import type { Message } from '../../models/message';
+import type { Timers } from '../../platform/timers';
 import { startsNewDay } from './chat_dates';
 import { addedBelow, type ChatRows, type Row } from './chat_rows';
-import { MessageBubble, type CallTexts, type DeliveryTexts } from './message_bubble';
+import { MessageBubble, type ActionTexts, type CallTexts, type DeliveryTexts } from './message_bubble';
+import { MessageReactions, type ReactionTexts } from './message_reactions';
 import { placeOf } from './message_groups';
 
 /** A first guess at a row's height; each row is measured once drawn. */
@@ -30,6 +34,24 @@ export interface MessageListProps {
   onOpenLink: (href: string) => void;
   onRetry: (localId: string) => void;
   onDelete: (localId: string) => void;
+  /** What stored messages offer; without it they offer nothing. */
+  actions?: RowActions;
+  /** A message to bring into view and focus; a new object for every request. */
+  jumpTo?: { messageId: number } | null;
+}
+
+/** The actions of the stored messages' rows and what they show of them. */
+export interface RowActions {
+  timers: Timers;
+  texts: ActionTexts;
+  reactionTexts: ReactionTexts;
+  currentUserId: number | null;
+  open: (message: Message) => void;
+  /** Null where reactions cannot be given. */
+  toggleReaction: ((message: Message, emoji: string) => void) | null;
+  showQuote: (messageId: number) => void;
+  /** The message lit up for a moment after its quote was tapped. */
+  highlightId: number | null;
 }
 
 /**
@@ -38,7 +60,21 @@ export interface MessageListProps {
  * the user is at the end. Scrolled up, it counts what arrives below in a chip instead, and
  * older messages merged in above leave the rows in view where they are.
  */
-export function MessageList({ rows, isLoading, label, speakers, dividerText, newMessagesText, deliveryTexts, callTexts, onOpenLink, onRetry, onDelete }: MessageListProps): ReactElement {
+export function MessageList({
+  rows,
+  isLoading,
+  label,
+  speakers,
+  dividerText,
+  newMessagesText,
+  deliveryTexts,
+  callTexts,
+  onOpenLink,
+  onRetry,
+  onDelete,
+  actions,
+  jumpTo = null,
+}: MessageListProps): ReactElement {
   const scrollerRef = useRef<HTMLDivElement>(null);
   const atEndRef = useRef(true);
   const [unseen, setUnseen] = useState(0);
@@ -113,6 +149,30 @@ export function MessageList({ rows, isLoading, label, speakers, dividerText, new
     else setUnseen((count) => count + added.length);
   }, [rows, scrollToEnd, virtualizer]);
 
+  // The message asked for comes into view (its row is then drawn) and takes the focus.
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+  useEffect(() => {
+    if (jumpTo === null) return undefined;
+    const index = rowsRef.current.indexOfMessage(jumpTo.messageId);
+    if (index < 0) return undefined;
+    atEndRef.current = false;
+    virtualizer.scrollToIndex(index, { align: 'center' });
+    let tries = 0;
+    let frame = 0;
+    const focus = () => {
+      const bubble = scrollerRef.current?.querySelector<HTMLElement>(`[data-message-id="${jumpTo.messageId}"] [data-testid="message-bubble"]`);
+      if (bubble) {
+        bubble.focus({ preventScroll: true });
+        return;
+      }
+      // Drawn a frame or two after the scroll.
+      if (++tries < 60) frame = requestAnimationFrame(focus);
+    };
+    frame = requestAnimationFrame(focus);
+    return () => cancelAnimationFrame(frame);
+  }, [jumpTo, virtualizer]);
+
   const onScroll = () => {
     const scroller = scrollerRef.current;
     if (scroller === null) return;
@@ -141,10 +201,13 @@ export function MessageList({ rows, isLoading, label, speakers, dividerText, new
             if (row === undefined) return null;
             const previous = rows.row(item.index - 1);
             const localId = row.localId;
+            const stored = row.storedMessage;
+            const quote = row.message.replyTo ?? null;
             return (
               <div
                 key={item.key}
                 data-index={item.index}
+                data-message-id={stored?.id}
                 ref={virtualizer.measureElement}
                 role="listitem"
                 className="zu-chat__row"
@@ -168,6 +231,23 @@ export function MessageList({ rows, isLoading, label, speakers, dividerText, new
                   onOpenLink={onOpenLink}
                   onRetry={localId === null ? undefined : () => onRetry(localId)}
                   onDelete={localId === null ? undefined : () => onDelete(localId)}
+                  timers={actions?.timers}
+                  actionTexts={actions?.texts}
+                  onOpenActions={actions && stored && !stored.deleted ? () => actions.open(stored) : undefined}
+                  quote={quote === null || !actions ? null : { sender: actions.reactionTexts.nameOf(quote.senderId), content: quote.content }}
+                  onShowQuote={quote === null ? undefined : () => actions?.showQuote(quote.id)}
+                  highlighted={stored !== null && actions?.highlightId === stored.id}
+                  below={
+                    actions && stored && stored.reactions.length > 0 ? (
+                      <MessageReactions
+                        reactions={stored.reactions}
+                        currentUserId={actions.currentUserId}
+                        texts={actions.reactionTexts}
+                        isMe={row.isMe}
+                        onToggle={actions.toggleReaction === null ? undefined : (emoji) => actions.toggleReaction?.(stored, emoji)}
+                      />
+                    ) : undefined
+                  }
                 />
               </div>
             );

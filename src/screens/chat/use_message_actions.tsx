@@ -1,0 +1,227 @@
+// What the chat screen does with its messages' actions: which sheet is open, the reply or edit
+// being written over the input field, the message a tapped quote brought into view, and each
+// action itself through the chat services, with a notice when one does not go through.
+
+import { useIonAlert } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import type { Message } from '../../models/message';
+import { reactionOf, type MessageQuote } from '../../models/message_extras';
+import type { Platform } from '../../platform/platform';
+import type { TimerHandle } from '../../platform/timers';
+import { fillPlaceholders, type TranslationKey } from '../../services/localization_service';
+import type { ActionOutcome, MessageActionService } from '../../services/message_action_service';
+import { quoteOf } from '../../services/thread_service';
+import { showNotice } from '../shell/notice';
+import { actionsFor } from './message_actions';
+import { MessageActionsSheet, type SheetChoice } from './message_actions_sheet';
+import type { RowActions } from './message_list';
+import { ComposerQuote } from './reply_quote';
+import type { MessageFeature } from '../../models/message_extras';
+
+/** How long a message a quote was tapped for stays lit. */
+const HIGHLIGHT_MS = 2000;
+
+/** A reply or an edit being written in the input field. */
+export type Composing = { kind: 'reply'; quote: MessageQuote } | { kind: 'edit'; message: Message; draft: string } | null;
+
+export interface MessageActionsDeps {
+  platform: Platform;
+  actions: MessageActionService;
+  features: ReadonlySet<MessageFeature>;
+  currentUserId: number | null;
+  partnerLogin: string;
+  t: (key: TranslationKey) => string;
+  /** The screen's messages, to find a quoted one among. */
+  messages: readonly Message[];
+  fieldRef: RefObject<HTMLTextAreaElement | null>;
+  /** Puts a text into the input field (an edit's, or the draft back after it). */
+  setFieldText: (text: string) => void;
+  /** Where notices rise above. */
+  footerRef: RefObject<HTMLElement | null>;
+}
+
+export interface MessageActions {
+  rowActions: RowActions;
+  jumpTo: { messageId: number } | null;
+  composing: Composing;
+  /** The sheet, while one is open. */
+  sheet: ReactElement | null;
+  /** The quote over the input field, while a reply or an edit is written. */
+  composerQuote: ReactElement | null;
+  cancelComposing: () => void;
+  /** What the send button does while an edit is written: saves it; gives false when no edit is written. */
+  saveEdit: (text: string) => boolean;
+}
+
+export function useMessageActions(deps: MessageActionsDeps): MessageActions {
+  const { platform, actions, features, currentUserId, partnerLogin, t, messages, fieldRef, setFieldText, footerRef } = deps;
+  const [sheetFor, setSheetFor] = useState<Message | null>(null);
+  const [composing, setComposing] = useState<Composing>(null);
+  const [jumpTo, setJumpTo] = useState<{ messageId: number } | null>(null);
+  const [highlightId, setHighlightId] = useState<number | null>(null);
+  const highlightTimer = useRef<TimerHandle | null>(null);
+  const open = useRef(true);
+  const [presentAlert] = useIonAlert();
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+      highlightTimer.current?.cancel();
+    };
+  }, []);
+
+  const nameOf = useCallback((userId: number) => (userId === currentUserId ? t('you') : partnerLogin), [currentUserId, partnerLogin, t]);
+  const notify = useCallback((text: string, kind: 'default' | 'error' = 'error') => void showNotice(text, kind, footerRef.current), [footerRef]);
+
+  const report = useCallback(
+    (outcome: ActionOutcome, action: 'react' | 'edit' | 'delete') => {
+      if (!open.current || outcome.kind === 'done') return;
+      if (outcome.kind === 'refused' && action === 'edit' && outcome.status === 403) notify(t('edit_too_late'));
+      else if (outcome.kind === 'refused' && outcome.status < 500) notify(outcome.reason);
+      else notify(t('action_failed'));
+    },
+    [notify, t],
+  );
+
+  // After the sheet has given the focus back to where it came from.
+  const focusField = useCallback(() => requestAnimationFrame(() => fieldRef.current?.focus()), [fieldRef]);
+
+  const cancelComposing = useCallback(() => {
+    // An edit given up puts back what was being written before it.
+    if (composing?.kind === 'edit') setFieldText(composing.draft);
+    setComposing(null);
+    focusField();
+  }, [composing, setFieldText, focusField]);
+
+  const react = useCallback((message: Message, emoji: string) => void actions.react(message, emoji).then((outcome) => report(outcome, 'react')), [actions, report]);
+
+  const choose = (message: Message, choice: SheetChoice) => {
+    switch (choice.kind) {
+      case 'reply':
+        if (composing?.kind === 'edit') setFieldText(composing.draft);
+        setComposing({ kind: 'reply', quote: { id: message.id, senderId: message.senderId, senderLogin: message.senderLogin, content: quoteOf(message.content) } });
+        focusField();
+        return;
+      case 'edit':
+        setComposing({ kind: 'edit', message, draft: composing?.kind === 'edit' ? composing.draft : (fieldRef.current?.value ?? '') });
+        setFieldText(message.content);
+        focusField();
+        return;
+      case 'react':
+        react(message, choice.emoji);
+        return;
+      case 'delete':
+        void presentAlert({
+          header: t('delete_everyone_title'),
+          message: t('delete_everyone_text'),
+          backdropDismiss: true,
+          buttons: [
+            { text: t('cancel'), role: 'cancel', htmlAttributes: { 'data-testid': 'delete-cancel' } },
+            {
+              text: t('delete_message'),
+              role: 'destructive',
+              htmlAttributes: { 'data-testid': 'delete-confirm' },
+              handler: () => void actions.deleteForEveryone(message).then((outcome) => report(outcome, 'delete')),
+            },
+          ],
+        });
+        return;
+      case 'copy':
+        return;
+    }
+  };
+
+  const copy = (message: Message) => {
+    platform.clipboard.copyText(message.content).then(
+      () => open.current && notify(t('copied'), 'default'),
+      () => open.current && notify(t('copy_failed')),
+    );
+  };
+
+  const showQuote = useCallback(
+    (messageId: number) => {
+      if (!messages.some((m) => m.id === messageId)) {
+        notify(t('original_gone'), 'default');
+        return;
+      }
+      setJumpTo({ messageId });
+      setHighlightId(messageId);
+      highlightTimer.current?.cancel();
+      highlightTimer.current = platform.timers.once(HIGHLIGHT_MS, () => setHighlightId(null));
+    },
+    [messages, notify, platform.timers, t],
+  );
+
+  const saveEdit = (text: string): boolean => {
+    if (composing?.kind !== 'edit') return false;
+    const { message, draft } = composing;
+    const content = text.trim();
+    if (content === '') return true;
+    setComposing(null);
+    setFieldText(draft);
+    if (content !== message.content) void actions.edit(message, content).then((outcome) => report(outcome, 'edit'));
+    return true;
+  };
+
+  const sheetActions = sheetFor === null ? [] : actionsFor(sheetFor, sheetFor.senderId === currentUserId, features, platform.clock.nowMs());
+  const sheet =
+    sheetFor === null ? null : (
+      <MessageActionsSheet
+        key={sheetFor.id}
+        actions={sheetActions}
+        myReaction={reactionOf(sheetFor.reactions, currentUserId)}
+        texts={{
+          title: t('message_actions'),
+          copy: t('action_copy'),
+          reply: t('action_reply'),
+          react: t('action_react'),
+          edit: t('action_edit'),
+          delete: t('action_delete_everyone'),
+          reactWith: (emoji) => fillPlaceholders(t('react_with'), { emoji }),
+        }}
+        onCopy={() => copy(sheetFor)}
+        onChoice={(choice) => choose(sheetFor, choice)}
+        onClosed={() => setSheetFor(null)}
+      />
+    );
+
+  const composerQuote =
+    composing === null ? null : composing.kind === 'reply' ? (
+      <ComposerQuote
+        kind="reply"
+        title={fillPlaceholders(t('replying_to'), { login: composing.quote.senderId === currentUserId ? t('you') : `@${partnerLogin}` })}
+        content={composing.quote.content}
+        deletedText={t('message_deleted')}
+        cancelLabel={t('cancel_reply')}
+        onCancel={cancelComposing}
+      />
+    ) : (
+      <ComposerQuote
+        kind="edit"
+        title={t('editing_message')}
+        content={composing.message.content}
+        deletedText={t('message_deleted')}
+        cancelLabel={t('cancel_edit')}
+        onCancel={cancelComposing}
+      />
+    );
+
+  const rowActions: RowActions = {
+    timers: platform.timers,
+    texts: { deleted: t('message_deleted'), edited: t('edited'), showOriginal: t('show_original') },
+    reactionTexts: {
+      label: t('reactions'),
+      summary: (emoji, count, names) => fillPlaceholders(t('reaction_summary'), { emoji, count: String(count), names }),
+      and: (first, second) => fillPlaceholders(t('names_and'), { first, second }),
+      nameOf,
+    },
+    currentUserId,
+    open: setSheetFor,
+    toggleReaction: features.has('react') ? react : null,
+    showQuote,
+    highlightId,
+  };
+
+  return { rowActions, jumpTo, composing, sheet, composerQuote, cancelComposing, saveEdit };
+}
