@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import WebSocket from 'ws';
 
 export const PHONE = { width: 390, height: 844 };
@@ -248,6 +248,8 @@ export async function storedContents(user: ApiUser, conversationId: number, base
  */
 export async function scrollMessagesToTop(page: Page): Promise<void> {
   const list = page.getByTestId('message-list');
+  // Settled at its end first: a scroll up while the list is still on its way there would be undone.
+  await expect.poll(() => list.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight)).toBeLessThanOrEqual(1);
   await list.evaluate((element) => element.scrollTo({ top: 0 }));
   await page.locator('[data-testid="message-list"][data-at-end="false"]').waitFor();
 }

@@ -1,6 +1,6 @@
 // Taking one photo as proof of a task. A web page has no camera of its own to drive: a file
 // input that asks for the rear camera opens the phone's camera (a file chooser on a desktop),
-// and the picture is kept in the in-memory file store under a path that ChatService reads.
+// and the picture is kept in the in-memory file store under a path that TaskService reads.
 
 import { photoPathAt, type BrowserFiles } from './files';
 import type { Clock } from './timers';

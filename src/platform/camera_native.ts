@@ -1,6 +1,6 @@
 // Taking one photo with the Android camera app through Capacitor's Camera plugin. The picture
 // is read back from the address the plugin gives and kept in the app's file store under a photo
-// path, as the browser picker does, so ChatService reads it the same way on both platforms.
+// path, as the browser picker does, so TaskService reads it the same way on both platforms.
 
 import { CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera';
 import type { ImagePicker } from './camera';

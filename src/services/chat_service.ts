@@ -50,6 +50,7 @@ export interface ChatServiceDeps {
 
 const ERROR_LOG_TIMEOUT_MS = 5_000;
 
+/** Holds no data of its own, so it never announces: screens watch the parts. */
 export class ChatService extends Observable {
   readonly conversations: ConversationService;
   readonly threads: ThreadService;

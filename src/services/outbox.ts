@@ -1,6 +1,6 @@
 // The signed-in user's unsent messages, in the order they were written, kept in the
 // preference store under the user's own key so that a reload of the page finds them again.
-// It only holds and stores them: ChatService decides when each one goes out.
+// It only holds and stores them: OutboxService decides when each one goes out.
 
 import { expectArray, parseJson, stringifyJson } from '../models/json';
 import { PendingMessage } from '../models/pending_message';

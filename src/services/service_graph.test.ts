@@ -8,14 +8,21 @@ import { AuthService } from './auth_service';
 import { CallService } from './call_service';
 import type { AuthSource } from './auth_source';
 import { ChatService } from './chat_service';
+import { ConversationService } from './conversation_service';
+import { DirectoryService } from './directory_service';
+import { DraftService } from './draft_service';
 import { EventStream } from './event_stream';
 import { LocalizationService } from './localization_service';
 import type { NotificationService } from './notification_service';
 import { Observable } from './observable';
+import { OutboxService } from './outbox_service';
+import { ProfileService } from './profile_service';
 import { testPlatform } from '../platform/test_platform';
 import { authDeps, serviceFactories, ServiceGraph, type ServiceFactories } from './service_graph';
 import { WebSocketService, type CallSignal } from './websocket_service';
 import { makeCallLink } from '../utils/call_links';
+import { TaskService } from './task_service';
+import { ThreadService } from './thread_service';
 import { WisperService } from './wisper_service';
 
 // ---------------------------------------------------------------------------
@@ -478,6 +485,29 @@ describe('the link between ChatService and the live channel', () => {
     expect(ws.messageStream.subscriberCount).toBe(0);
     expect(ws.messageUpdateStream.subscriberCount).toBe(0);
     expect(chat.readSignal).toBeNull();
+  });
+});
+
+describe('the parts of ChatService', () => {
+  it('are the parts of the one ChatService, each watched on its own', () => {
+    const frames: (() => void)[] = [];
+    const graph = new ServiceGraph({ factories: serviceFactories(testPlatform()), schedule: (task) => frames.push(task) });
+    const thread = graph.get(ThreadService);
+    const chat = graph.get(ChatService);
+    expect(thread).toBe(chat.threads);
+    expect(graph.get(ConversationService)).toBe(chat.conversations);
+    expect(graph.get(OutboxService)).toBe(chat.outbox);
+    expect(graph.get(DraftService)).toBe(chat.drafts);
+    expect(graph.get(DirectoryService)).toBe(chat.directory);
+    expect(graph.get(TaskService)).toBe(chat.tasks);
+    expect(graph.get(ProfileService)).toBe(chat.profile);
+    const seen: string[] = [];
+    graph.watch(ThreadService, () => seen.push('threads'));
+    graph.watch(ConversationService, () => seen.push('conversations'));
+    chat.conversations.clearError();
+    while (frames.length > 0) frames.shift()!();
+    expect(seen).toEqual(['conversations']);
+    graph.dispose();
   });
 });
 

@@ -10,7 +10,6 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { Conversation } from '../../models/conversation';
 import { AuthService } from '../../services/auth_service';
-import { ConversationService } from '../../services/conversation_service';
 import { DirectoryService } from '../../services/directory_service';
 import { DraftService } from '../../services/draft_service';
 import { fillPlaceholders, LocalizationService, type TranslationKey } from '../../services/localization_service';
@@ -33,6 +32,7 @@ import { useAnnouncement } from './use_announcement';
 import { useChatFocus } from './use_chat_focus';
 import { useFailureNotices } from './use_failure_notices';
 import { useMessageActions } from './use_message_actions';
+import { useOpenChat } from './use_open_chat';
 import './chat_screen.css';
 
 export interface ChatScreenProps {
@@ -49,7 +49,6 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
   const threads = useService(ThreadService);
   const outbox = useService(OutboxService);
   const directory = useService(DirectoryService);
-  const conversations = useServiceOnce(ConversationService);
   const drafts = useServiceOnce(DraftService);
   const messageActions = useServiceOnce(MessageActionService);
   // The features the server lists come with its settings, which may answer after the chat opens.
@@ -68,9 +67,6 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
   const pending = outbox.pendingOf(conversationId);
   const rows = useMemo(() => new ChatRows(stored, pending, currentUserId, (id) => outbox.localIdOf(id)), [stored, pending, currentUserId, outbox]);
 
-  // Until this opening's load has answered, what is known shows (the messages kept, or the
-  // list's last message) and the whole history merges in above it when it comes.
-  const [isLoading, setIsLoading] = useState(true);
   const [isOtherTyping, setIsOtherTyping] = useState(false);
   const [text, setText] = useState(() => drafts.draftOf(conversationId));
   const textRef = useRef(text);
@@ -100,29 +96,10 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
     [drafts, conversationId],
   );
 
-  // While open, the conversation counts as being read; its messages are loaded and merged.
-  useEffect(() => {
-    let open = true;
-    const close = conversations.openConversation(conversationId);
-    void threads.loadMessages(conversationId).then(() => {
-      if (open) setIsLoading(false);
-    });
-    const stopTyping = webSocket.typingStream.subscribe((event) => partnerTyping.frame(event));
-    const stopMessages = webSocket.messageStream.subscribe((message) => {
-      if (message.conversationId !== conversationId || message.senderId === currentUserId) return;
-      partnerTyping.messageArrived();
-      const { announce: say, t: text, otherUserLogin: login } = speak.current;
-      say(fillPlaceholders(text('message_from'), { login: `@${login}`, text: message.content }));
-    });
-    return () => {
-      open = false;
-      close();
-      stopTyping();
-      stopMessages();
-      typing.release();
-      partnerTyping.release();
-    };
-  }, [conversations, threads, webSocket, conversationId, currentUserId, typing, partnerTyping]);
+  const isLoading = useOpenChat(conversationId, currentUserId, typing, partnerTyping, (message) => {
+    const { announce: say, t: text, otherUserLogin: login } = speak.current;
+    say(fillPlaceholders(text('message_from'), { login: `@${login}`, text: message.content }));
+  });
 
   // The notice of a failed send rises above the input bar.
   const footerRef = useRef<HTMLIonFooterElement>(null);

@@ -5,14 +5,15 @@
 import { IonIcon } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowDown } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, type ReactElement } from 'react';
 import type { Message } from '../../models/message';
 import type { Timers } from '../../platform/timers';
 import { startsNewDay } from './chat_dates';
-import { addedBelow, type ChatRows, type Row } from './chat_rows';
+import type { ChatRows, Row } from './chat_rows';
 import { MessageBubble, type ActionTexts, type CallTexts, type DeliveryTexts } from './message_bubble';
 import { MessageReactions, type ReactionTexts } from './message_reactions';
 import { placeOf } from './message_groups';
+import { useListAnchor } from './use_list_anchor';
 
 /** A first guess at a row's height; each row is measured once drawn. */
 const ESTIMATED_ROW_HEIGHT = 64;
@@ -76,8 +77,6 @@ export function MessageList({
   jumpTo = null,
 }: MessageListProps): ReactElement {
   const scrollerRef = useRef<HTMLDivElement>(null);
-  const atEndRef = useRef(true);
-  const [unseen, setUnseen] = useState(0);
 
   const getItemKey = useCallback((index: number) => rows.key(index), [rows]);
   // Rows are built only as they come into view and measured once drawn, whatever their height.
@@ -97,57 +96,19 @@ export function MessageList({
     useFlushSync: false,
   });
 
-  const scrollToEnd = useCallback(() => {
-    atEndRef.current = true;
-    setUnseen(0);
-    virtualizer.scrollToEnd();
-  }, [virtualizer]);
-
-  // Open at the newest message.
-  useLayoutEffect(() => {
-    virtualizer.scrollToEnd();
-    // Once, when the list first shows.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  // The keyboard or a growing field makes the list shorter: one at its end stays there.
-  useEffect(() => {
-    const scroller = scrollerRef.current;
-    if (scroller === null) return undefined;
-    const observer = new ResizeObserver(() => {
-      if (atEndRef.current) virtualizer.scrollToEnd();
-    });
-    observer.observe(scroller);
-    return () => observer.disconnect();
-  }, [virtualizer]);
-
   // A drawn row may change height with the rows around it (its date divider, its place in a
   // run), most of all when the history merges in above the newest message. Its new height is
   // handed to the virtualizer before the frame is painted, so no frame draws the list at the old
-  // one; measuring the element through the virtualizer would keep the size it has.
+  // one; measuring the element through the virtualizer would keep the size it has. Before the
+  // anchor decides on the same rows.
   useLayoutEffect(() => {
     scrollerRef.current?.querySelectorAll<HTMLElement>('[data-index]').forEach((element) => {
       virtualizer.resizeItem(Number(element.dataset.index), element.offsetHeight);
     });
   }, [rows, virtualizer]);
 
-  // New rows below what was shown (unsent ones stay last, so not only at the very end): a message
-  // just written here goes into view; others follow the list at its end, or are counted while
-  // the user reads further up. Older history merged in above counts for nothing, and leaves a
-  // list that stood at its end there: a short list (the newest message alone, before the history
-  // came) has nothing to anchor on, and the virtualizer would keep its top instead.
-  const shownRows = useRef(rows);
-  useLayoutEffect(() => {
-    const shown = shownRows.current;
-    const added = addedBelow(shown, rows);
-    shownRows.current = rows;
-    if (added.length === 0) {
-      if (shown !== rows && atEndRef.current) virtualizer.scrollToEnd();
-      return;
-    }
-    if (added.some((row) => row.isMe) || atEndRef.current) scrollToEnd();
-    else setUnseen((count) => count + added.length);
-  }, [rows, scrollToEnd, virtualizer]);
+  const scrollToEnd = useCallback(() => virtualizer.scrollToEnd(), [virtualizer]);
+  const { unseen, followEnd, onScroll } = useListAnchor({ scrollerRef, rows, slack: AT_END_SLACK, scrollToEnd });
 
   // The message asked for comes into view (its row is then drawn) and takes the focus.
   const rowsRef = useRef(rows);
@@ -156,7 +117,6 @@ export function MessageList({
     if (jumpTo === null) return undefined;
     const index = rowsRef.current.indexOfMessage(jumpTo.messageId);
     if (index < 0) return undefined;
-    atEndRef.current = false;
     virtualizer.scrollToIndex(index, { align: 'center' });
     let tries = 0;
     let frame = 0;
@@ -172,15 +132,6 @@ export function MessageList({
     frame = requestAnimationFrame(focus);
     return () => cancelAnimationFrame(frame);
   }, [jumpTo, virtualizer]);
-
-  const onScroll = () => {
-    const scroller = scrollerRef.current;
-    if (scroller === null) return;
-    atEndRef.current = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= AT_END_SLACK;
-    // Where the list decided it stands, for whoever waits on it (browser tests among them).
-    scroller.dataset.atEnd = String(atEndRef.current);
-    if (atEndRef.current) setUnseen(0);
-  };
 
   return (
     <div className="zu-chat__list">
@@ -255,7 +206,7 @@ export function MessageList({
         </div>
       </div>
       {unseen > 0 && (
-        <button type="button" className="zu-chat__new-messages ion-activatable" onClick={scrollToEnd} data-testid="new-messages-chip">
+        <button type="button" className="zu-chat__new-messages ion-activatable" onClick={followEnd} data-testid="new-messages-chip">
           <IonIcon icon={arrowDown} aria-hidden="true" />
           <span>{newMessagesText}</span>
           <span className="zu-chat__new-count" data-testid="new-messages-count">
