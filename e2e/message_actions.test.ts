@@ -198,6 +198,7 @@ describe('a reply', () => {
       expect(await quote.textContent()).toContain('Where do we meet?');
       await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('message-input');
       await page.getByTestId('message-input').fill('At the station');
+      await screenshot(page, 'message-reply-composer');
       await page.keyboard.press('Enter');
       await quote.waitFor({ state: 'detached' });
 

@@ -24,6 +24,8 @@ export interface SheetTexts {
 }
 
 export interface MessageActionsSheetProps {
+  /** Which message the sheet is for, as its head shows it: the sheet covers the bubble. */
+  preview: { sender: string; text: string };
   actions: readonly MessageAction[];
   /** The user's own reaction to the message, marked among the emoji. */
   myReaction: string | null;
@@ -43,7 +45,7 @@ const BUTTONS: { action: Exclude<MessageAction, 'react'>; icon: string; text: ke
   { action: 'delete', icon: trashOutline, text: 'delete' },
 ];
 
-export function MessageActionsSheet({ actions, myReaction, texts, onCopy, onChoice, onClosed }: MessageActionsSheetProps): ReactElement {
+export function MessageActionsSheet({ preview, actions, myReaction, texts, onCopy, onChoice, onClosed }: MessageActionsSheetProps): ReactElement {
   const modalRef = useRef<HTMLIonModalElement>(null);
   const chosen = useRef<SheetChoice | null>(null);
 
@@ -76,6 +78,10 @@ export function MessageActionsSheet({ actions, myReaction, texts, onCopy, onChoi
       data-testid="message-actions-sheet"
     >
       <section className="zu-actions-sheet__panel" aria-label={texts.title}>
+        <p className="zu-actions-sheet__preview" data-testid="sheet-preview">
+          <span className="zu-actions-sheet__sender">{preview.sender}</span>
+          <span className="zu-actions-sheet__text">{preview.text}</span>
+        </p>
         {actions.includes('react') && (
           <div className="zu-actions-sheet__emoji" role="group" aria-label={texts.react}>
             {REACTION_EMOJI.map((emoji) => (

@@ -12,7 +12,7 @@ import { fillPlaceholders, type TranslationKey } from '../../services/localizati
 import type { ActionOutcome, MessageActionService } from '../../services/message_action_service';
 import { quoteOf } from '../../services/thread_service';
 import { showNotice } from '../shell/notice';
-import { actionsFor } from './message_actions';
+import { actionsFor, firstLine } from './message_actions';
 import { MessageActionsSheet, type SheetChoice } from './message_actions_sheet';
 import type { RowActions } from './message_list';
 import { ComposerQuote } from './reply_quote';
@@ -79,9 +79,9 @@ export function useMessageActions(deps: MessageActionsDeps): MessageActions {
       if (!open.current || outcome.kind === 'done') return;
       if (outcome.kind === 'refused' && action === 'edit' && outcome.status === 403) notify(t('edit_too_late'));
       else if (outcome.kind === 'refused' && outcome.status < 500) notify(outcome.reason);
-      else notify(t('action_failed'));
+      else notify(t(platform.pageState.online ? 'action_failed' : 'action_offline'));
     },
-    [notify, t],
+    [notify, platform.pageState, t],
   );
 
   // After the sheet has given the focus back to where it came from.
@@ -169,6 +169,7 @@ export function useMessageActions(deps: MessageActionsDeps): MessageActions {
     sheetFor === null ? null : (
       <MessageActionsSheet
         key={sheetFor.id}
+        preview={{ sender: sheetFor.senderId === currentUserId ? t('you') : `@${partnerLogin}`, text: firstLine(sheetFor.content) }}
         actions={sheetActions}
         myReaction={reactionOf(sheetFor.reactions, currentUserId)}
         texts={{
