@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
 // Unit tests of the app (services and models in Node, components in jsdom, by file name), the server
-// package's tests (server/vitest.config.ts) and the app's services against the real server, as the
-// projects "app", "server" and "contract" (`--project server`, say, runs one of them).
+// package's tests (server/vitest.config.ts; once more as "server-open" against servers with AUTH_MODE=open)
+// and the app's services against the real server, as the projects "app", "server", "server-open" and
+// "contract" (`--project server`, say, runs one of them).
 export default defineConfig({
   test: {
     projects: [
@@ -19,6 +20,8 @@ export default defineConfig({
         },
       },
       'server/vitest.config.ts',
+      // The same server tests against servers in the open mode, which must keep the protocol without sessions.
+      { extends: './server/vitest.config.ts', root: './server', test: { name: 'server-open', env: { TEST_AUTH_MODE: 'open' } } },
       {
         test: {
           name: 'contract',

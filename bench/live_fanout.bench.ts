@@ -84,8 +84,10 @@ async function admin(text: string): Promise<void> {
   }
 }
 
-async function post(url: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
-  const answer = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+async function post(url: string, body: unknown, session?: string): Promise<{ status: number; json: Record<string, unknown> }> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (session) headers.authorization = `Bearer ${session}`;
+  const answer = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
   return { status: answer.status, json: (await answer.json()) as Record<string, unknown> };
 }
 
@@ -108,6 +110,9 @@ async function measure(setup: Setup): Promise<Figures> {
     STATIC_DIR: join(dataDir, 'no-app'),
     DATABASE_URL: '',
     REDIS_URL: '',
+    // Every simulated client connects from 127.0.0.1, so the per-address caps are off.
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
+    MAX_CHANNELS_PER_ADDRESS: '0',
     // Limits high enough that no send is refused; their checks still run on every send.
     RATE_LIMIT_SEND_PER_ADDRESS: '1000000000',
     RATE_LIMIT_SEND_PER_USER: '1000000000',
@@ -126,10 +131,11 @@ async function measure(setup: Setup): Promise<Figures> {
     for (let i = 0; i < setup.nodes; i++) nodes.push(await startNode(env));
     const nodeOf = (i: number) => nodes[i % nodes.length]!;
 
-    const users: { id: number; login: string }[] = [];
+    const users: { id: number; login: string; session?: string }[] = [];
     for (let i = 0; i < CLIENTS; i++) {
-      const answer = await post(`${nodeOf(i).url}/api/login/`, { login: login(i), device_id: 'load' });
-      users.push(answer.json.user as { id: number; login: string });
+      // A phone each: a login is held by its device, and sign-ins count per device.
+      const answer = await post(`${nodeOf(i).url}/api/login/`, { login: login(i), device_id: `load-${i}` });
+      users.push({ ...(answer.json.user as { id: number; login: string }), session: answer.json.session as string | undefined });
     }
     // Partners: 0 with 1, 2 with 3, ...; with two nodes the two of a pair are on different ones.
     const partner = (i: number) => i ^ 1;
@@ -138,7 +144,9 @@ async function measure(setup: Setup): Promise<Figures> {
     const latencies: number[] = [];
     let counting = false;
     for (let i = 0; i < CLIENTS; i++) {
-      const socket = new WebSocket(`${nodeOf(i).url.replace(/^http/, 'ws')}/ws/chat/${users[i]!.id}/`);
+      const session = users[i]!.session;
+      const url = `${nodeOf(i).url.replace(/^http/, 'ws')}/ws/chat/${users[i]!.id}/`;
+      const socket = session ? new WebSocket(url, ['zunaro-chat', `session.${session}`]) : new WebSocket(url);
       sockets.push(socket);
       await new Promise<void>((opened, failed) => {
         socket.once('error', failed);
@@ -165,7 +173,8 @@ async function measure(setup: Setup): Promise<Figures> {
       const content = `load ${sequence++}`;
       const counted = counting;
       sentAt.set(content, performance.now());
-      const request = post(`${nodeOf(from).url}/api/messages/send/`, { user_id: users[from]!.id, recipient_login: users[partner(from)]!.login, content })
+      const sender = users[from]!;
+      const request = post(`${nodeOf(from).url}/api/messages/send/`, { user_id: sender.id, recipient_login: users[partner(from)]!.login, content }, sender.session)
         .then(({ status }) => {
           if (!counted) return;
           if (status === 201) acknowledged += 1;

@@ -85,8 +85,10 @@ export async function firstPaint(browser: Browser, url: string, shownSelector: s
 
 export interface SignedInUser {
   id: number;
-  /** The saved-user value that makes the app start signed in. */
+  /** The saved state that makes the app start signed in: the user, its session and its device. */
   storage: Record<string, string>;
+  /** Shown on the bench's own requests for the user, as the app shows it. */
+  session: string | null;
 }
 
 /** Signs in through the API, as the app would, and gives what the app saves. */
@@ -96,8 +98,10 @@ export async function signIn(baseUrl: string, login: string): Promise<SignedInUs
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ login, device_id: `bench-${login}` }),
   });
-  const { user } = (await response.json()) as { user: { id: number } };
-  return { id: user.id, storage: { 'zunaro.current_user': JSON.stringify(user) } };
+  const { user, session } = (await response.json()) as { user: { id: number }; session?: string };
+  const storage: Record<string, string> = { 'zunaro.current_user': JSON.stringify(user), 'zunaro.device_id': `bench-${login}` };
+  if (session) storage['zunaro.session'] = session;
+  return { id: user.id, storage, session: session ?? null };
 }
 
 async function openSignedIn(browser: Browser, baseUrl: string, user: SignedInUser, initScript?: () => void): Promise<{ context: BrowserContext; page: Page }> {
@@ -223,8 +227,9 @@ export async function liveDelivery(
   try {
     await tapAndWaitForNewest(page, LOGINS.smallPartner);
     const times = await page.evaluate(
-      async ({ readerId, partnerId, readerLogin, rounds }) => {
-        const socket = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/ws/chat/${readerId}/`);
+      async ({ readerId, partnerId, readerLogin, rounds, readerSession, partnerSession }) => {
+        const url = `${location.origin.replace(/^http/, 'ws')}/ws/chat/${readerId}/`;
+        const socket = readerSession ? new WebSocket(url, ['zunaro-chat', `session.${readerSession}`]) : new WebSocket(url);
         await new Promise((resolve, reject) => {
           socket.onopen = resolve;
           socket.onerror = reject;
@@ -250,7 +255,7 @@ export async function liveDelivery(
           });
           void fetch('/api/messages/send/', {
             method: 'POST',
-            headers: { 'Content-Type': 'application/json' },
+            headers: { 'Content-Type': 'application/json', ...(partnerSession ? { Authorization: `Bearer ${partnerSession}` } : {}) },
             body: JSON.stringify({ user_id: partnerId, recipient_login: readerLogin, content }),
           });
           const [rawMs, appMs] = await Promise.all([onSocket, onScreen]);
@@ -261,7 +266,7 @@ export async function liveDelivery(
         socket.close();
         return { app, raw };
       },
-      { readerId: reader.id, partnerId: partner.id, readerLogin: LOGINS.reader, rounds },
+      { readerId: reader.id, partnerId: partner.id, readerLogin: LOGINS.reader, rounds, readerSession: reader.session, partnerSession: partner.session },
     );
     return { appMs: median(times.app), rawMs: median(times.raw) };
   } finally {

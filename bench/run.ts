@@ -194,10 +194,11 @@ try {
 
   await part('heap of an open chat', async () => {
     step('heap of an open chat');
-    const bigConversation = await fetch(`${base}/api/conversations/?user_id=${reader.id}`)
+    const asReader: RequestInit = { headers: reader.session ? { Authorization: `Bearer ${reader.session}` } : {} };
+    const bigConversation = await fetch(`${base}/api/conversations/?user_id=${reader.id}`, asReader)
       .then((r) => r.json() as Promise<{ conversations: { id: number; other_user: { login: string } }[] }>)
       .then((list) => list.conversations.find((c) => c.other_user.login === LOGINS.bigPartner)!);
-    const jsonBytes = (await fetch(`${base}/api/conversations/${bigConversation.id}/messages/?user_id=${reader.id}`).then((r) => r.arrayBuffer()))
+    const jsonBytes = (await fetch(`${base}/api/conversations/${bigConversation.id}/messages/?user_id=${reader.id}`, asReader).then((r) => r.arrayBuffer()))
       .byteLength;
     const heap = await chatHeap(browser!, base, reader, LOGINS.bigPartner, LOGINS.smallPartner);
     rows.push({

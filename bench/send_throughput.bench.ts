@@ -58,20 +58,27 @@ async function post(url: string, body: unknown): Promise<Record<string, unknown>
   return (await answer.json()) as Record<string, unknown>;
 }
 
-/** 50 senders, each with a partner of its own, signed in on the chat service. */
-async function signInPairs(base: string): Promise<{ senderId: number; recipient: string }[]> {
+/** 50 senders, each with a partner of its own, signed in on the chat service, each on a phone of its own. */
+async function signInPairs(base: string): Promise<Pair[]> {
   const pairs = [];
   for (let i = 0; i < SENDERS; i++) {
     const suffix = String.fromCharCode(97 + Math.floor(i / 26), 97 + (i % 26));
-    const sender = (await post(`${base}/api/login/`, { login: `sender${suffix}`, device_id: 'bench' })).user as { id: number };
-    await post(`${base}/api/login/`, { login: `partner${suffix}`, device_id: 'bench' });
-    pairs.push({ senderId: sender.id, recipient: `partner${suffix}` });
+    const signedIn = await post(`${base}/api/login/`, { login: `sender${suffix}`, device_id: `bench-sender${suffix}` });
+    await post(`${base}/api/login/`, { login: `partner${suffix}`, device_id: `bench-partner${suffix}` });
+    pairs.push({ senderId: (signedIn.user as { id: number }).id, recipient: `partner${suffix}`, session: signedIn.session as string | undefined });
   }
   return pairs;
 }
 
+interface Pair {
+  senderId: number;
+  recipient: string;
+  /** The sender's session, shown on each send as the app shows it. */
+  session?: string;
+}
+
 /** Sends per second over `seconds`, refusing a run with any error or non-2xx answer. */
-async function load(base: string, pairs: { senderId: number; recipient: string }[], seconds: number): Promise<number> {
+async function load(base: string, pairs: Pair[], seconds: number): Promise<number> {
   let n = 0;
   const result = await autocannon({
     url: `${base}/api/messages/send/`,
@@ -85,7 +92,8 @@ async function load(base: string, pairs: { senderId: number; recipient: string }
         setupRequest: (request) => {
           const pair = pairs[n % pairs.length]!;
           n += 1;
-          return { ...request, body: JSON.stringify({ user_id: pair.senderId, recipient_login: pair.recipient, content: `message number ${n}` }) };
+          const headers = pair.session ? { ...request.headers, authorization: `Bearer ${pair.session}` } : request.headers;
+          return { ...request, headers, body: JSON.stringify({ user_id: pair.senderId, recipient_login: pair.recipient, content: `message number ${n}` }) };
         },
       },
     ],
@@ -103,13 +111,13 @@ function median(values: number[]): number {
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zunaro-bench-'));
 // Limits high enough that no send of the benchmark is refused; their checks still run on every send.
-const limits = { RATE_LIMIT_SEND_PER_ADDRESS: '1000000000', RATE_LIMIT_SEND_PER_USER: '1000000000' };
+const limits = { RATE_LIMIT_SEND_PER_ADDRESS: '1000000000', RATE_LIMIT_SEND_PER_USER: '1000000000', MAX_CONNECTIONS_PER_ADDRESS: '0' };
 const serverEnv = (name: string) => ({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dataDir, name), STATIC_DIR: join(dataDir, 'no-app'), ...limits });
 
 interface Subject {
   label: string;
   child: Child;
-  pairs: { senderId: number; recipient: string }[];
+  pairs: Pair[];
   rates: number[];
 }
 

@@ -17,6 +17,7 @@ import {
   apiLogin,
   apiSend,
   launchBrowserHearing,
+  noticeSettled,
   openApp,
   openConversationWith,
   partnerSocket,
@@ -71,6 +72,8 @@ describe('the login screen', () => {
       await page.route('**/api/login/', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
       await page.getByTestId('login-submit').click();
       await notice(page, 'Login failed').waitFor();
+      // Measured once it has come in: while it fades in, its colours are not yet its own.
+      await noticeSettled(page);
       await expectNoAxeViolations(page, 'the red notice');
       await screenshot(page, 'a11y-red-notice');
     } finally {
@@ -161,6 +164,8 @@ describe('a chat', () => {
       // Three attempts, 2 and 5 seconds apart, then it counts as failed.
       await page.locator('[data-testid="message-bubble"][data-delivery="failed"]').waitFor({ timeout: 20_000 });
       await notice(page, 'Connection error').waitFor();
+      // Measured once it has come in: while it fades in, its colours are not yet its own.
+      await noticeSettled(page);
       await expectNoAxeViolations(page, 'a message that failed, with the red notice');
       await screenshot(page, 'a11y-chat-failed');
 
@@ -267,6 +272,8 @@ describe('the map', () => {
 
       await page.getByTestId('task-submit').click();
       await notice(page, 'Please add a description').waitFor();
+      // Measured once it has come in: while it fades in, its colours are not yet its own.
+      await noticeSettled(page);
       await expectNoAxeViolations(page, 'a notice over the task sheet');
     });
   });
@@ -382,6 +389,8 @@ describe('the Wisper page', () => {
       await page.waitForTimeout(600);
       await page.mouse.up();
       await notice(page, 'Upload failed: the transcription service could not take it (error 500)').waitFor();
+      // Measured once it has come in: while it fades in, its colours are not yet its own.
+      await noticeSettled(page);
       await expectNoAxeViolations(page, 'the Wisper page with its red notice');
     });
   });

@@ -2,7 +2,7 @@
 // when one is needed), and an address the user has nothing at goes to the conversation list.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiLogin, apiSend, baseUrl, launchBrowser, openApp, savedUserStorage, screenshot, uniqueLogin } from './harness';
+import { apiLogin, apiSend, baseUrl, holderStorage, launchBrowser, openApp, savedUserStorage, screenshot, uniqueLogin } from './harness';
 
 let browser: Browser;
 
@@ -68,7 +68,8 @@ describe('addresses', () => {
     const me = await apiLogin(uniqueLogin('link'));
     const pal = await apiLogin(uniqueLogin('pal'));
     const { conversation_id: conversationId } = await apiSend(pal.id, me.login, 'Follow the link');
-    const { context, page } = await openApp(browser, { path: `/chats/${conversationId}` });
+    // On the phone that holds the login: only that one may sign in to it while it is active.
+    const { context, page } = await openApp(browser, { path: `/chats/${conversationId}`, storage: holderStorage(me) });
     try {
       await page.getByTestId('login-screen').waitFor();
       expect(pathOf(page)).toBe(`/chats/${conversationId}`);

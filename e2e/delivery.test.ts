@@ -269,7 +269,8 @@ describe('unsent messages on the phone', () => {
       await page.getByTestId('logout-confirm').click();
       await page.getByTestId('login-screen').waitFor();
       expect(await page.evaluate((key) => localStorage.getItem(key), `zunaro.outbox_${ana.id}`)).toBeNull();
-      expect(await storedContents(ana, conversationId)).toEqual(['Hi', 'Kept across the reload']);
+      // Read as bob: ana's sign-out ended the session the test shares with her phone.
+      expect(await storedContents(bob, conversationId)).toEqual(['Hi', 'Kept across the reload']);
     } finally {
       await context.close();
     }

@@ -39,7 +39,16 @@ export default async function setup(project: TestProject): Promise<() => Promise
   assertProductionReact(join(root, 'dist'));
   const dataDir = mkdtempSync(join(tmpdir(), 'zunaro-e2e-'));
   const { startServer } = await import('../server/app');
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: join(root, 'dist'), log: false });
+  // Every browser of the suite, in every test file at once, connects from 127.0.0.1: the per-address caps
+  // on connections and live channels would count them all as one client.
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    staticDir: join(root, 'dist'),
+    log: false,
+    clientLimits: { connectionsPerAddress: 0, channelsPerAddress: 0 },
+  });
   project.provide('baseUrl', server.url.replace(/\/+$/, ''));
   project.provide('chromiumPath', chromiumPath);
   return async () => {

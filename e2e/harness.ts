@@ -1,5 +1,7 @@
 // Helpers for the browser tests: a phone-sized page in real Chromium, screenshots,
 // and a few calls to the local chat service's API to play the other user.
+// Sessions are carried for the tests: a user signed in through apiLogin shows its session on every
+// call that names it (its "user_id"), on its live channel and in the saved state of an app started as it.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -104,15 +106,32 @@ export function uniqueLogin(prefix = 'user'): string {
   return (prefix + suffix).slice(0, 50);
 }
 
+/** The sessions apiLogin was given, by server and user id. */
+const sessions = new Map<string, string>();
+
+function sessionKey(base: string, userId: unknown): string {
+  return `${new URL(base).origin}|${String(userId)}`;
+}
+
+/** The session of the user that a call names by its "user_id" (query or JSON body), if apiLogin signed it in. */
+function sessionNamed(path: string, body: unknown, base: string): string | undefined {
+  const userId = new URL(path, 'http://x').searchParams.get('user_id') ?? (body as { user_id?: unknown } | undefined)?.user_id;
+  return userId === undefined || userId === null ? undefined : sessions.get(sessionKey(base, userId));
+}
+
+/** A call to the chat service; it shows the session of the user it names, or `session` when given. */
 export async function api<T = unknown>(
   method: 'GET' | 'POST',
   path: string,
   body?: unknown,
   base: string = baseUrl(),
+  session: string | undefined = sessionNamed(path, body, base),
 ): Promise<{ status: number; json: T }> {
+  const headers: Record<string, string> = body === undefined ? {} : { 'Content-Type': 'application/json' };
+  if (session) headers.Authorization = `Bearer ${session}`;
   const response = await fetch(base + path, {
     method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    headers,
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await response.text();
@@ -125,13 +144,18 @@ export interface ApiUser {
   last_active: string | null;
   is_active: boolean;
   balance: number;
+  /** Given by the sign-in; not part of the user's record. */
+  session?: string;
+  deviceId?: string;
 }
 
-/** Signs a user in through the API (as another phone would) and gives its record. */
+/** Signs a user in through the API (as another phone would) and gives its record, with its session and device. */
 export async function apiLogin(login: string, base: string = baseUrl()): Promise<ApiUser> {
-  const { status, json } = await api<{ user: ApiUser }>('POST', '/api/login/', { login, device_id: `e2e-${login}` }, base);
+  const deviceId = `e2e-${login}`;
+  const { status, json } = await api<{ user: ApiUser; session?: string }>('POST', '/api/login/', { login, device_id: deviceId }, base);
   if (status !== 200 && status !== 201) throw new Error(`login ${login} failed with ${status}`);
-  return json.user;
+  if (json.session) sessions.set(sessionKey(base, json.user.id), json.session);
+  return { ...json.user, session: json.session, deviceId };
 }
 
 export async function apiSend(
@@ -150,9 +174,19 @@ export async function apiSend(
   return json;
 }
 
-/** The saved-user value that makes the app start signed in as this user. */
+/** The saved state that makes the app start signed in as this user: the record, its session and its device. */
 export function savedUserStorage(user: ApiUser): Record<string, string> {
-  return { 'zunaro.current_user': JSON.stringify(user) };
+  const { session, deviceId, ...record } = user;
+  return {
+    'zunaro.current_user': JSON.stringify(record),
+    ...(session ? { 'zunaro.session': session } : {}),
+    ...(deviceId ? { 'zunaro.device_id': deviceId } : {}),
+  };
+}
+
+/** The saved state of the phone that signed in as this user and then signed out: its device, which holds the login. */
+export function holderStorage(user: ApiUser): Record<string, string> {
+  return user.deviceId ? { 'zunaro.device_id': user.deviceId } : {};
 }
 
 /** From the next page load on, notes the source of every attempt to start a sound, whether or not the browser lets it play. */
@@ -268,7 +302,9 @@ export async function noticeSettled(page: Page): Promise<void> {
  * channel, so every frame sent to the user from then on arrives.
  */
 export async function partnerSocket(user: ApiUser, base: string = baseUrl()): Promise<WebSocket> {
-  const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/ws/chat/${user.id}/`);
+  const url = `${base.replace(/^http/, 'ws')}/ws/chat/${user.id}/`;
+  const session = user.session ?? sessions.get(sessionKey(base, user.id));
+  const socket = session ? new WebSocket(url, ['zunaro-chat', `session.${session}`]) : new WebSocket(url);
   await new Promise<void>((resolve, reject) => {
     const onFrame = (data: WebSocket.RawData) => {
       if ((JSON.parse(String(data)) as { type?: unknown }).type !== 'heartbeat_ack') return;

@@ -80,8 +80,9 @@ describe('the app bar and the tabs', () => {
       for (const [tab, pageId, onChats] of cases) {
         await page.getByTestId(tab).click();
         await page.getByTestId(pageId).waitFor();
-        expect(await page.getByTestId(tab).getByRole('tab').getAttribute('aria-selected')).toBe('true');
-        expect(await page.locator('[role="tab"][aria-selected="true"]').count()).toBe(1);
+        // The tab bar reflects the selection a frame after the page shows.
+        await expect.poll(() => page.getByTestId(tab).getByRole('tab').getAttribute('aria-selected')).toBe('true');
+        await expect.poll(() => page.locator('[role="tab"][aria-selected="true"]').count()).toBe(1);
         expect(await page.getByTestId('search-button').count()).toBe(onChats ? 1 : 0);
         // The Chats tab stays in the page while another shows, hidden.
         expect(await page.getByTestId('new-chat-fab').isVisible()).toBe(onChats);

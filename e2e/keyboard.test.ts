@@ -5,7 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settle } from './axe';
-import { apiLogin, apiSend, launchBrowserHearing, openApp, savedUserStorage, screenshot, storedContents, uniqueLogin } from './harness';
+import { apiLogin, apiSend, holderStorage, launchBrowserHearing, openApp, savedUserStorage, screenshot, storedContents, uniqueLogin } from './harness';
 
 let browser: Browser;
 let closeBrowser: (() => Promise<void>) | undefined;
@@ -79,7 +79,8 @@ describe('the road by keyboard alone', () => {
     const me = await apiLogin(uniqueLogin('keys'));
     const pal = await apiLogin(uniqueLogin('pal'));
     await apiSend(pal.id, me.login, 'Write when you can');
-    const { context, page } = await openApp(browser);
+    // On the phone that holds the login: only that one may sign in to it while it is active.
+    const { context, page } = await openApp(browser, { storage: holderStorage(me) });
     try {
       await page.getByTestId('login-screen').waitFor();
       await tabTo(page, 'login-input');
@@ -103,7 +104,8 @@ describe('the road by keyboard alone', () => {
       await page.keyboard.press('Enter');
       await page.locator('[data-testid="message-bubble"][data-me="true"][data-delivery="stored"]').waitFor();
       const conversationId = Number(new URL(page.url()).pathname.split('/').pop());
-      await expect.poll(() => storedContents(me, conversationId)).toEqual(['Write when you can', 'Typed without a mouse']);
+      // Read as pal: the phone's sign-in ended the session the test had for its login.
+      await expect.poll(() => storedContents(pal, conversationId)).toEqual(['Write when you can', 'Typed without a mouse']);
 
       // The send button, the call and contact actions, the back control: each with its ring.
       await page.keyboard.press('Tab');

@@ -77,7 +77,8 @@ describe('the login field', () => {
       expect(await page.getByTestId('login-mark-free').count()).toBe(1);
 
       await field(page).fill(taken.toUpperCase());
-      await expect.poll(() => hint(page).textContent()).toBe("This login is active - you'll rejoin as this user");
+      // Another phone holds it: only that one is told it would rejoin (sessions.test.ts).
+      await expect.poll(() => hint(page).textContent()).toBe('This login is in use on another device - choose another');
       expect(await page.getByTestId('login-mark-active').count()).toBe(1);
       await entranceDone(page);
       await screenshot(page, 'login-taken-hint');

@@ -29,7 +29,11 @@ describe('a new message while the app is in the background', () => {
     await devtools.send('Page.enable', {}, app.sessionId);
     await devtools.send(
       'Page.addScriptToEvaluateOnNewDocument',
-      { source: `localStorage.setItem('zunaro.current_user', ${JSON.stringify(JSON.stringify(me))})` },
+      {
+        source: Object.entries(savedUserStorage(me))
+          .map(([key, value]) => `localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(value)});`)
+          .join('\n'),
+      },
       app.sessionId,
     );
     await devtools.send('Page.navigate', { url: `${baseUrl()}/chats` }, app.sessionId);

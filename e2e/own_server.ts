@@ -66,7 +66,17 @@ export class OwnServer {
     // One process (tsx as a loader, not its launcher), so that SIGKILL reaches the server itself.
     const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
       cwd: root,
-      env: { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', DATA_DIR: this.dataDir, STATIC_DIR: this.staticDir, LOG: '0' },
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        HOST: '127.0.0.1',
+        DATA_DIR: this.dataDir,
+        STATIC_DIR: this.staticDir,
+        LOG: '0',
+        // The browsers of the tests all connect from 127.0.0.1; the per-address caps would count them as one.
+        MAX_CONNECTIONS_PER_ADDRESS: '0',
+        MAX_CHANNELS_PER_ADDRESS: '0',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;

@@ -72,10 +72,10 @@ export function registerAccessGuard(app: FastifyInstance, policy: AccessPolicy):
       if (standing === 'listed') reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
     }
     if (request.method !== 'OPTIONS') return;
-    // A preflight: the app sends JSON bodies, so Content-Type is the one header it needs.
+    // A preflight: the app sends JSON bodies and its session, so these are the headers it needs.
     reply
       .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-      .header('access-control-allow-headers', 'Content-Type')
+      .header('access-control-allow-headers', 'Content-Type, Authorization')
       .header('access-control-max-age', '600')
       .code(204)
       .send();

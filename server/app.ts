@@ -4,6 +4,7 @@
 // records in SQLite and its live events in memory; several share a PostgreSQL database and a Redis.
 
 import { randomUUID } from 'node:crypto';
+import { chmod, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
@@ -11,13 +12,24 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { AccessPolicy, registerAccessGuard } from './access_guard';
+import {
+  CONNECTION_CHECK_INTERVAL_MS,
+  DEFAULT_CLIENT_LIMITS,
+  NODE_KEEP_ALIVE_GRACE_MS,
+  registerBodyDeadline,
+  registerConnectionLimit,
+  registerFirstRequestDeadline,
+  type ClientLimits,
+} from './client_limits';
 import { appSourcesFromEnv, contentSecurityPolicy, type AppSources } from './content_policy';
 import type { ServerContext } from './context';
 import { openFanOut, type FanOut } from './event_bus';
 import { LapseSweeper } from './lapse_sweeper';
+import { FORM_LIMITS } from './multipart_form';
 import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimits } from './rate_limits';
 import { openRepository } from './repository';
 import { registerResponseHeaders } from './response_headers';
+import { Sessions, selectLiveChannelProtocol, type AuthMode } from './sessions';
 import { registerAuthRoutes } from './routes/auth_routes';
 import { liveChannelFault, registerChatSocket } from './routes/chat_socket';
 import { registerConversationRoutes } from './routes/conversation_routes';
@@ -30,6 +42,7 @@ import { registerUserRoutes } from './routes/user_routes';
 import { applySeed } from './seed';
 import { PocketsphinxRecognizer, type PocketsphinxOptions, type SpeechRecognizer } from './speech_recognizer';
 import { registerStaticSite } from './static_site';
+import { TLS_SETTINGS } from './tls_settings';
 import { TranscriptionQueue } from './transcription_queue';
 import { UserActivity, type Clock } from './user_activity';
 import { HttpError } from './validation';
@@ -67,6 +80,8 @@ export interface ServerOptions {
   allowedHosts?: readonly string[];
   /** Over the generous defaults; tests set low ones. */
   rateLimits?: Partial<RateLimits>;
+  /** Time-outs and per-address caps on connections and live channels, over the defaults. */
+  clientLimits?: Partial<ClientLimits>;
   /** The addresses the app was built with, for its content policy; by default read from the VITE_* settings. */
   appSources?: AppSources;
   /** Stands in for the system clock, so tests can let logins lapse without waiting. */
@@ -75,6 +90,13 @@ export interface ServerOptions {
   /** How often this process looks for transcriptions waiting for a worker (another process's, say). */
   transcriptionPollMs?: number;
   maxUploadBytes?: number;
+  /**
+   * "session" (the default): requests naming a user must carry that user's sign-in session, and a login is
+   * held by the device that signed in to it. "open": anyone may name anyone, for old clients on a trusted network.
+   */
+  authMode?: AuthMode;
+  /** Keep a recording once it is transcribed; by default it is deleted then. */
+  keepRecordings?: boolean;
   /** The video-call site; by default the origin the app was served from. */
   callRoomBaseUrl?: string | null;
   /** Tool locations for the built-in recogniser, or another recogniser. */
@@ -93,8 +115,14 @@ const MB = 1024 * 1024;
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = path.resolve(opts.dataDir ?? './data');
+  // The data are for the server's user alone; a folder left open by an older version is closed too.
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await chmod(dataDir, 0o700);
   const clock = opts.clock ?? Date.now;
   const maxUploadBytes = opts.maxUploadBytes ?? 10 * MB;
+  const clientLimits = { ...DEFAULT_CLIENT_LIMITS, ...opts.clientLimits };
+  // Node's own header time-out is the body's, and both are checked every second rather than every 30.
+  const nodeServerOptions = { headersTimeout: clientLimits.bodyTimeoutMs || 60_000, connectionsCheckingInterval: CONNECTION_CHECK_INTERVAL_MS };
   // Without the request log, warnings and faults still reach stderr, so stdout keeps only the address line.
   const logger = { level: opts.log ? 'info' : 'warn', stream: opts.logStream ?? (opts.log ? process.stdout : process.stderr) };
   // One instance type for both schemes: the routes never look at the raw server.
@@ -102,17 +130,23 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     logger,
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: MB,
+    // Node keeps an idle socket a second longer than it tells the client (Keep-Alive: timeout=), so that a
+    // client reusing it at the last moment does not meet a close; the socket itself goes at the limit.
+    keepAliveTimeout: Math.max(1, clientLimits.keepAliveTimeoutMs - NODE_KEEP_ALIVE_GRACE_MS),
     ...(opts.trustProxy !== undefined ? { trustProxy: opts.trustProxy } : {}),
-    ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
+    ...(opts.tls
+      ? { https: { cert: opts.tls.cert, key: opts.tls.key, ...TLS_SETTINGS, ...nodeServerOptions, handshakeTimeout: clientLimits.bodyTimeoutMs || 120_000 } }
+      : { http: nodeServerOptions }),
   }) as unknown as FastifyInstance;
 
   const logError = (err: unknown) => app.log.error(err);
+  const logNotice = (message: string) => app.log.warn(message);
   const redisKeyPrefix = opts.redisKeyPrefix ?? 'zunaro:';
   const node = opts.nodeId ?? defaultNodeId();
   const repo = await openRepository({ dataDir, databaseUrl: opts.databaseUrl, processName: `zunaro-chat ${node}`, onError: logError });
   let fanOut: FanOut;
   try {
-    fanOut = await openFanOut({ redisUrl: opts.redisUrl, keyPrefix: redisKeyPrefix, nodeId: node, onError: logError });
+    fanOut = await openFanOut({ redisUrl: opts.redisUrl, keyPrefix: redisKeyPrefix, nodeId: node, onError: logError, onNotice: logNotice });
   } catch (err) {
     await repo.close();
     throw err;
@@ -121,14 +155,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const activity = new UserActivity(repo, clock, (opts.lapseSeconds ?? 86_400) * 1000);
   const submissionsDir = path.join(dataDir, 'uploads', 'submissions');
   const recordingsDir = path.join(dataDir, 'uploads', 'recordings');
-  const sweeper = new LapseSweeper(repo, bus, activity, submissionsDir, logError);
+  const sweeper = new LapseSweeper(repo, bus, activity, submissionsDir, recordingsDir, logError);
   const recognizer = isRecognizer(opts.speech) ? opts.speech : new PocketsphinxRecognizer(opts.speech);
-  const transcriptions = new TranscriptionQueue(repo, recognizer, recordingsDir, clock, logError);
+  const transcriptions = new TranscriptionQueue(repo, recognizer, recordingsDir, clock, logError, opts.keepRecordings ?? false);
   const ctx: ServerContext = {
     repo,
     bus,
     presence,
     activity,
+    sessions: new Sessions(repo, activity, clock, opts.authMode ?? 'session'),
     sweeper,
     transcriptions,
     clock,
@@ -147,6 +182,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       access: new AccessPolicy({ allowedOrigins: opts.allowedOrigins ?? [], allowedHosts: opts.allowedHosts ?? [] }),
       contentSecurityPolicy: contentSecurityPolicy(opts.appSources ?? appSourcesFromEnv(process.env)),
       rateLimits: { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits },
+      clientLimits,
+      // Behind a trusted balancer every connection is the balancer's; it keeps the connection limits.
+      connectionsFromProxy: opts.trustProxy !== undefined && opts.trustProxy !== false,
+      https: opts.tls !== undefined,
       sharedLimits: fanOut.redis ? { redis: fanOut.redis, keyPrefix: redisKeyPrefix } : undefined,
     });
     await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1' });
@@ -179,6 +218,9 @@ interface AppPolicies {
   access: AccessPolicy;
   contentSecurityPolicy: string;
   rateLimits: RateLimits;
+  clientLimits: ClientLimits;
+  connectionsFromProxy: boolean;
+  https: boolean;
   /** Counters shared with the other server processes. */
   sharedLimits: Parameters<typeof RateLimiter.register>[2];
 }
@@ -186,18 +228,26 @@ interface AppPolicies {
 async function buildApp(app: FastifyInstance, ctx: ServerContext, policies: AppPolicies): Promise<{ settled(): Promise<void> }> {
   // Headers first, so that refusals by the guard carry them too. The WebSocket plugin comes before the
   // guard: its hook marks upgrade requests, and only a marked socket is closed after a refusal.
-  registerResponseHeaders(app, policies.contentSecurityPolicy);
-  await app.register(fastifyWebsocket, { options: { maxPayload: MB }, errorHandler: liveChannelFault });
+  registerResponseHeaders(app, policies.contentSecurityPolicy, policies.https);
+  registerBodyDeadline(app, policies.clientLimits.bodyTimeoutMs);
+  registerFirstRequestDeadline(app, policies.clientLimits.bodyTimeoutMs, policies.https);
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MB, handleProtocols: selectLiveChannelProtocol },
+    errorHandler: liveChannelFault,
+  });
+  registerConnectionLimit(app, policies.clientLimits.connectionsPerAddress, policies.connectionsFromProxy);
   registerAccessGuard(app, policies.access);
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
   await app.register(fastifyMultipart, {
-    limits: { fileSize: ctx.maxUploadBytes, files: 3, fields: 20, fieldSize: 100 * 1024, parts: 30 },
+    limits: { fileSize: ctx.maxUploadBytes, files: FORM_LIMITS.files, fields: FORM_LIMITS.fields, fieldSize: FORM_LIMITS.fieldBytes, parts: FORM_LIMITS.parts },
   });
   const limiter = await RateLimiter.register(app, policies.rateLimits, policies.sharedLimits);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status >= 500) request.log.error(error);
+    // A fault while the client is already gone is most likely that: one line, without a stack.
+    if (status >= 500 && request.raw.socket?.destroyed) request.log.warn({ reason: error.message, path: request.url }, 'A request failed after its client disconnected');
+    else if (status >= 500) request.log.error(error);
     if (error instanceof HttpError) reply.headers(error.headers);
     return reply.code(status).send({ error: status >= 500 ? 'Internal server error' : error.message });
   });
@@ -209,7 +259,7 @@ async function buildApp(app: FastifyInstance, ctx: ServerContext, policies: AppP
   registerTaskRoutes(app, ctx, limiter);
   registerLogRoutes(app, ctx, limiter);
   registerTranscriptionRoutes(app, ctx, limiter);
-  const liveChannel = registerChatSocket(app, ctx);
+  const liveChannel = registerChatSocket(app, ctx, policies.clientLimits.channelsPerAddress);
   registerRoomPage(app);
   await registerStaticSite(app, policies.staticDir);
   return liveChannel;

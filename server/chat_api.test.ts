@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { request, signIn, startTestServer, uniqueLogin, type TestServer, type TestUser } from './test_support';
+import { AUTH_MODE, request, signIn, startTestServer, uniqueLogin, type TestServer, type TestUser } from './test_support';
 
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 const MAX_UPLOAD = 64 * 1024;
@@ -29,7 +29,8 @@ function expectUserJson(user: unknown, login: string): void {
 }
 
 describe('sign-in', () => {
-  it('creates a new login with 201, stored in lower case, and rejoins it with 200', async () => {
+  // With sessions, a login is held by its device: session_guard.test.ts signs in from a second device.
+  it.runIf(AUTH_MODE === 'open')('creates a new login with 201, stored in lower case, and rejoins it with 200', async () => {
     const login = uniqueLogin('Signin');
     const before = await request(base, 'GET', `/api/check-login/?login=${login.toLowerCase()}`);
     expect(before).toMatchObject({ status: 200, body: { available: true } });
@@ -70,7 +71,8 @@ describe('input validation', () => {
     ['an availability query for a bad login', 'GET', () => '/api/check-login/?login=a1', () => undefined, 400],
     ['a user id given as a text', 'POST', () => '/api/heartbeat/', () => ({ user_id: '5' }), 400],
     ['a user id of zero', 'POST', () => '/api/heartbeat/', () => ({ user_id: 0 }), 400],
-    ['an unknown user', 'POST', () => '/api/heartbeat/', () => ({ user_id: 987654321 }), 404],
+    // With sessions, nobody holds a session of a user that does not exist.
+    ['an unknown user', 'POST', () => '/api/heartbeat/', () => ({ user_id: 987654321 }), AUTH_MODE === 'open' ? 404 : 401],
     ['a user id query that is not a number', 'GET', () => '/api/conversations/?user_id=abc', () => undefined, 400],
     ['a fractional user id query', 'GET', () => '/api/conversations/?user_id=1.5', () => undefined, 400],
     ['a missing user id query', 'GET', () => '/api/profile/', () => undefined, 400],
@@ -340,6 +342,28 @@ describe('task submission', () => {
     ['neither a description nor a photo', (id) => form({ user_id: String(id), description: ' ' }), 400, '/api/tasks/1/submit/'],
     ['a missing user id', () => form({ description: 'x' }), 400, '/api/tasks/1/submit/'],
   ];
+  const many = (count: number, add: (data: FormData, i: number) => void) => (id: number) => {
+    const data = form({ user_id: String(id), description: 'x' });
+    for (let i = 0; i < count; i++) add(data, i);
+    return data;
+  };
+  const limits: [name: string, build: (userId: number) => FormData, error: string][] = [
+    ['a file over the size limit', (id) => form({ user_id: String(id), description: 'big' }, { bytes: new Uint8Array(MAX_UPLOAD + 1), name: 'big.jpg' }), `The file is larger than the limit of ${MAX_UPLOAD / 1024} KB`],
+    ['too many files', many(4, (data, i) => data.append('attachment', new Blob([new Uint8Array([i])]), `p${i}.jpg`)), 'The form has more files than the limit of 3'],
+    ['too many fields', many(19, (data, i) => data.append(`extra${i}`, 'x')), 'The form has more fields than the limit of 20'],
+    [
+      'too many parts',
+      many(21, (data, i) => (i < 3 ? data.append('attachment', new Blob([new Uint8Array([i])]), `p${i}.jpg`) : data.append(`extra${i}`, 'x'))),
+      'The form has more parts than the limit of 22',
+    ],
+    ['a field over its size limit', (id) => form({ user_id: String(id), description: 'x'.repeat(100 * 1024 + 1) }), 'The field "description" is larger than the limit of 100 KB'],
+  ];
+  it.each(limits)('refuses %s with 413 naming that limit', async (_name, build, error) => {
+    const user = await signIn(base, uniqueLogin('refused'));
+    const answer = await request(base, 'POST', '/api/tasks/1/submit/', build(user.id));
+    expect(answer).toMatchObject({ status: 413, body: { error } });
+  });
+
   it.each(refusals)('refuses %s', async (_name, build, status, pathname) => {
     const user = await signIn(base, uniqueLogin('refused'));
     const answer = await request(base, 'POST', pathname, build(user.id));

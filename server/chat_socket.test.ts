@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LiveSocket, request, signIn, startTestServer, uniqueLogin, type TestServer, type TestUser } from './test_support';
+import { AUTH_MODE, LiveSocket, request, signIn, startTestServer, uniqueLogin, type TestServer, type TestUser } from './test_support';
 
 let srv: TestServer;
 let base: string;
@@ -143,10 +143,13 @@ describe('channel upkeep', () => {
     expect(await socket.next('heartbeat_ack')).toEqual({ type: 'heartbeat_ack' });
   });
 
-  it.each([
-    ['an unknown user id', 987654321],
-    ['a user id that is not a number', 'abc'],
-  ])('closes the channel of %s with the policy code', async (_name, id) => {
+  // With sessions, an unknown user's channel is refused at the upgrade already (session_guard.test.ts).
+  it.each(
+    [
+      ['an unknown user id', 987654321],
+      ['a user id that is not a number', 'abc'],
+    ].filter(([, id]) => AUTH_MODE === 'open' || typeof id !== 'number'),
+  )('closes the channel of %s with the policy code', async (_name, id) => {
     const socket = await open(id, true);
     expect((await socket.closed).code).toBe(1008);
   });

@@ -7,7 +7,10 @@ import { testPlatform } from '../src/platform/test_platform';
 import { AuthService } from '../src/services/auth_service';
 import type { AuthSource } from '../src/services/auth_source';
 import { ChatService } from '../src/services/chat_service';
-import { authDeps, chatDeps, wisperDeps } from '../src/services/service_graph';
+import { authDeps, chatDeps, withSession, wisperDeps } from '../src/services/service_graph';
+import { SessionCredential, sessionSocketOpener } from '../src/services/session_transport';
+import { webSocketOpener, type WebSocketConstructor } from '../src/platform/websocket';
+import WebSocket from 'ws';
 import { WisperService } from '../src/services/wisper_service';
 import { signIn, startTestServer, uniqueLogin, type TestServer } from './test_support';
 
@@ -18,6 +21,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.dispose();
 });
+
+/** The app's platform with the session of a user signed in through the test helpers, for `base`. */
+function platformFor(base: string, session: string | null) {
+  const credential = new SessionCredential();
+  credential.set(session);
+  return withSession(testPlatform(), credential, { baseUrl: () => base, wsBaseUrl: () => base.replace(/^http/, 'ws') });
+}
 
 class SignedIn implements AuthSource {
   constructor(public currentUser: ChatUser | null) {}
@@ -40,7 +50,7 @@ describe('the app reads every answer of this server', () => {
     const me = await signIn(server.url, uniqueLogin('contract'));
     const partner = await signIn(server.url, uniqueLogin('partner'));
     const auth = new SignedIn(ChatUser.fromJson({ id: me.id, login: me.login }));
-    const chat = new RecordingChatService({ ...chatDeps(testPlatform()), baseUrl: server.url });
+    const chat = new RecordingChatService({ ...chatDeps(platformFor(server.url, me.session)), baseUrl: server.url });
     chat.updateAuth(auth);
 
     const sent = await chat.threads.sendMessage(partner.login.toUpperCase(), 'hello');
@@ -69,7 +79,7 @@ describe('the app reads every answer of this server', () => {
 
   it('an error answer gives its own text to the screen', async () => {
     const me = await signIn(server.url, uniqueLogin('contract'));
-    const chat = new RecordingChatService({ ...chatDeps(testPlatform()), baseUrl: server.url });
+    const chat = new RecordingChatService({ ...chatDeps(platformFor(server.url, me.session)), baseUrl: server.url });
     chat.updateAuth(new SignedIn(ChatUser.fromJson({ id: me.id, login: me.login })));
 
     expect(await chat.threads.sendMessage(me.login, 'to myself')).toBeNull();
@@ -102,7 +112,7 @@ describe('the app shows the text of a limit reached', () => {
   it('at a send', async () => {
     const me = await signIn(limited.url, uniqueLogin('sender'));
     const partner = await signIn(limited.url, uniqueLogin('partner'));
-    const chat = new RecordingChatService({ ...chatDeps(testPlatform()), baseUrl: limited.url });
+    const chat = new RecordingChatService({ ...chatDeps(platformFor(limited.url, me.session)), baseUrl: limited.url });
     chat.updateAuth(new SignedIn(ChatUser.fromJson({ id: me.id, login: me.login })));
     expect(await chat.threads.sendMessage(partner.login, 'one')).not.toBeNull();
     expect(await chat.threads.sendMessage(partner.login, 'two')).toBeNull();
@@ -111,12 +121,43 @@ describe('the app shows the text of a limit reached', () => {
 
   it('at a recording upload', async () => {
     const recording = { read: async () => ({ name: 'note.m4a', data: new Blob([new Uint8Array([1, 2, 3])]) }) };
-    const wisper = new WisperService({ getDeviceId: async () => 'limited-device' }, { ...wisperDeps(testPlatform()), baseUrl: limited.url, files: recording });
+    const device = await signIn(limited.url, uniqueLogin('recorder'), 'limited-device');
+    const wisper = new WisperService(
+      { getDeviceId: async () => 'limited-device' },
+      { ...wisperDeps(platformFor(limited.url, device.session)), baseUrl: limited.url, files: recording },
+    );
     try {
       await wisper.uploadAudio('/recordings/a.m4a');
       await expect(wisper.uploadAudio('/recordings/b.m4a')).rejects.toMatchObject({ reason: expect.stringMatching(/^Too many uploads; try again in/) });
     } finally {
       wisper.dispose();
     }
+  });
+});
+
+describe('the app shows its session on the live channel', () => {
+  /** The first frame the app's channel gets back for a heartbeat, or the failure that ended it. */
+  async function heartbeatAnswer(userId: number, session: string | null): Promise<unknown> {
+    const credential = new SessionCredential();
+    credential.set(session);
+    const wsBase = server.url.replace(/^http/, 'ws');
+    const open = sessionSocketOpener(webSocketOpener(WebSocket as unknown as WebSocketConstructor), credential, () => wsBase);
+    return new Promise((resolve) => {
+      const channel = open(`${wsBase}/ws/chat/${userId}/`, {
+        onOpen: () => channel.send('{"action":"heartbeat"}'),
+        onFrame: (data) => {
+          channel.close();
+          resolve(JSON.parse(String(data)));
+        },
+        onError: () => resolve('refused'),
+        onDone: () => resolve('refused'),
+      });
+    });
+  }
+
+  it('as the subprotocol the server reads, and without one is refused', async () => {
+    const me = await signIn(server.url, uniqueLogin('channel'));
+    expect(await heartbeatAnswer(me.id, me.session)).toEqual({ type: 'heartbeat_ack' });
+    expect(await heartbeatAnswer(me.id, null)).toBe('refused');
   });
 });

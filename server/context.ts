@@ -5,6 +5,7 @@ import type { EventBus } from './event_bus';
 import type { LapseSweeper } from './lapse_sweeper';
 import type { Presence } from './presence';
 import type { ChatRepository } from './repository';
+import type { Sessions } from './sessions';
 import type { TranscriptionQueue } from './transcription_queue';
 import type { Clock, UserActivity } from './user_activity';
 
@@ -13,6 +14,8 @@ export interface ServerContext {
   bus: EventBus;
   presence: Presence;
   activity: UserActivity;
+  /** Who a request's session stands for, and the guards a route that names a user declares. */
+  sessions: Sessions;
   sweeper: LapseSweeper;
   transcriptions: TranscriptionQueue;
   clock: Clock;

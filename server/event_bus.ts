@@ -21,10 +21,21 @@ export interface EventBus {
    * that ends the subscription.
    */
   subscribe(userId: number, handler: (event: BusEvent) => void): Promise<() => void>;
+  /** False while events may be lost on their way (the shared bus is out of reach); subscribing then fails. */
+  readonly carrying: boolean;
+  /**
+   * Calls `handler` each time the bus stops carrying events: what was published meanwhile may never
+   * arrive, so whoever waits for events must be told to load what they missed.
+   */
+  onLoss(handler: () => void): void;
 }
 
 export class LocalEventBus implements EventBus {
   private readonly handlers = new Map<number, Set<(event: BusEvent) => void>>();
+  /** Nothing stands between publishing and the handlers in one process. */
+  readonly carrying = true;
+
+  onLoss(): void {}
 
   publish(userId: number, event: BusEvent): void {
     const handlers = this.handlers.get(userId);
@@ -45,6 +56,14 @@ export class LocalEventBus implements EventBus {
       current.delete(handler);
       if (current.size === 0) this.handlers.delete(userId);
     };
+  }
+}
+
+/** Subscribing failed because the bus is not carrying events now; the channel is to be tried again later. */
+export class FanOutUnavailable extends Error {
+  constructor() {
+    super('Live delivery is interrupted; try again shortly');
+    this.name = 'FanOutUnavailable';
   }
 }
 
@@ -70,6 +89,8 @@ export interface FanOutSettings {
   /** This process among the others, for the count of open sockets. */
   nodeId: string;
   onError: (err: unknown) => void;
+  /** A one-line notice for the operator, such as the shared bus going out of reach and coming back. */
+  onNotice: (message: string) => void;
 }
 
 export async function openFanOut(settings: FanOutSettings): Promise<FanOut> {

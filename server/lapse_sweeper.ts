@@ -1,5 +1,6 @@
 // Deletes logins that lapsed: the user with their conversations (and so every message in them), the
-// contacts naming them, their task submissions and attachment files; their open sockets are closed, in
+// contacts naming them, their sessions, task submissions and attachment files, transcriptions and
+// recordings; their open sockets are closed, in
 // whichever process they are. Runs at start and then periodically; never decides on its own who has
 // lapsed (UserActivity does). With several processes on one database each lapsed login is deleted, and its
 // files removed, by one of them alone (the store's deletion takes each user under a lock).
@@ -22,6 +23,7 @@ export class LapseSweeper {
     private readonly bus: EventBus,
     private readonly activity: UserActivity,
     private readonly submissionsDir: string,
+    private readonly recordingsDir: string,
     private readonly onError: (err: unknown) => void,
   ) {}
 
@@ -54,8 +56,11 @@ export class LapseSweeper {
   }
 
   private async deleteLapsed(onlyIds?: number[]): Promise<number[]> {
-    const { userIds, files } = await this.repo.deleteLapsedUsers(this.activity.activeSinceMs(), onlyIds);
-    await Promise.all(files.map((name) => rm(path.join(this.submissionsDir, name), { force: true })));
+    const { userIds, files, recordings } = await this.repo.deleteLapsedUsers(this.activity.activeSinceMs(), onlyIds);
+    await Promise.all([
+      ...files.map((name) => rm(path.join(this.submissionsDir, name), { force: true })),
+      ...recordings.map((name) => rm(path.join(this.recordingsDir, name), { force: true })),
+    ]);
     for (const id of userIds) this.bus.publish(id, { kind: 'disconnect', code: CLOSE_UNKNOWN_USER, reason: 'Login lapsed' });
     return userIds;
   }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LiveSocket, MAIN_SCRIPT, SERVER_DIR, STORAGE, TestClock, createTestStorage, request, signIn, startTestServer, type TestServer } from './test_support';
+import { AUTH_MODE, LiveSocket, MAIN_SCRIPT, SERVER_DIR, STORAGE, TestClock, createTestStorage, request, signIn, startTestServer, type TestServer } from './test_support';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -38,7 +38,8 @@ describe('lapse of inactive logins', () => {
 
     // Past the lapse time the login is gone even before the sweep has run: free, and not revived by a heartbeat.
     expect((await request(base, 'GET', '/api/check-login/?login=bob')).body.available).toBe(true);
-    expect((await request(base, 'POST', '/api/heartbeat/', { user_id: bob.id })).status).toBe(404);
+    // With sessions, the lapse has ended bob's session too.
+    expect((await request(base, 'POST', '/api/heartbeat/', { user_id: bob.id })).status).toBe(AUTH_MODE === 'open' ? 404 : 401);
     expect(await srv.server.sweepLapsedUsers()).toBe(1);
 
     expect((await bobSocket.closed).code).toBe(1008);
@@ -171,6 +172,31 @@ describe('reading the error log on the machine', () => {
     const latest = logsCommand(env, '1');
     expect(latest.stdout).toContain('WebSocket error: reset');
     expect(latest.stdout).not.toContain('Heartbeat failed');
+  });
+
+  it('shows the control characters of a report escaped, so it can add no line or terminal command of its own', async () => {
+    const srv = await server();
+    const forged = '\n#999 2030-01-01T00:00:00.000Z ERROR (user 1)';
+    const report = {
+      level: 'ERROR\u001b[2J',
+      message: `Boom\u001b]0;owned\u0007\r#1 fake heading${forged}\u2028\u202eevil`,
+      stack_trace: 'at a\r\n\u009b31mat b',
+      device_info: 'phone\nlike\u001b[1A',
+    };
+    expect((await request(srv.url, 'POST', '/api/logs/', report)).status).toBe(201);
+    const shown = logsCommand({ ...srv.storage.env, DATA_DIR: srv.dataDir });
+    expect(shown.status, shown.stderr).toBe(0);
+    // Nothing a terminal acts on is printed raw, and only the real heading starts a line.
+    // eslint-disable-next-line no-control-regex -- the characters a terminal acts on
+    expect(shown.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e]/);
+    const lines = shown.stdout.trimEnd().split('\n');
+    expect(lines.filter((line) => !line.startsWith('    '))).toEqual([expect.stringMatching(/^#\d+ \S+ ERROR\\e\[2J \(user -, device phone\\nlike\\e\[1A\)$/)]);
+    expect(lines.slice(1)).toEqual([
+      '    Boom\\e]0;owned\\u0007\\r#1 fake heading',
+      '    #999 2030-01-01T00:00:00.000Z ERROR (user 1)\\u2028\\u202eevil',
+      '    at a',
+      '    \\u009b31mat b',
+    ]);
   });
 
   // With PostgreSQL the store to read is named by DATABASE_URL; with SQLite it is the file in DATA_DIR.

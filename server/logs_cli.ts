@@ -2,7 +2,9 @@
 //   npm run logs            the latest 20
 //   npm run logs -- 100     the latest 100
 // Reads the server's database directly (DATABASE_URL's, else the SQLite file in DATA_DIR, default
-// ./data); it may run beside the server.
+// ./data); it may run beside the server. A report is whatever a client posted, so every control
+// character in it is shown escaped: no report can move the cursor, retitle or clear the terminal, or
+// start a line that reads as another report's heading (its own line breaks start indented lines).
 
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -22,16 +24,30 @@ function countArgument(text: string | undefined): number {
   return count;
 }
 
+/**
+ * C0 and C1 controls, DEL, and the Unicode line separators and direction overrides, which can make a
+ * terminal show text other than what is stored.
+ */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t', '\u001b': '\\e' };
+
+/** One line, every unsafe character written as an escape. */
+function escapeControls(text: string): string {
+  return text.replace(UNSAFE, (c) => NAMED[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** Each line of the text escaped and indented under its report's heading. */
 function indented(text: string): string {
   return text
-    .split('\n')
-    .map((line) => `    ${line}`)
+    .split(/\r?\n/)
+    .map((line) => `    ${escapeControls(line)}`)
     .join('\n');
 }
 
 function formatReport(log: LogRecord): string {
-  const who = [`user ${log.userId ?? '-'}`, log.deviceInfo ? `device ${log.deviceInfo}` : null].filter(Boolean).join(', ');
-  const lines = [`#${log.id} ${isoTime(log.createdAtMs)} ${log.level} (${who})`, indented(log.message)];
+  const who = [`user ${log.userId ?? '-'}`, log.deviceInfo ? `device ${escapeControls(log.deviceInfo)}` : null].filter(Boolean).join(', ');
+  const lines = [`#${log.id} ${isoTime(log.createdAtMs)} ${escapeControls(log.level)} (${who})`, indented(log.message)];
   if (log.stackTrace) lines.push(indented(log.stackTrace));
   return lines.join('\n');
 }

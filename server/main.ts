@@ -15,6 +15,10 @@ function lanAddresses(): string[] {
     .map((info) => info.address);
 }
 
+// Everything the server writes (the database, its journal, uploads, the recogniser's work files) is for
+// this user alone.
+process.umask(0o077);
+
 let options;
 let server;
 try {
@@ -26,6 +30,9 @@ try {
   process.exit(1);
 }
 
+if (options.authMode === 'open') {
+  console.warn('Warning: AUTH_MODE=open: requests are not asked for sessions, so anyone who can reach this server can act as any user.');
+}
 console.log(`zunaro Chat is running at ${server.url}/`);
 if (options.host === '0.0.0.0') {
   const url = new URL(server.url);

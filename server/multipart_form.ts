@@ -1,5 +1,6 @@
 // Reads one multipart form: its text fields and at most one file, which is written under a name made
-// up here (the client's file name is kept only as text). Refuses a file over the size limit with 413.
+// up here (the client's file name is kept only as text). A form past one of its limits (parts, files,
+// fields, a field's or the file's size) is refused with 413 and a text naming that limit.
 
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
@@ -8,6 +9,10 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, badRequest } from './validation';
+
+/** What one upload form may hold besides its file's size, which each route sets. */
+// Fewer parts than fields and files together, so that each of the three limits can be the one met first.
+export const FORM_LIMITS = { parts: 22, files: 3, fields: 20, fieldBytes: 100 * 1024 };
 
 export interface SavedUpload {
   /** The name under `saveDir`, made by the server. */
@@ -31,13 +36,15 @@ export interface MultipartFormOptions {
 
 export async function readMultipartForm(request: FastifyRequest, opts: MultipartFormOptions): Promise<MultipartForm> {
   if (!request.isMultipart()) throw badRequest('The request must be a multipart form');
-  await mkdir(opts.saveDir, { recursive: true });
+  // Uploads are readable by the server's user alone: folders 0700, files 0600.
+  await mkdir(opts.saveDir, { recursive: true, mode: 0o700 });
   const fields = new Map<string, string>();
   let file: SavedUpload | null = null;
   let writing: string | null = null;
   try {
     for await (const part of request.parts()) {
       if (part.type === 'field') {
+        if (part.valueTruncated) throw limitHit(`The field "${harmlessName(part.fieldname).slice(0, 50)}" is larger than the limit of ${formatSize(FORM_LIMITS.fieldBytes)}`);
         if (!fields.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
         continue;
       }
@@ -49,7 +56,7 @@ export async function readMultipartForm(request: FastifyRequest, opts: Multipart
       writing = path.join(opts.saveDir, savedName);
       let size = 0;
       part.file.on('data', (chunk: Buffer) => (size += chunk.length));
-      await pipeline(part.file, createWriteStream(writing));
+      await pipeline(part.file, createWriteStream(writing, { mode: 0o600 }));
       if (part.file.truncated) throw tooLarge(opts.maxBytes);
       file = { savedName, originalName: harmlessName(part.filename), size };
       writing = null;
@@ -62,8 +69,28 @@ export async function readMultipartForm(request: FastifyRequest, opts: Multipart
   return { fields, file };
 }
 
+function limitHit(message: string): HttpError {
+  return new HttpError(413, message);
+}
+
 function tooLarge(maxBytes: number): HttpError {
-  return new HttpError(413, `The file is larger than the limit of ${formatSize(maxBytes)}`);
+  return limitHit(`The file is larger than the limit of ${formatSize(maxBytes)}`);
+}
+
+/** The plugin's refusal of a form past one of its limits, by its code, as the limit that was hit. */
+function formLimitHit(code: unknown, maxBytes: number): HttpError | null {
+  switch (code) {
+    case 'FST_PARTS_LIMIT':
+      return limitHit(`The form has more parts than the limit of ${FORM_LIMITS.parts}`);
+    case 'FST_FILES_LIMIT':
+      return limitHit(`The form has more files than the limit of ${FORM_LIMITS.files}`);
+    case 'FST_FIELDS_LIMIT':
+      return limitHit(`The form has more fields than the limit of ${FORM_LIMITS.fields}`);
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return tooLarge(maxBytes);
+    default:
+      return null;
+  }
 }
 
 function formatSize(bytes: number): string {
@@ -74,7 +101,9 @@ function formatSize(bytes: number): string {
 function asHttpError(err: unknown, maxBytes: number): unknown {
   if (err instanceof HttpError) return err;
   const status = (err as { statusCode?: unknown } | null)?.statusCode;
-  if (status === 413) return tooLarge(maxBytes);
+  const hit = formLimitHit((err as { code?: unknown } | null)?.code, maxBytes);
+  if (hit) return hit;
+  if (status === 413) return limitHit('The form is larger than its limits allow');
   const message = err instanceof Error ? err.message : String(err);
   if ((typeof status === 'number' && status >= 400 && status < 500) || /multipart|boundary|part terminated/i.test(message)) {
     return badRequest(`Bad multipart form: ${message}`);

@@ -39,11 +39,11 @@ type Setup = (srv: TestServer) => Promise<{ again: () => Promise<JsonAnswer>; ot
 
 const cases: [string, Partial<RateLimits>, Setup, RegExp][] = [
   [
-    'sign-ins of one login',
+    'sign-ins of one device',
     { signIn: { perAddress: 100, perUser: 2 } },
     async (srv) => ({
-      again: () => request(srv.url, 'POST', '/api/login/', { login: 'sameone' }),
-      other: () => request(srv.url, 'POST', '/api/login/', { login: 'someoneelse' }),
+      again: () => request(srv.url, 'POST', '/api/login/', { login: uniqueLogin('same'), device_id: 'same-device' }),
+      other: () => request(srv.url, 'POST', '/api/login/', { login: uniqueLogin('other'), device_id: 'other-device' }),
     }),
     /Too many sign-in attempts/,
   ],
@@ -105,10 +105,14 @@ const cases: [string, Partial<RateLimits>, Setup, RegExp][] = [
   [
     'recording uploads of one device',
     { upload: { perAddress: 100, perUser: 2 } },
-    async (srv) => ({
-      again: () => request(srv.url, 'POST', '/upload/', recordingForm('device-one')),
-      other: () => request(srv.url, 'POST', '/upload/', recordingForm('device-two')),
-    }),
+    async (srv) => {
+      await signIn(srv.url, 'alice', 'device-one');
+      await signIn(srv.url, 'bob', 'device-two');
+      return {
+        again: () => request(srv.url, 'POST', '/upload/', recordingForm('device-one')),
+        other: () => request(srv.url, 'POST', '/upload/', recordingForm('device-two')),
+      };
+    },
     /Too many uploads/,
   ],
   [
@@ -148,7 +152,7 @@ describe('limits', () => {
 
   it('keep nothing of a refused upload', async () => {
     const srv = await server({ upload: { perAddress: 100, perUser: 1 } });
-    const alice = await signIn(srv.url, 'alice');
+    const alice = await signIn(srv.url, 'alice', 'device');
     expect((await request(srv.url, 'POST', '/api/tasks/1/submit/', photoForm(alice.id, 'first'))).status).toBe(201);
     expect((await request(srv.url, 'POST', '/api/tasks/1/submit/', photoForm(alice.id, 'second'))).status).toBe(429);
     expect((await request(srv.url, 'POST', '/upload/', recordingForm('device'))).status).toBe(200);

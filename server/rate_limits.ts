@@ -1,6 +1,6 @@
 // Limits on the requests that cost the most or can be abused: sign-in, the availability check, sends,
-// uploads and the error log. Each is counted per client address and per user (the user id, or the login at
-// sign-in, or the device at a recording upload) over a fixed window; past a limit the answer is 429 with
+// uploads and the error log. Each is counted per client address and per user (the user id, or the device at
+// sign-in, never the login, or the device at a recording upload) over a fixed window; past a limit the answer is 429 with
 // an "error" text and Retry-After. The counting is @fastify/rate-limit's, in this process or, with
 // several processes, in their shared Redis; the defaults are far above what a person does, so only floods
 // meet them.
@@ -125,6 +125,9 @@ export class RateLimiter {
   private check(app: FastifyInstance, action: LimitedAction, max: number, keyGenerator: (request: FastifyRequest) => string): Check {
     const limit = app.createRateLimit({ max, timeWindow: this.limits.windowSeconds * 1000, keyGenerator });
     return async (request) => {
+      // A client that reset its connection has no address left (Node forgets the peer with the socket):
+      // nobody waits for the answer, and the request is not let through uncounted either.
+      if ((request.ip as string | undefined) === undefined) throw new HttpError(400, 'The client closed the connection');
       const verdict = await limit(request);
       if (verdict.isAllowed || !verdict.isExceeded) return;
       const seconds = Math.max(1, verdict.ttlInSeconds);

@@ -4,7 +4,7 @@
 // Redis requires. Redis keeps each connection's order, so frames to a user arrive in the order sent.
 
 import { Redis } from 'ioredis';
-import type { BusEvent, EventBus, FanOut, FanOutSettings } from './event_bus';
+import { FanOutUnavailable, type BusEvent, type EventBus, type FanOut, type FanOutSettings } from './event_bus';
 import type { Presence } from './presence';
 
 /** How often a process says it is alive, and how long after its last word it counts as gone. */
@@ -33,46 +33,121 @@ async function connect(client: Redis, redisUrl: string): Promise<Redis> {
   }
 }
 
+/**
+ * Tells the operator once that Redis went out of reach, however many commands then fail, and once that it
+ * is back; faults while it is out are expected and need no stack each.
+ */
+class OutageNotices {
+  private out = false;
+
+  constructor(private readonly onNotice: (message: string) => void) {}
+
+  fault(err: unknown): void {
+    if (this.out) return;
+    this.out = true;
+    const reason = err instanceof Error ? err.message : String(err);
+    this.onNotice(`Redis is out of reach (${reason}); live channels are closed until it is back, and the app loads what it missed`);
+  }
+
+  back(): void {
+    if (!this.out) return;
+    this.out = false;
+    this.onNotice('Redis is reachable again; live channels open as before');
+  }
+}
+
+/** How often the subscribing connection is asked for a sign of life, so a silent cut is found out. */
+const SUBSCRIBER_PING_MS = 5_000;
+
 export class RedisEventBus implements EventBus {
   private readonly handlers = new Map<number, Set<(event: BusEvent) => void>>();
+  private readonly lossHandlers: (() => void)[] = [];
   private readonly channelPrefix: string;
+  private readonly pinger: NodeJS.Timeout;
   private closed = false;
+  /**
+   * Pub/sub keeps nothing for a subscriber that is away: once the subscribing connection drops, every
+   * event published until it is back is gone. The bus counts as carrying again once Redis is ready.
+   */
+  carrying = true;
 
   constructor(
     private readonly publisher: Redis,
     private readonly subscriber: Redis,
     keyPrefix: string,
     private readonly onError: (err: unknown) => void,
+    private readonly notices: OutageNotices,
   ) {
     this.channelPrefix = `${keyPrefix}user:`;
     subscriber.on('message', (channel: string, text: string) => this.dispatch(channel, text));
+    subscriber.on('close', () => this.lose());
+    subscriber.on('ready', () => {
+      if (this.closed) return;
+      this.carrying = true;
+      notices.back();
+    });
+    this.pinger = setInterval(() => {
+      if (this.closed || !this.carrying) return;
+      subscriber.ping().catch((err: unknown) => {
+        notices.fault(err);
+        this.lose();
+        // A connection that no longer answers is dropped and made again.
+        subscriber.disconnect(true);
+      });
+    }, SUBSCRIBER_PING_MS);
+    this.pinger.unref();
   }
 
   publish(userId: number, event: BusEvent): void {
     if (this.closed) return;
-    this.publisher.publish(this.channelPrefix + userId, JSON.stringify(event)).catch(this.onError);
+    this.publisher.publish(this.channelPrefix + userId, JSON.stringify(event)).catch((err: unknown) => this.notices.fault(err));
   }
 
   async subscribe(userId: number, handler: (event: BusEvent) => void): Promise<() => void> {
+    if (!this.carrying) throw new FanOutUnavailable();
     let handlers = this.handlers.get(userId);
     if (!handlers) {
       handlers = new Set();
       this.handlers.set(userId, handlers);
     }
     handlers.add(handler);
-    // Subscribing again to a channel already subscribed changes nothing, and the answer says it holds.
-    await this.subscriber.subscribe(this.channelPrefix + userId);
-    return () => {
+    const unsubscribe = () => {
       const current = this.handlers.get(userId);
       if (!current?.delete(handler) || current.size > 0) return;
       this.handlers.delete(userId);
-      this.subscriber.unsubscribe(this.channelPrefix + userId).catch(this.onError);
+      this.subscriber.unsubscribe(this.channelPrefix + userId).catch((err: unknown) => this.notices.fault(err));
     };
+    try {
+      // Subscribing again to a channel already subscribed changes nothing, and the answer says it holds.
+      await this.subscriber.subscribe(this.channelPrefix + userId);
+    } catch (err) {
+      unsubscribe();
+      this.notices.fault(err);
+      throw new FanOutUnavailable();
+    }
+    // Lost while the answer was on its way: what it promised does not hold.
+    if (!this.carrying) {
+      unsubscribe();
+      throw new FanOutUnavailable();
+    }
+    return unsubscribe;
+  }
+
+  onLoss(handler: () => void): void {
+    this.lossHandlers.push(handler);
   }
 
   /** Later events are dropped, as they would be by a process that stopped. */
   close(): void {
     this.closed = true;
+    clearInterval(this.pinger);
+  }
+
+  private lose(): void {
+    if (this.closed || !this.carrying) return;
+    this.carrying = false;
+    this.notices.fault(new Error('the connection closed'));
+    for (const handler of this.lossHandlers) handler();
   }
 
   private dispatch(channel: string, text: string): void {
@@ -175,7 +250,15 @@ export class RedisPresence implements Presence {
 export async function openRedisFanOut(settings: FanOutSettings & { redisUrl: string }): Promise<FanOut> {
   // While Redis is out of reach, commands wait for it at most a second: then the limits let requests
   // through, a frame is lost (its message is stored) and a new live channel is closed for the app to retry.
-  const options = { lazyConnect: true, commandTimeout: 1000, connectionName: `zunaro-chat:${settings.nodeId}` };
+  // Every open live channel is closed as soon as the subscribing connection drops (see RedisEventBus).
+  // Reconnecting is tried at least every second (not ioredis's default of up to 5), so live channels open
+  // again soon after Redis is back.
+  const options = {
+    lazyConnect: true,
+    commandTimeout: 1000,
+    connectionName: `zunaro-chat:${settings.nodeId}`,
+    retryStrategy: (attempt: number) => Math.min(attempt * 100, 1000),
+  };
   const commands = await connect(new Redis(settings.redisUrl, options), settings.redisUrl);
   let subscriber: Redis;
   try {
@@ -184,9 +267,10 @@ export async function openRedisFanOut(settings: FanOutSettings & { redisUrl: str
     commands.disconnect();
     throw err;
   }
-  for (const client of [commands, subscriber]) client.on('error', settings.onError);
-  const presence = new RedisPresence(commands, settings.keyPrefix, settings.nodeId, settings.onError);
-  const bus = new RedisEventBus(commands, subscriber, settings.keyPrefix, settings.onError);
+  const notices = new OutageNotices(settings.onNotice);
+  for (const client of [commands, subscriber]) client.on('error', (err: unknown) => notices.fault(err));
+  const presence = new RedisPresence(commands, settings.keyPrefix, settings.nodeId, (err) => notices.fault(err));
+  const bus = new RedisEventBus(commands, subscriber, settings.keyPrefix, settings.onError, notices);
   return {
     bus,
     presence,

@@ -115,6 +115,21 @@ export type NewLog = Omit<LogRecord, 'id' | 'createdAtMs'>;
 
 export type TranscriptionStatus = 'pending' | 'processing' | 'completed' | 'error';
 
+/** A sign-in session: whom its token stands for, and on which device. The token itself is never stored. */
+export interface SessionRecord {
+  userId: number;
+  deviceId: string;
+}
+
+/** What a deletion of lapsed users leaves on disk for the caller to remove. */
+export interface LapsedUsersDeleted {
+  userIds: number[];
+  /** Task attachments, under the submissions folder. */
+  files: string[];
+  /** Recordings of their transcriptions, under the recordings folder. */
+  recordings: string[];
+}
+
 export interface TranscriptionRecord {
   id: number;
   userUuid: string;
@@ -140,6 +155,8 @@ export interface ChatRepository {
   findUserById(id: number): Promise<UserRecord | null>;
   findUserByLogin(login: string): Promise<UserRecord | null>;
   createUser(login: string, deviceId: string | null, nowMs: number): Promise<UserRecord>;
+  /** The device that signed in to the login last, which holds it while it is active. */
+  userDevice(id: number): Promise<string | null>;
   /** Refreshes the user's activity; a device id, when given, is remembered as the latest one. */
   touchUser(id: number, nowMs: number, deviceId?: string | null): Promise<void>;
   /** Creates the account if missing and marks it as one that never lapses. */
@@ -150,9 +167,18 @@ export interface ChatRepository {
    * Deletes the users not active since `activeSinceMs` (of `onlyIds`, when given) with their conversations,
    * messages, contacts and submissions, in one transaction that checks the lapse again, so a user active
    * meanwhile stays. Users another process is deleting at the same time are left to it: each lapsed user is
-   * deleted, and reported, by one caller alone. Gives the ids deleted and the attachment files left behind.
+   * deleted, and reported, by one caller alone. Their sessions and transcriptions go too (a transcription
+   * uploaded without a session goes with the user whose device uploaded it). Gives the ids deleted and the
+   * files left behind.
    */
-  deleteLapsedUsers(activeSinceMs: number, onlyIds?: readonly number[]): Promise<{ userIds: number[]; files: string[] }>;
+  deleteLapsedUsers(activeSinceMs: number, onlyIds?: readonly number[]): Promise<LapsedUsersDeleted>;
+
+  /** Stores a session, ending the ones the same user had on the same device. */
+  createSession(tokenHash: string, session: SessionRecord, nowMs: number): Promise<void>;
+  /** The session with its user as stored now (lapsed or not: the caller decides), or null. */
+  findSession(tokenHash: string): Promise<(SessionRecord & { user: UserRecord }) | null>;
+  /** Gives whether there was such a session. */
+  deleteSession(tokenHash: string): Promise<boolean>;
 
   /** Each with its newest message (deleted ones only `withDeleted`). */
   conversationsOf(userId: number, history?: HistoryOptions): Promise<ConversationView[]>;
@@ -195,7 +221,8 @@ export interface ChatRepository {
   addLog(log: NewLog, nowMs: number): Promise<LogRecord>;
   recentLogs(limit: number): Promise<LogRecord[]>;
 
-  addTranscription(userUuid: string, whisperModel: string, fileName: string, nowMs: number): Promise<TranscriptionRecord>;
+  /** `userId` is the signed-in user of the uploading session, null for an upload without one. */
+  addTranscription(userUuid: string, whisperModel: string, fileName: string, nowMs: number, userId?: number | null): Promise<TranscriptionRecord>;
   findTranscription(id: number): Promise<TranscriptionRecord | null>;
   updateTranscription(id: number, status: TranscriptionStatus, result: { text?: string; error?: string }, nowMs: number): Promise<void>;
   /**

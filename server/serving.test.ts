@@ -84,9 +84,9 @@ describe('security headers', () => {
     });
   });
 
-  it('leave the room page its own stricter policy', async () => {
+  it('leave the room page its own stricter policy, which no other site may frame', async () => {
     const answer = await rawRequest(`${srv.url}/rooms/abcdefghijklmnopqrstuvwxyz0123456789`);
-    expect(answer.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'");
+    expect(answer.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'");
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
   });
 });

@@ -3,8 +3,10 @@
 
 import { readFileSync } from 'node:fs';
 import type { ServerOptions } from './app';
+import { DEFAULT_CLIENT_LIMITS } from './client_limits';
 import { appSourcesFromEnv } from './content_policy';
 import { rateLimitsFromEnv } from './rate_limits';
+import type { AuthMode } from './sessions';
 
 /** The origins of Vite's development server (npm run dev), which `npm run server` lets call. */
 export const DEV_SERVER_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
@@ -14,6 +16,12 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): 
   if (text === undefined || text.trim() === '') return fallback;
   const value = Number(text);
   if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${text}"`);
+  return value;
+}
+
+function positiveSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = numberSetting(env, name, fallback);
+  if (value === 0) throw new Error(`${name} must be at least 1`);
   return value;
 }
 
@@ -53,6 +61,19 @@ function urlSetting(env: NodeJS.ProcessEnv, name: string, schemes: string[], exa
   return text;
 }
 
+function authModeSetting(env: NodeJS.ProcessEnv): AuthMode {
+  const text = env.AUTH_MODE?.trim() || 'session';
+  if (text !== 'session' && text !== 'open') throw new Error(`AUTH_MODE must be "session" or "open", got "${text}"`);
+  return text;
+}
+
+function flagSetting(env: NodeJS.ProcessEnv, name: string): boolean {
+  const text = env[name]?.trim() ?? '';
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (text === '1' || text === 'true') return true;
+  throw new Error(`${name} must be 1 or 0, got "${text}"`);
+}
+
 function trustProxySetting(env: NodeJS.ProcessEnv): boolean | string | undefined {
   const text = env.TRUST_PROXY?.trim();
   if (!text) return undefined;
@@ -73,6 +94,8 @@ export function serverOptionsFromEnv(env: NodeJS.ProcessEnv, development = false
     trustProxy: trustProxySetting(env),
     staticDir: env.STATIC_DIR?.trim() || './dist',
     lapseSeconds: numberSetting(env, 'LOGIN_LAPSE_SECONDS', 86_400),
+    authMode: authModeSetting(env),
+    keepRecordings: flagSetting(env, 'KEEP_RECORDINGS'),
     // The call site the app was built with is the one whose links ring, unless the server is told otherwise.
     callRoomBaseUrl: env.CALL_ROOM_BASE_URL?.trim() || env.VITE_CALL_ROOM_BASE_URL?.trim() || null,
     log: env.LOG === '1',
@@ -80,6 +103,12 @@ export function serverOptionsFromEnv(env: NodeJS.ProcessEnv, development = false
     allowedOrigins: [...listSetting(env, 'ALLOWED_ORIGINS'), ...(development ? DEV_SERVER_ORIGINS : [])],
     allowedHosts: listSetting(env, 'ALLOWED_HOSTS'),
     rateLimits: rateLimitsFromEnv(env),
+    clientLimits: {
+      bodyTimeoutMs: numberSetting(env, 'BODY_TIMEOUT_SECONDS', DEFAULT_CLIENT_LIMITS.bodyTimeoutMs / 1000) * 1000,
+      keepAliveTimeoutMs: positiveSetting(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', DEFAULT_CLIENT_LIMITS.keepAliveTimeoutMs / 1000) * 1000,
+      connectionsPerAddress: numberSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_CLIENT_LIMITS.connectionsPerAddress),
+      channelsPerAddress: numberSetting(env, 'MAX_CHANNELS_PER_ADDRESS', DEFAULT_CLIENT_LIMITS.channelsPerAddress),
+    },
     appSources: appSourcesFromEnv(env),
   };
 }

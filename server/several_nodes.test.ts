@@ -10,10 +10,12 @@ import path from 'node:path';
 import pg from 'pg';
 import type { SpeechRecognizer } from './speech_recognizer';
 import {
+  AUTH_MODE,
   LiveSocket,
   SHARED_FAN_OUT,
   STORAGE,
   TestClock,
+  TestRedis,
   createTestStorage,
   request,
   signIn,
@@ -22,6 +24,7 @@ import {
   type TestServer,
   type TestServerOptions,
   type TestStorage,
+  type Frame,
   type TestUser,
 } from './test_support';
 
@@ -73,6 +76,74 @@ async function until<T>(what: string, probe: () => Promise<T | undefined>, timeo
     if (value !== undefined) return value;
     if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+interface ChatMessage {
+  id: number;
+  content: string;
+}
+
+/**
+ * One user's open chat as the app keeps it: a live channel that is reopened after every close (here after
+ * a second; the app waits five), the conversation reloaded whenever the channel opens, and live messages
+ * merged in by id.
+ */
+class OpenChat {
+  readonly shown = new Map<number, ChatMessage>();
+  readonly closeCodes: number[] = [];
+  /** How often each message came over the live channel, per connection. */
+  private readonly deliveries: Map<number, number>[] = [];
+  private stopped = false;
+  private socket: LiveSocket | null = null;
+
+  constructor(
+    private readonly base: string,
+    private readonly user: TestUser,
+    private readonly conversationId: number,
+  ) {}
+
+  async open(): Promise<void> {
+    while (!this.stopped) {
+      let socket: LiveSocket;
+      try {
+        socket = await LiveSocket.open(this.base, this.user.id, true);
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        continue;
+      }
+      this.socket = socket;
+      const delivered = new Map<number, number>();
+      this.deliveries.push(delivered);
+      socket.onFrame((frame: Frame) => {
+        if (frame.type !== 'new_message' && frame.type !== 'message_sent') return;
+        const message = frame.message as ChatMessage;
+        delivered.set(message.id, (delivered.get(message.id) ?? 0) + 1);
+        this.shown.set(message.id, message);
+      });
+      void socket.closed.then(({ code }) => {
+        this.closeCodes.push(code);
+        if (!this.stopped) setTimeout(() => void this.open(), 1000);
+      });
+      await this.reload();
+      return;
+    }
+  }
+
+  /** The most times one message came over one connection. */
+  get mostDeliveries(): number {
+    return Math.max(0, ...this.deliveries.flatMap((d) => [...d.values()]));
+  }
+
+  async close(): Promise<void> {
+    this.stopped = true;
+    await this.socket?.close();
+  }
+
+  private async reload(): Promise<void> {
+    const answer = await request(this.base, 'GET', `/api/conversations/${this.conversationId}/messages/?user_id=${this.user.id}`);
+    if (answer.status !== 200) return;
+    for (const message of answer.body.messages as ChatMessage[]) this.shown.set(message.id, message);
   }
 }
 
@@ -142,7 +213,10 @@ describe.skipIf(STORAGE !== 'postgres' || !SHARED_FAN_OUT)('several server proce
     const swept = await Promise.all([a.server.sweepLapsedUsers(), b.server.sweepLapsedUsers(), a.server.sweepLapsedUsers()]);
     expect(swept[0]! + swept[1]!).toBe(30);
     expect(await socket.closed).toEqual({ code: 1008, reason: 'Login lapsed' });
-    for (const user of users.slice(0, 3)) expect((await request(b.url, 'POST', '/api/heartbeat/', { user_id: user.id })).status).toBe(404);
+    // With sessions, the lapse has ended the users' sessions too.
+    for (const user of users.slice(0, 3)) {
+      expect((await request(b.url, 'POST', '/api/heartbeat/', { user_id: user.id })).status).toBe(AUTH_MODE === 'open' ? 404 : 401);
+    }
     expect((await request(b.url, 'POST', '/api/heartbeat/', { user_id: keeper.id })).status).toBe(200);
   });
 
@@ -167,6 +241,7 @@ describe.skipIf(STORAGE !== 'postgres' || !SHARED_FAN_OUT)('several server proce
     });
     const shared = await cluster();
     const servers = [await shared.start({ speech: recognizer('a'), transcriptionPollMs: 20 }), await shared.start({ speech: recognizer('b'), transcriptionPollMs: 20 })];
+    await signIn(servers[0]!.url, uniqueLogin('recorder'), 'device-1');
 
     const ids: number[] = [];
     for (let i = 0; i < 12; i++) {
@@ -197,6 +272,7 @@ describe.skipIf(STORAGE !== 'postgres' || !SHARED_FAN_OUT)('several server proce
     const quick: SpeechRecognizer = { transcribe: async () => 'taken up by node b' };
     const shared = await cluster();
     const a = await shared.start({ speech: stuck, nodeId: 'lost-node', transcriptionPollMs: 60_000 });
+    await signIn(a.url, uniqueLogin('recorder'), 'device-1');
 
     const form = new FormData();
     form.append('user_uuid', 'device-1');
@@ -228,4 +304,60 @@ describe.skipIf(STORAGE !== 'postgres' || !SHARED_FAN_OUT)('several server proce
     await until('node A to fail to store its late result', async () => (a.logs.filter((l) => l.level >= 50).length > faultsBefore ? true : undefined));
     expect((await status()).text).toBe('taken up by node b');
   });
+
+  it('close their live channels when Redis goes, so that two open chats hold every acknowledged message once it is back', async () => {
+    const redis = await TestRedis.start();
+    cleanups.push(() => redis.stop());
+    const shared = await cluster();
+    const [a, b] = [await shared.start({ redisUrl: redis.url }), await shared.start({ redisUrl: redis.url })] as [TestServer, TestServer];
+    const alice = await signIn(a.url, uniqueLogin('alice'));
+    const bob = await signIn(b.url, uniqueLogin('bob'));
+    const first = await send(a.url, alice, bob, 'before');
+    const conversationId = first.body.conversation_id as number;
+    const chats = [new OpenChat(a.url, alice, conversationId), new OpenChat(b.url, bob, conversationId)] as const;
+    for (const chat of chats) {
+      await chat.open();
+      cleanups.push(() => chat.close());
+    }
+
+    const acknowledged = new Set<number>([first.body.message.id]);
+    let chatting = true;
+    const talk = async (base: string, from: TestUser, to: TestUser) => {
+      for (let i = 0; chatting; i++) {
+        const sent = await send(base, from, to, `${from.login} ${i}`);
+        if (sent.status === 201) acknowledged.add(sent.body.message.id);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    };
+    const talking = Promise.all([talk(a.url, alice, bob), talk(b.url, bob, alice)]);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await redis.stop();
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
+    await redis.resume();
+    const back = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    chatting = false;
+    await talking;
+
+    const missing = () => chats.map((chat) => [...acknowledged].filter((id) => !chat.shown.has(id)).length);
+    await until('every acknowledged message in both chats', async () => (missing().every((n) => n === 0) ? true : undefined), 6_000).catch(() => {});
+    const caughtUpAfter = performance.now() - back;
+    expect(missing()).toEqual([0, 0]);
+    expect(caughtUpAfter).toBeLessThan(5_000);
+    // The channels open while Redis went were closed as a service restart, not left hearing nothing.
+    for (const chat of chats) expect(chat.closeCodes).toContain(1012);
+
+    // Once each: what is stored, and what came over any one connection.
+    const stored = (await request(a.url, 'GET', `/api/conversations/${conversationId}/messages/?user_id=${alice.id}`)).body.messages as ChatMessage[];
+    const contents = stored.map((m) => m.content);
+    expect(new Set(contents).size).toBe(contents.length);
+    expect(stored.map((m) => m.id).sort()).toEqual([...acknowledged].sort());
+    for (const chat of chats) {
+      expect([...chat.shown.keys()].sort()).toEqual([...acknowledged].sort());
+      expect(chat.mostDeliveries).toBe(1);
+    }
+    expect(acknowledged.size).toBeGreaterThan(10);
+    // The outage is told to the operator in a line or two per node, without a stack.
+    for (const node of [a, b]) expect(node.logs.filter((l) => l.level >= 50)).toEqual([]);
+  }, 40_000);
 });

@@ -108,3 +108,29 @@ describe('stopping the server', () => {
     await expect(fetch(`${main.base}/api/tasks/`)).rejects.toThrow();
   });
 });
+
+describe('the open mode at start', () => {
+  it.each([
+    ['open', 1],
+    ['session', 0],
+  ])('AUTH_MODE=%s: %i warning line on stderr', async (mode, warnings) => {
+    const dir = tempDir('zunaro-mode-');
+    const storage = await createTestStorage();
+    stores.push(storage);
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN_SCRIPT], {
+      env: { ...process.env, ...storage.env, AUTH_MODE: mode, PORT: '0', HOST: '127.0.0.1', DATA_DIR: path.join(dir, 'data'), STATIC_DIR: path.join(dir, 'none') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const errors: string[] = [];
+    createInterface({ input: child.stderr }).on('line', (line) => errors.push(line));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    await new Promise<void>((resolve, reject) => {
+      createInterface({ input: child.stdout }).on('line', (line) => line.includes('is running at') && resolve());
+      void exited.then((code) => reject(new Error(`The server exited with ${code}: ${errors.join('\n')}`)));
+    });
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(errors.filter((line) => line.includes('AUTH_MODE=open'))).toHaveLength(warnings);
+    expect(errors).toHaveLength(warnings);
+  });
+});

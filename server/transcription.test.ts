@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { request, startTestServer, type TestServer } from './test_support';
+import { request, signIn, startTestServer, type TestServer } from './test_support';
 
 const TEST_PACKAGES = 'espeak-ng ffmpeg pocketsphinx pocketsphinx-en-us';
 const MAX_UPLOAD = 256 * 1024;
@@ -13,6 +13,7 @@ let work: string;
 
 beforeAll(async () => {
   srv = await startTestServer({ maxUploadBytes: MAX_UPLOAD });
+  await signIn(srv.url, 'recorder', DEVICE.user_uuid);
   work = mkdtempSync(path.join(os.tmpdir(), 'zunaro-speech-'));
 });
 
@@ -84,6 +85,7 @@ describe('transcription of a recording', () => {
   it('ends in an error naming the packages to install when the tools are missing', async () => {
     const bare = await startTestServer({ speech: { ffmpegPath: '/nonexistent/ffmpeg' } });
     try {
+      await signIn(bare.url, 'recorder', DEVICE.user_uuid);
       const id = await upload(bare.url, uploadForm(DEVICE, new Uint8Array([0, 1, 2, 3])));
       const { final } = await settle(bare.url, id);
       expect(final.status).toBe('error');

@@ -4,6 +4,7 @@
 // also looks for waiting work at start and then periodically, which takes up recordings whose worker
 // stopped or died (work cut short by a shutdown is left "processing" and waits for the next worker).
 
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { ChatRepository, TranscriptionClaim } from './repository';
 import type { SpeechRecognizer } from './speech_recognizer';
@@ -22,6 +23,8 @@ export class TranscriptionQueue {
     private readonly recordingsDir: string,
     private readonly clock: Clock,
     private readonly onError: (err: unknown) => void,
+    /** Keep a recording once its transcription is finished; otherwise it is deleted then. */
+    private readonly keepRecordings = false,
   ) {}
 
   /** Takes up waiting work now and looks for more every `pollMs`. */
@@ -87,5 +90,7 @@ export class TranscriptionQueue {
       outcome = ['error', { error: err instanceof Error ? err.message : String(err) }, this.clock()];
     }
     await claim.finish(...outcome);
+    // The text is what was asked for; the voice itself is not kept longer than needed to get it.
+    if (!this.keepRecordings) await rm(recordingPath, { force: true });
   }
 }

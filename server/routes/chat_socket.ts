@@ -2,17 +2,27 @@
 // heartbeats, relays typing, applies read marks and tells conversation partners when the user comes and goes.
 // A frame it cannot use is dropped and the socket stays open; an unknown or lapsed user is closed out.
 // Malformed input is logged once per connection, as a warning without a stack, so no client can flood the log.
+// One client address may hold a limited number of channels. When the bus stops carrying events (Redis out
+// of reach), every channel of this process is closed with 1012, so the app reconnects and loads what it
+// missed instead of waiting on a channel that hears nothing; new channels are closed so until it is back.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { ServerContext } from '../context';
-import { sendFrame, type BusEvent, type LiveFrame } from '../event_bus';
+import { ChannelCount, clientAddress } from '../client_limits';
+import { FanOutUnavailable, sendFrame, type BusEvent, type LiveFrame } from '../event_bus';
 import { CLOSE_UNKNOWN_USER } from '../lapse_sweeper';
 import type { UserRecord } from '../repository';
+import { paramUserId } from '../sessions';
 import { HttpError, idText } from '../validation';
 
 const MAX_FRAME_BYTES = 64 * 1024;
 const MAX_EARLY_FRAMES = 100;
+/** Close code "service restart": the app reconnects, as after any loss, and loads what it missed. */
+const CLOSE_FAN_OUT_LOST = 1012;
+const FAN_OUT_LOST_REASON = 'Live delivery was interrupted; reconnect';
+/** Close code "policy violation", for a client past its number of channels. */
+const CLOSE_TOO_MANY = 1008;
 
 /** Sockets whose malformed input has been logged already. */
 const reported = new WeakSet<WebSocket>();
@@ -30,17 +40,32 @@ export function liveChannelFault(error: Error, socket: WebSocket, request: Fasti
 }
 
 /** Gives what waits for the comings and goings still being told, for a shutdown to let them finish. */
-export function registerChatSocket(app: FastifyInstance, ctx: ServerContext): { settled(): Promise<void> } {
+export function registerChatSocket(app: FastifyInstance, ctx: ServerContext, channelsPerAddress: number): { settled(): Promise<void> } {
   const hub = new SocketHub(ctx);
+  const channels = new ChannelCount(channelsPerAddress);
+  ctx.bus.onLoss(() => hub.closeAll(CLOSE_FAN_OUT_LOST, FAN_OUT_LOST_REASON));
 
+  const ownChannel = ctx.sessions.forUser(paramUserId('id'));
   app.route<{ Params: { id: string } }>({
     method: 'GET',
     url: '/ws/chat/:id/',
+    // The upgrade is refused with 401 or 403 before any socket exists; a plain GET is told what this is.
+    preHandler: async (request) => {
+      if (request.ws) await ownChannel(request);
+    },
     handler: async (_request, reply) => {
       reply.header('upgrade', 'websocket');
       throw new HttpError(426, 'This address is a WebSocket; open it with a WebSocket upgrade');
     },
-    wsHandler: (socket, request) => openChannel(ctx, hub, socket, request),
+    wsHandler: (socket, request) => {
+      const address = clientAddress(request.ip);
+      if (address !== null && !channels.take(address)) {
+        socket.close(CLOSE_TOO_MANY, `Too many live channels from this address; at most ${channels.max} at once`);
+        return;
+      }
+      if (address !== null) socket.once('close', () => channels.release(address));
+      openChannel(ctx, hub, socket, request);
+    },
   });
   return { settled: () => hub.settled() };
 }
@@ -80,6 +105,8 @@ function openChannel(ctx: ServerContext, hub: SocketHub, socket: WebSocket, requ
     session = ready;
     for (const data of early.splice(0)) session.handle(data);
   })().catch((err: unknown) => {
+    // The bus out of reach has been told to the operator once already; the app tries again.
+    if (err instanceof FanOutUnavailable || !ctx.bus.carrying) return socket.close(CLOSE_FAN_OUT_LOST, FAN_OUT_LOST_REASON);
     request.log.error(err);
     socket.close(1011, 'Server error');
   });
@@ -113,6 +140,13 @@ class SocketHub {
     // Counted at once, so that a close during the wait is counted after it.
     const [, first] = await Promise.all([entry.subscription, this.ctx.presence.join(userId)]);
     if (first) await this.announce(userId, 'online');
+  }
+
+  /** Closes every socket of this process, those still being attached included. */
+  closeAll(code: number, reason: string): void {
+    for (const { sessions } of this.byUser.values()) {
+      for (const session of sessions) session.socket.close(code, reason);
+    }
   }
 
   detach(session: Session): void {

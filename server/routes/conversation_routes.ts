@@ -8,6 +8,7 @@ import { sendFrame } from '../event_bus';
 import { conversationJson, messageJson } from '../json_forms';
 import { bodyUserId, type RateLimiter } from '../rate_limits';
 import type { HistoryOptions } from '../repository';
+import { queryUserId } from '../sessions';
 import { badRequest, idText, idValue, jsonObject, loginValue, notFound, queryValue, textValue } from '../validation';
 
 export const MAX_MESSAGE_LENGTH = 5000;
@@ -21,16 +22,18 @@ function historyOf(request: FastifyRequest): HistoryOptions {
 }
 
 export function registerConversationRoutes(app: FastifyInstance, ctx: ServerContext, limiter: RateLimiter): void {
-  const { repo, activity, bus } = ctx;
+  const { repo, activity, bus, sessions } = ctx;
   const activeNow = activity.isActiveNow.bind(activity);
+  const ownQuery = { preHandler: sessions.forUser(queryUserId) };
+  const ownBody = { preHandler: sessions.forUser(bodyUserId) };
 
-  app.get('/api/conversations/', async (request) => {
+  app.get('/api/conversations/', ownQuery, async (request) => {
     const user = await activity.require(idText(queryValue(request.query, 'user_id'), 'user_id'));
     const views = await repo.conversationsOf(user.id, historyOf(request));
     return { conversations: views.map((view) => conversationJson(view, user.id, activeNow)) };
   });
 
-  app.get<{ Params: { id: string } }>('/api/conversations/:id/messages/', async (request) => {
+  app.get<{ Params: { id: string } }>('/api/conversations/:id/messages/', ownQuery, async (request) => {
     const conversationId = idText(request.params.id, 'conversation id');
     const user = await activity.require(idText(queryValue(request.query, 'user_id'), 'user_id'));
     const view = await repo.conversationFor(conversationId, user.id);
@@ -39,7 +42,8 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
     return { conversation_id: conversationId, messages: messages.map(messageJson) };
   });
 
-  const sendLimits = { onRequest: limiter.byAddress('send'), preHandler: limiter.byUser('send', bodyUserId) };
+  // The session first: a stranger's sends never count against the user's limit.
+  const sendLimits = { onRequest: limiter.byAddress('send'), preHandler: [sessions.forUser(bodyUserId), limiter.byUser('send', bodyUserId)] };
 
   app.post('/api/messages/send/', sendLimits, async (request, reply) => {
     const body = jsonObject(request.body);
@@ -76,7 +80,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
     return reply.code(201).send({ message: json, conversation_id: message.conversationId });
   });
 
-  app.post('/api/conversations/start/', async (request) => {
+  app.post('/api/conversations/start/', ownBody, async (request) => {
     const body = jsonObject(request.body);
     const userId = idValue(body.user_id, 'user_id');
     const login = loginValue(body.login);

@@ -29,9 +29,9 @@ function conflict(message: string): HttpError {
 }
 
 export function registerMessageActionRoutes(app: FastifyInstance, ctx: ServerContext, limiter: RateLimiter): void {
-  const { repo, activity, bus } = ctx;
-  // Changes count with sends: both are writes of one person's messages.
-  const limits = { onRequest: limiter.byAddress('send'), preHandler: limiter.byUser('send', bodyUserId) };
+  const { repo, activity, bus, sessions } = ctx;
+  // The caller's own session, as for a send; changes count with sends: both are writes of one person's messages.
+  const limits = { onRequest: limiter.byAddress('send'), preHandler: [sessions.forUser(bodyUserId), limiter.byUser('send', bodyUserId)] };
 
   /** The user named by the body and the message of the path, which must be in one of the user's conversations. */
   async function target(request: FastifyRequest<{ Params: { id: string } }>): Promise<{ body: Record<string, unknown>; user: UserRecord; message: MessageRecord }> {

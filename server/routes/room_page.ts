@@ -27,8 +27,8 @@ p { color: #8b949e; }
 
 export function registerRoomPage(app: FastifyInstance): void {
   app.get<{ Params: { roomId: string } }>('/rooms/:roomId', async (request, reply) => {
-    // Nothing but inline styles on this page, and nothing loaded from anywhere.
-    reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'").header('cache-control', 'no-store');
+    // Nothing but inline styles on this page, nothing loaded from anywhere, and no other site may frame it.
+    reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'").header('cache-control', 'no-store');
     const { roomId } = request.params;
     if (!ROOM_ID.test(roomId)) {
       return reply.code(404).type('text/html; charset=utf-8').send(page('No such room', '<h1>No such room</h1><p>A room name is 36 lower-case letters and digits.</p>'));

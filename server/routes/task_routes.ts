@@ -8,12 +8,13 @@ import { SERVICE_FEATURES } from '../features';
 import { isoTime, taskJson, userJson } from '../json_forms';
 import { readMultipartForm } from '../multipart_form';
 import type { RateLimiter } from '../rate_limits';
+import { queryUserId } from '../sessions';
 import { badRequest, idText, notFound, queryValue, textValue } from '../validation';
 
 const MAX_DESCRIPTION_LENGTH = 5000;
 
 export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext, limiter: RateLimiter): void {
-  const { repo, activity } = ctx;
+  const { repo, activity, sessions } = ctx;
   const { submissionsDir } = ctx;
 
   app.get('/api/tasks/', async () => {
@@ -21,6 +22,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext, lim
     return { tasks: tasks.map(taskJson) };
   });
 
+  // The form names the user, so the session is checked once it has been read; a refused file is removed.
   app.post<{ Params: { id: string } }>('/api/tasks/:id/submit/', { onRequest: limiter.byAddress('upload') }, async (request, reply) => {
     const taskId = idText(request.params.id, 'task id');
     const form = await readMultipartForm(request, {
@@ -31,6 +33,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext, lim
     });
     try {
       const userId = idText(form.fields.get('user_id'), 'user_id');
+      await sessions.requireUser(request, userId);
       // The form names the user, so this limit is counted once it has been read.
       await limiter.checkUser(request, 'upload', userId);
       const description = textValue(form.fields.get('description') ?? '', 'description', MAX_DESCRIPTION_LENGTH);
@@ -72,7 +75,8 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext, lim
     return { settings: await repo.settings(), features: SERVICE_FEATURES };
   });
 
-  app.get('/api/profile/', async (request) => {
+  // A profile shows a balance: it answers only its own user's session.
+  app.get('/api/profile/', { preHandler: sessions.forUser(queryUserId) }, async (request) => {
     const user = await activity.require(idText(queryValue(request.query, 'user_id'), 'user_id'));
     return userJson(user, true);
   });

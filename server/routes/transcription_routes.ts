@@ -14,8 +14,10 @@ const USER_UUID_PATTERN = /^[A-Za-z0-9-]{1,100}$/;
 const MODEL_PATTERN = /^[A-Za-z0-9._-]{1,50}$/;
 
 export function registerTranscriptionRoutes(app: FastifyInstance, ctx: ServerContext, limiter: RateLimiter): void {
-  const { repo, recordingsDir } = ctx;
+  const { repo, recordingsDir, sessions } = ctx;
 
+  // Recordings and their transcripts belong to the device that uploaded them: with sessions, the upload
+  // shows the session of the device its form names, and the status request shows it again.
   app.post('/upload/', { onRequest: limiter.byAddress('upload') }, async (request) => {
     let savedName: string | null = null;
     try {
@@ -30,17 +32,19 @@ export function registerTranscriptionRoutes(app: FastifyInstance, ctx: ServerCon
       if (userUuid === undefined || !USER_UUID_PATTERN.test(userUuid)) throw badRequest('"user_uuid" must be the device identifier');
       const model = form.fields.get('whisper_model');
       if (model === undefined || !MODEL_PATTERN.test(model)) throw badRequest('"whisper_model" must name a model');
+      await sessions.requireDevice(request, userUuid);
       // The device is the user here; the form names it, so this limit is counted once it has been read.
       await limiter.checkUser(request, 'upload', userUuid);
       if (!form.file) throw badRequest('"file" with the recording is required');
       if (form.file.size === 0) throw badRequest('The recording is empty');
-      const record = await repo.addTranscription(userUuid, model, form.file.savedName, ctx.clock());
+      const session = await sessions.of(request);
+      const record = await repo.addTranscription(userUuid, model, form.file.savedName, ctx.clock(), session?.userId ?? null);
       savedName = null;
       ctx.transcriptions.wake();
       return { success: true, transcription_ids: [record.id] };
     } catch (err) {
       if (savedName) await rm(path.join(recordingsDir, savedName), { force: true });
-      if (err instanceof HttpError && err.statusCode < 500 && err.statusCode !== 429) return { success: false, error: err.message };
+      if (err instanceof HttpError && err.statusCode < 500 && ![401, 403, 429].includes(err.statusCode)) return { success: false, error: err.message };
       throw err;
     }
   });
@@ -48,6 +52,7 @@ export function registerTranscriptionRoutes(app: FastifyInstance, ctx: ServerCon
   app.get<{ Params: { id: string } }>('/transcription/:id/status/', async (request) => {
     const record = await repo.findTranscription(idText(request.params.id, 'transcription id'));
     if (!record) throw notFound('Transcription not found');
+    await sessions.requireDevice(request, record.userUuid);
     if (record.status === 'completed') return { id: record.id, status: record.status, text: record.text ?? '' };
     if (record.status === 'error') return { id: record.id, status: record.status, error: record.error ?? 'Transcription failed' };
     return { id: record.id, status: record.status };

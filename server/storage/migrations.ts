@@ -197,6 +197,32 @@ CREATE INDEX transcriptions_waiting ON transcriptions(id) WHERE status IN ('pend
   },
   {
     version: 3,
+    description: 'sign-in sessions, kept as hashes of their tokens; the user a transcription belongs to',
+    sqlite: `
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX sessions_user_device ON sessions(user_id, device_id);
+ALTER TABLE transcriptions ADD COLUMN user_id INTEGER;
+CREATE INDEX transcriptions_user ON transcriptions(user_id);
+CREATE INDEX transcriptions_device ON transcriptions(user_uuid);`,
+    postgres: `
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device_id TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX sessions_user_device ON sessions(user_id, device_id);
+ALTER TABLE transcriptions ADD COLUMN user_id BIGINT;
+CREATE INDEX transcriptions_user ON transcriptions(user_id);
+CREATE INDEX transcriptions_device ON transcriptions(user_uuid);`,
+  },
+  {
+    version: 4,
     description: 'replies, edits and deletes of messages, and reactions to them',
     // A reply keeps its quote's id; the quoted message is never removed but with its whole conversation.
     // Reactions are listed in the order given (by id); a changed reaction is a new row.

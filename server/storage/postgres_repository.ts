@@ -11,10 +11,12 @@ import type {
   NewMessageExtra,
   ContactRecord,
   ConversationView,
+  LapsedUsersDeleted,
   LogRecord,
   MessageRecord,
   NewLog,
   NewSubmission,
+  SessionRecord,
   SubmissionRecord,
   TaskRecord,
   TranscriptionClaim,
@@ -89,6 +91,16 @@ const SQL = {
     ORDER BY id FOR UPDATE SKIP LOCKED`,
   attachmentsOfUsers: 'SELECT attachment_name FROM task_submissions WHERE user_id = ANY($1::bigint[]) AND attachment_name IS NOT NULL',
   deleteUsers: 'DELETE FROM users WHERE id = ANY($1::bigint[])',
+  userDevice: 'SELECT device_id FROM users WHERE id = $1',
+  deleteTranscriptionsOfUsers: `DELETE FROM transcriptions
+    WHERE user_id = ANY($1::bigint[])
+      OR (user_id IS NULL AND user_uuid IN (SELECT device_id FROM users WHERE id = ANY($1::bigint[]) AND device_id IS NOT NULL))
+    RETURNING file_name`,
+  deleteSessionsOfDevice: 'DELETE FROM sessions WHERE user_id = $1 AND device_id = $2',
+  insertSession: 'INSERT INTO sessions (token_hash, user_id, device_id, created_at) VALUES ($1, $2, $3, $4)',
+  sessionByHash: `SELECT s.device_id, ${USER_COLUMNS.split(', ').map((c) => `u.${c}`).join(', ')}
+    FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
+  deleteSession: 'DELETE FROM sessions WHERE token_hash = $1',
 
   conversationsOf: `${VIEW_SELECT} WHERE c.participant1_id = $1 OR c.participant2_id = $1 ORDER BY c.updated_at DESC, c.id DESC`,
   conversationFor: `${VIEW_SELECT} WHERE c.id = $3 AND (c.participant1_id = $1 OR c.participant2_id = $1)`,
@@ -146,8 +158,8 @@ const SQL = {
   insertLog: 'INSERT INTO logs (level, message, stack_trace, user_id, device_info, created_at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
   recentLogs: 'SELECT * FROM logs ORDER BY id DESC LIMIT $1',
 
-  insertTranscription: `INSERT INTO transcriptions (user_uuid, whisper_model, file_name, status, created_at, updated_at)
-    VALUES ($1, $2, $3, 'pending', $4, $4) RETURNING ${TRANSCRIPTION_COLUMNS}`,
+  insertTranscription: `INSERT INTO transcriptions (user_uuid, whisper_model, file_name, status, created_at, updated_at, user_id)
+    VALUES ($1, $2, $3, 'pending', $4, $4, $5) RETURNING ${TRANSCRIPTION_COLUMNS}`,
   transcriptionById: `SELECT ${TRANSCRIPTION_COLUMNS} FROM transcriptions WHERE id = $1`,
   updateTranscription: 'UPDATE transcriptions SET status = $2, text = $3, error = $4, updated_at = $5 WHERE id = $1',
   waitingTranscriptions: `SELECT id FROM transcriptions WHERE status IN ('pending', 'processing') ORDER BY id ASC LIMIT 100`,
@@ -251,18 +263,41 @@ export class PostgresRepository implements ChatRepository {
     return (await this.rows<UserRow>('searchUsers', [excludeId, needle.toLowerCase(), activeSinceMs, limit])).map(toUser);
   }
 
-  async deleteLapsedUsers(activeSinceMs: number, onlyIds?: readonly number[]): Promise<{ userIds: number[]; files: string[] }> {
+  async deleteLapsedUsers(activeSinceMs: number, onlyIds?: readonly number[]): Promise<LapsedUsersDeleted> {
     return this.transaction(async (client) => {
       // Rows locked by another sweep, or by a request refreshing the user's activity, are left alone.
       const locked = onlyIds
         ? await this.rows<{ id: number }>('lockLapsedAmong', [activeSinceMs, [...onlyIds]], client)
         : await this.rows<{ id: number }>('lockLapsed', [activeSinceMs], client);
       const userIds = locked.map((r) => r.id);
-      if (userIds.length === 0) return { userIds, files: [] };
+      if (userIds.length === 0) return { userIds, files: [], recordings: [] };
       const files = (await this.rows<{ attachment_name: string }>('attachmentsOfUsers', [userIds], client)).map((r) => r.attachment_name);
+      const recordings = (await this.rows<{ file_name: string }>('deleteTranscriptionsOfUsers', [userIds], client)).map((r) => r.file_name);
       await this.run('deleteUsers', [userIds], client);
-      return { userIds, files };
+      return { userIds, files, recordings };
     });
+  }
+
+  async userDevice(id: number): Promise<string | null> {
+    return (await this.one<{ device_id: string | null }, string | null>('userDevice', [id], (r) => r.device_id)) ?? null;
+  }
+
+  async createSession(tokenHash: string, session: SessionRecord, nowMs: number): Promise<void> {
+    await this.transaction(async (client) => {
+      await this.run('deleteSessionsOfDevice', [session.userId, session.deviceId], client);
+      await this.run('insertSession', [tokenHash, session.userId, session.deviceId, nowMs], client);
+    });
+  }
+
+  async findSession(tokenHash: string): Promise<(SessionRecord & { user: UserRecord }) | null> {
+    return this.one<UserRow & { device_id: string }, SessionRecord & { user: UserRecord }>('sessionByHash', [tokenHash], (r) => {
+      const user = toUser(r);
+      return { userId: user.id, deviceId: r.device_id, user };
+    });
+  }
+
+  async deleteSession(tokenHash: string): Promise<boolean> {
+    return (await this.run('deleteSession', [tokenHash])) > 0;
   }
 
   async conversationsOf(userId: number, history?: HistoryOptions): Promise<ConversationView[]> {
@@ -399,8 +434,8 @@ export class PostgresRepository implements ChatRepository {
     return (await this.rows<LogRow>('recentLogs', [limit])).map(toLog);
   }
 
-  async addTranscription(userUuid: string, whisperModel: string, fileName: string, nowMs: number): Promise<TranscriptionRecord> {
-    return (await this.one('insertTranscription', [userUuid, whisperModel, fileName, nowMs], toTranscription))!;
+  async addTranscription(userUuid: string, whisperModel: string, fileName: string, nowMs: number, userId: number | null = null): Promise<TranscriptionRecord> {
+    return (await this.one('insertTranscription', [userUuid, whisperModel, fileName, nowMs, userId], toTranscription))!;
   }
 
   async findTranscription(id: number): Promise<TranscriptionRecord | null> {

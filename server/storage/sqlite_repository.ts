@@ -11,10 +11,12 @@ import type {
   NewMessageExtra,
   ContactRecord,
   ConversationView,
+  LapsedUsersDeleted,
   LogRecord,
   MessageRecord,
   NewLog,
   NewSubmission,
+  SessionRecord,
   SubmissionRecord,
   TaskRecord,
   TranscriptionClaim,
@@ -81,6 +83,16 @@ const SQL = {
   lapsedUserIds: 'SELECT id FROM users WHERE permanent = 0 AND last_active < ? ORDER BY id',
   isLapsed: 'SELECT 1 FROM users WHERE id = ? AND permanent = 0 AND last_active < ?',
   attachmentsOfUser: 'SELECT attachment_name FROM task_submissions WHERE user_id = ? AND attachment_name IS NOT NULL',
+  userDevice: 'SELECT device_id FROM users WHERE id = ?',
+  recordingsOfUser: `SELECT file_name FROM transcriptions
+    WHERE user_id = @id OR (user_id IS NULL AND user_uuid = (SELECT device_id FROM users WHERE id = @id))`,
+  deleteTranscriptionsOfUser: `DELETE FROM transcriptions
+    WHERE user_id = @id OR (user_id IS NULL AND user_uuid = (SELECT device_id FROM users WHERE id = @id))`,
+  insertSession: 'INSERT INTO sessions (token_hash, user_id, device_id, created_at) VALUES (?, ?, ?, ?)',
+  deleteSessionsOfDevice: 'DELETE FROM sessions WHERE user_id = ? AND device_id = ?',
+  sessionByHash: `SELECT s.device_id, ${USER_COLUMNS.split(', ').map((c) => `u.${c}`).join(', ')}
+    FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+  deleteSession: 'DELETE FROM sessions WHERE token_hash = ?',
   deleteUser: 'DELETE FROM users WHERE id = ?',
 
   conversationsOf: `${VIEW_SELECT} WHERE c.participant1_id = @viewer OR c.participant2_id = @viewer ORDER BY c.updated_at DESC, c.id DESC`,
@@ -130,8 +142,8 @@ const SQL = {
   insertLog: 'INSERT INTO logs (level, message, stack_trace, user_id, device_info, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   recentLogs: 'SELECT * FROM logs ORDER BY id DESC LIMIT ?',
 
-  insertTranscription: `INSERT INTO transcriptions (user_uuid, whisper_model, file_name, status, created_at, updated_at)
-    VALUES (?, ?, ?, 'pending', ?, ?)`,
+  insertTranscription: `INSERT INTO transcriptions (user_uuid, whisper_model, file_name, status, created_at, updated_at, user_id)
+    VALUES (?, ?, ?, 'pending', ?, ?, ?)`,
   transcriptionById: `SELECT ${TRANSCRIPTION_COLUMNS} FROM transcriptions WHERE id = ?`,
   updateTranscription: 'UPDATE transcriptions SET status = ?, text = ?, error = ?, updated_at = ? WHERE id = ?',
   waitingTranscriptions: `SELECT id FROM transcriptions WHERE status IN ('pending', 'processing') ORDER BY id ASC LIMIT 100`,
@@ -156,13 +168,19 @@ export class SqliteRepository implements ChatRepository {
   ) => { id: number; conversationId: number };
   private readonly toggle: (messageId: number, userId: number, emoji: string, nowMs: number) => void;
   private readonly removeMessage: (messageId: number) => void;
-  private readonly deleteLapsed: (activeSinceMs: number, onlyIds: readonly number[] | undefined) => { userIds: number[]; files: string[] };
+  private readonly deleteLapsed: (activeSinceMs: number, onlyIds: readonly number[] | undefined) => LapsedUsersDeleted;
+  private readonly storeSession: (tokenHash: string, session: SessionRecord, nowMs: number) => void;
   /** Transcriptions this process works on. The file belongs to one process, so these are all the live claims. */
   private readonly claimed = new Set<number>();
 
   constructor(dataDir: string) {
-    fs.mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(path.join(dataDir, SQLITE_FILE));
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const file = path.join(dataDir, SQLITE_FILE);
+    // SQLite gives its journal and shared-memory files the mode of the database file, so one made readable
+    // by this user alone keeps them so too.
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    fs.chmodSync(file, 0o600);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // In WAL mode a commit at NORMAL survives a crash of this process; only a power cut can take the last ones.
     this.db.pragma('synchronous = NORMAL');
@@ -199,11 +217,18 @@ export class SqliteRepository implements ChatRepository {
         ? onlyIds.filter((id) => this.sql.isLapsed.get(id, activeSinceMs) !== undefined)
         : (this.sql.lapsedUserIds.all(activeSinceMs) as { id: number }[]).map((r) => r.id);
       const files: string[] = [];
+      const recordings: string[] = [];
       for (const id of ids) {
         for (const row of this.sql.attachmentsOfUser.all(id) as { attachment_name: string }[]) files.push(row.attachment_name);
+        for (const row of this.sql.recordingsOfUser.all({ id }) as { file_name: string }[]) recordings.push(row.file_name);
+        this.sql.deleteTranscriptionsOfUser.run({ id });
         this.sql.deleteUser.run(id);
       }
-      return { userIds: ids, files };
+      return { userIds: ids, files, recordings };
+    });
+    this.storeSession = this.db.transaction((tokenHash: string, session: SessionRecord, nowMs: number) => {
+      this.sql.deleteSessionsOfDevice.run(session.userId, session.deviceId);
+      this.sql.insertSession.run(tokenHash, session.userId, session.deviceId, nowMs);
     });
   }
 
@@ -236,6 +261,11 @@ export class SqliteRepository implements ChatRepository {
     return this.requireUser(Number(result.lastInsertRowid));
   }
 
+  async userDevice(id: number): Promise<string | null> {
+    const row = this.sql.userDevice.get(id) as { device_id: string | null } | undefined;
+    return row?.device_id ?? null;
+  }
+
   async touchUser(id: number, nowMs: number, deviceId?: string | null): Promise<void> {
     if (deviceId === undefined || deviceId === null) this.sql.touchUser.run(nowMs, id);
     else this.sql.touchUserDevice.run(nowMs, deviceId, id);
@@ -253,8 +283,21 @@ export class SqliteRepository implements ChatRepository {
     return rows.map(toUser);
   }
 
-  async deleteLapsedUsers(activeSinceMs: number, onlyIds?: readonly number[]): Promise<{ userIds: number[]; files: string[] }> {
+  async deleteLapsedUsers(activeSinceMs: number, onlyIds?: readonly number[]): Promise<LapsedUsersDeleted> {
     return this.deleteLapsed(activeSinceMs, onlyIds);
+  }
+
+  async createSession(tokenHash: string, session: SessionRecord, nowMs: number): Promise<void> {
+    this.storeSession(tokenHash, session, nowMs);
+  }
+
+  async findSession(tokenHash: string): Promise<(SessionRecord & { user: UserRecord }) | null> {
+    const row = this.sql.sessionByHash.get(tokenHash) as (UserRow & { device_id: string }) | undefined;
+    return row ? { userId: row.id, deviceId: row.device_id, user: toUser(row) } : null;
+  }
+
+  async deleteSession(tokenHash: string): Promise<boolean> {
+    return this.sql.deleteSession.run(tokenHash).changes > 0;
   }
 
   async conversationsOf(userId: number, history?: HistoryOptions): Promise<ConversationView[]> {
@@ -379,8 +422,8 @@ export class SqliteRepository implements ChatRepository {
     return (this.sql.recentLogs.all(limit) as LogRow[]).map(toLog);
   }
 
-  async addTranscription(userUuid: string, whisperModel: string, fileName: string, nowMs: number): Promise<TranscriptionRecord> {
-    const result = this.sql.insertTranscription.run(userUuid, whisperModel, fileName, nowMs, nowMs);
+  async addTranscription(userUuid: string, whisperModel: string, fileName: string, nowMs: number, userId: number | null = null): Promise<TranscriptionRecord> {
+    const result = this.sql.insertTranscription.run(userUuid, whisperModel, fileName, nowMs, nowMs, userId);
     const record = await this.findTranscription(Number(result.lastInsertRowid));
     if (!record) throw new Error('The transcription just stored is missing');
     return record;

@@ -19,6 +19,8 @@ export interface HttpOptions {
 }
 
 export interface MultipartOptions {
+  /** Besides the multipart Content-Type, which the form sets itself. */
+  headers?: Record<string, string>;
   /** Time-out in milliseconds until the answer's status and headers have arrived. */
   headTimeoutMs?: number;
 }
@@ -84,7 +86,9 @@ export class FetchHttpClient implements HttpClient {
       if (part.kind === 'field') form.append(part.name, part.value);
       else form.append(part.name, new Blob([part.data], { type: part.contentType }), part.fileName);
     }
-    const response = await this.withTimeout(url, options.headTimeoutMs, this.fetchImpl(url, { method: 'POST', body: form }));
+    const init: RequestInit = { method: 'POST', body: form };
+    if (options.headers) init.headers = options.headers;
+    const response = await this.withTimeout(url, options.headTimeoutMs, this.fetchImpl(url, init));
     return readResponse(response);
   }
 

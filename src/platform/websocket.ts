@@ -15,7 +15,8 @@ export interface SocketChannel {
   close(): void;
 }
 
-export type SocketOpener = (url: string, handlers: SocketHandlers) => SocketChannel;
+/** `protocols` are the subprotocols the channel offers in its handshake. */
+export type SocketOpener = (url: string, handlers: SocketHandlers, protocols?: readonly string[]) => SocketChannel;
 
 /** The subset of the WebSocket API that both the browser's and the `ws` package's sockets offer. */
 export interface WebSocketLike {
@@ -27,7 +28,7 @@ export interface WebSocketLike {
   close(): void;
 }
 
-export type WebSocketConstructor = new (url: string) => WebSocketLike;
+export type WebSocketConstructor = new (url: string, protocols?: string[]) => WebSocketLike;
 
 const CONNECTING = 0;
 
@@ -37,10 +38,10 @@ const CONNECTING = 0;
  * written once it completes, so a write right after opening is not lost.
  */
 export function webSocketOpener(Ctor?: WebSocketConstructor): SocketOpener {
-  return (url, handlers) => {
+  return (url, handlers, protocols) => {
     const Impl = Ctor ?? (globalThis.WebSocket as unknown as WebSocketConstructor | undefined);
     if (!Impl) throw new Error('WebSocket is not available on this platform');
-    const socket = new Impl(url);
+    const socket = protocols && protocols.length > 0 ? new Impl(url, [...protocols]) : new Impl(url);
     let live = true;
     const early: string[] = [];
     const flush = () => {

@@ -8,6 +8,7 @@ import { MemoryPreferences } from '../platform/preferences';
 import { ManualTimers } from '../platform/timers';
 import { randomUuid } from '../platform/uuid';
 import { AuthService, type AuthServiceDeps } from './auth_service';
+import { SessionCredential, SessionHttpClient } from './session_transport';
 
 // ---------------------------------------------------------------------------
 // A real local chat service that records every request and answers as told.
@@ -524,5 +525,98 @@ describe('sign-out', () => {
     await auth.logout();
     expect(auth.currentUser).toBeNull();
     expect(log).toEqual(['Error saving user: Error: read-only']);
+  });
+});
+
+describe('the session', () => {
+  const SESSION = 'k'.repeat(43);
+  const sessionAnswer = (status = 200): Answer => ({ status, body: JSON.stringify({ user: ALICE, session: SESSION }) });
+
+  /** AuthService as the shell builds it: one credential, shown by the client every service shares. */
+  async function sessionService(): Promise<{ auth: AuthService; shared: SessionHttpClient }> {
+    const credential = new SessionCredential();
+    const shared = new SessionHttpClient(http, credential, () => baseUrl);
+    const { auth } = await makeService({ http: shared, credential });
+    return { auth, shared };
+  }
+
+  const authorizationOf = (index: number) => stub.requests[index]?.headers.authorization;
+
+  it('is shown on the requests that follow the sign-in and after a restart, and kept beside the saved user', async () => {
+    stub.answer('POST', '/api/login/', sessionAnswer());
+    stub.answer('POST', '/api/heartbeat/', { status: 200, body: '{}' });
+    const { auth } = await sessionService();
+    expect(await auth.login('alice')).toBe(true);
+    expect(authorizationOf(0)).toBeUndefined();
+    expect(prefs.values.get('session')).toBe(SESSION);
+    await auth.sendHeartbeat();
+    expect(authorizationOf(1)).toBe(`Bearer ${SESSION}`);
+    // Never in an address.
+    expect(stub.requests.every((r) => !r.url.includes(SESSION))).toBe(true);
+
+    const { auth: restarted } = await sessionService();
+    await restarted.sendHeartbeat();
+    expect(authorizationOf(2)).toBe(`Bearer ${SESSION}`);
+  });
+
+  it('is not shown when the chat service gave none (one without sessions), and all works as before', async () => {
+    stub.answer('POST', '/api/login/', aliceAnswer());
+    stub.answer('POST', '/api/heartbeat/', { status: 200, body: '{}' });
+    const { auth } = await sessionService();
+    expect(await auth.login('alice')).toBe(true);
+    await auth.sendHeartbeat();
+    await auth.logout();
+    expect(stub.requests.map((r) => [r.url, r.headers.authorization])).toEqual([
+      ['/api/login/', undefined],
+      ['/api/heartbeat/', undefined],
+    ]);
+    // There, any device rejoins a login in use, as the hint has always said.
+    expect(await auth.holdsLogin('bob')).toBe(true);
+  });
+
+  it('signs out when the chat service refuses it, keeping the unsent messages, and says why once', async () => {
+    stub.answer('POST', '/api/login/', sessionAnswer());
+    stub.answer('GET', '/api/contacts/', { status: 401, body: '{"error":"The session has ended; sign in again"}' });
+    const { auth, shared } = await sessionService();
+    await auth.login('alice');
+    prefs.values.set('outbox_7', '[]');
+
+    expect((await shared.get(`${baseUrl}/api/contacts/?user_id=7`)).status).toBe(401);
+    await expect.poll(() => prefs.values.has('current_user')).toBe(false);
+    expect(auth.currentUser).toBeNull();
+    expect(auth.sessionEnded).toBe(true);
+    expect(prefs.values.has('session')).toBe(false);
+    expect(prefs.values.get('outbox_7')).toBe('[]');
+    expect(timers.pendingCount).toBe(0);
+    auth.acknowledgeSessionEnded();
+    expect(auth.sessionEnded).toBe(false);
+    // A late refusal of the ended session changes nothing more.
+    await shared.get(`${baseUrl}/api/contacts/?user_id=7`);
+    expect(stub.requests.at(-1)?.headers.authorization).toBeUndefined();
+  });
+
+  it('is ended on the chat service at sign-out', async () => {
+    stub.answer('POST', '/api/login/', sessionAnswer());
+    stub.answer('POST', '/api/logout/', { status: 200, body: '{"success":true}' });
+    const { auth } = await sessionService();
+    await auth.login('alice');
+    await auth.logout();
+    await stub.untilRequests(2);
+    expect(stub.requests[1]).toMatchObject({ method: 'POST', url: '/api/logout/', headers: { authorization: `Bearer ${SESSION}` } });
+    expect(prefs.values.has('session')).toBe(false);
+  });
+
+  it('remembers the logins this device holds, and forgets one that another device holds now', async () => {
+    stub.answer('POST', '/api/login/', sessionAnswer(201));
+    const { auth } = await sessionService();
+    expect(await auth.holdsLogin('alice')).toBe(false);
+    await auth.login('Alice');
+    expect(await auth.holdsLogin('ALICE')).toBe(true);
+
+    stub.answer('POST', '/api/login/', { status: 409, body: '{"error":"This login is in use on another device"}' });
+    expect(await auth.login('alice')).toBe(false);
+    expect(auth.loginInUse).toBe(true);
+    expect(auth.error).toBe('This login is in use on another device');
+    expect(await auth.holdsLogin('alice')).toBe(false);
   });
 });

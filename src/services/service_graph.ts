@@ -3,6 +3,7 @@
 // channel, and tells the root when to redraw. It holds no data of its own and never imports
 // a screen.
 
+import { ApiConfig } from '../config/api_config';
 import type { Platform } from '../platform/platform';
 import { AuthService, type AuthServiceDeps } from './auth_service';
 import { CallService, type CallChannel, type CallServiceDeps } from './call_service';
@@ -16,6 +17,7 @@ import type { Observable } from './observable';
 import { OutboxService } from './outbox_service';
 import { MessageActionService } from './message_action_service';
 import { ProfileService } from './profile_service';
+import { SessionCredential, SessionHttpClient, sessionSocketOpener } from './session_transport';
 import { TaskService } from './task_service';
 import { ThreadService } from './thread_service';
 import { WebSocketService, type WebSocketServiceDeps } from './websocket_service';
@@ -58,9 +60,33 @@ export type Scheduler = (task: () => void) => void;
 
 export const microtaskScheduler: Scheduler = (task) => queueMicrotask(task);
 
+/**
+ * The platform as the services see it: its HTTP client and socket opener show the sign-in session
+ * to the chat service, which AuthService keeps in `credential`.
+ */
+export function withSession(
+  p: Platform,
+  credential: SessionCredential = new SessionCredential(),
+  chat: { baseUrl: () => string; wsBaseUrl: () => string } = { baseUrl: () => ApiConfig.baseUrl, wsBaseUrl: () => ApiConfig.wsBaseUrl },
+): Platform & { credential: SessionCredential } {
+  return {
+    ...p,
+    credential,
+    http: new SessionHttpClient(p.http, credential, chat.baseUrl),
+    openSocket: sessionSocketOpener(p.openSocket, credential, chat.wsBaseUrl),
+  };
+}
+
 // What each service takes of the platform.
 export const localizationDeps = (p: Platform): LocalizationServiceDeps => ({ prefs: p.preferences, log: p.log });
-export const authDeps = (p: Platform): AuthServiceDeps => ({ prefs: p.preferences, http: p.http, timers: p.timers, log: p.log, uuid: p.newId });
+export const authDeps = (p: Platform & { credential?: SessionCredential }): AuthServiceDeps => ({
+  prefs: p.preferences,
+  http: p.http,
+  timers: p.timers,
+  log: p.log,
+  uuid: p.newId,
+  credential: p.credential,
+});
 export const chatDeps = (p: Platform): ChatServiceDeps => ({
   http: p.http,
   timers: p.timers,
@@ -89,8 +115,9 @@ export const notificationDeps = (p: Platform): NotificationServiceDeps => ({
 
 export const callDeps = (p: Platform): CallServiceDeps => ({ timers: p.timers, clock: p.clock });
 
-/** The services built on the platform's facilities. */
-export function serviceFactories(platform: Platform): ServiceFactories {
+/** The services built on the platform's facilities, sharing one sign-in session. */
+export function serviceFactories(bare: Platform): ServiceFactories {
+  const platform = withSession(bare);
   return {
     localization: () => new LocalizationService(localizationDeps(platform)),
     auth: () => new AuthService(authDeps(platform)),

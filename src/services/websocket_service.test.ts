@@ -470,9 +470,15 @@ describe('an incoming call', () => {
 });
 
 describe('losing the channel', () => {
-  it('after the server closes it: disconnected at once, exactly one reconnect 5 seconds later', async () => {
+  // A node that loses its fan-out closes with 1012 ("service restart"): a loss like any other.
+  const closes: [string, number | undefined, string | undefined][] = [
+    ['without a code', undefined, undefined],
+    ['with 1012, as a node that lost its fan-out does', 1012, 'Live delivery was interrupted; reconnect'],
+    ['with 1011, after a fault', 1011, 'Server error'],
+  ];
+  it.each(closes)('after the server closes it %s: disconnected at once, exactly one reconnect 5 seconds later', async (_name, code, reason) => {
     const { service, server, timers, opened, announcements, logged } = await connected();
-    server.socket.close();
+    server.socket.close(code, reason);
     await logged('WebSocket closed');
     expect(service.isConnected).toBe(false);
     expect(announcements).toEqual([false, true, false]);

@@ -63,10 +63,12 @@ export function LoginScreen(): ReactElement {
       }
       // The previous hint stays beside the progress indicator until this answer is in.
       setIsCheckingLogin(true);
-      void auth.checkLoginAvailable(login).then((available) => {
+      void auth.checkLoginAvailable(login).then(async (available) => {
+        // A login in use is this device's to rejoin only if it signed in to it; elsewhere it is taken.
+        const held = available === false && (await auth.holdsLogin(login)) ? 'held' : 'elsewhere';
         // A newer check, or a reset to a text too short to check, owns the state now.
         if (!shownRef.current || textRef.current !== login) return;
-        setAvailability(available === null ? 'unknown' : available ? 'free' : 'held');
+        setAvailability(available === null ? 'unknown' : available ? 'free' : held);
         setIsCheckingLogin(false);
       });
     },
@@ -90,8 +92,18 @@ export function LoginScreen(): ReactElement {
     setErrorKey(problem);
     if (problem !== null) return;
     const signedIn = await auth.login(textRef.current.trim());
-    if (!signedIn && shownRef.current) void showNotice(auth.error ?? LOGIN_FAILED_TEXT, 'error');
-  }, [auth]);
+    if (signedIn || !shownRef.current) return;
+    // The chat service's refusal is English; this one the app can say in the person's language.
+    void showNotice(auth.loginInUse ? localization.translate('login_in_use') : (auth.error ?? LOGIN_FAILED_TEXT), 'error');
+    if (auth.loginInUse) setAvailability('elsewhere');
+  }, [auth, localization]);
+
+  // Signed out because the chat service ended the session: say so once, on arrival here.
+  useEffect(() => {
+    if (!auth.sessionEnded) return;
+    void showNotice(localization.translate('session_ended'), 'info');
+    auth.acknowledgeSessionEnded();
+  }, [auth, localization]);
 
   const onFieldKeyDown = (event: KeyboardEvent) => {
     // The keyboard's done key; it may start a second sign-in while one runs, as the button may not.
@@ -177,7 +189,8 @@ export function LoginScreen(): ReactElement {
   );
 }
 
-type Availability = 'free' | 'held' | 'unknown';
+/** Free, held by this device (to rejoin), in use elsewhere, or not known. */
+type Availability = 'free' | 'held' | 'elsewhere' | 'unknown';
 
 function FeatureTile({ icon, label }: { icon: string; label: string }): ReactElement {
   return (
@@ -203,7 +216,7 @@ function FieldStatus({ checking, availability }: { checking: boolean; availabili
   // The line under the field says it in words; the mark repeats it for the eye.
   if (availability === 'free')
     return <IonIcon icon={checkmarkCircle} className="zu-login__mark zu-login__mark--free" aria-hidden="true" data-testid="login-mark-free" />;
-  if (availability === 'held')
+  if (availability === 'held' || availability === 'elsewhere')
     return <IonIcon icon={informationCircle} className="zu-login__mark zu-login__mark--active" aria-hidden="true" data-testid="login-mark-active" />;
   return null;
 }
@@ -211,6 +224,7 @@ function FieldStatus({ checking, availability }: { checking: boolean; availabili
 const HINTS: Record<Availability, { key: TranslationKey; tone: string }> = {
   free: { key: 'login_available', tone: 'free' },
   held: { key: 'login_active', tone: 'active' },
+  elsewhere: { key: 'login_active_elsewhere', tone: 'elsewhere' },
   // A check that found nothing out claims nothing about the login.
   unknown: { key: 'login_check_unavailable', tone: 'unknown' },
 };
