@@ -91,6 +91,12 @@ function bubble(page: Page, text: string): Locator {
   return page.getByTestId('message-bubble').filter({ hasText: text });
 }
 
+/** What a reply's quote shows: the sender and the text. */
+async function quoteShown(reply: Locator): Promise<string> {
+  const quote = reply.getByTestId('bubble-quote');
+  return `${await quote.locator('.zu-quote__sender').textContent()}|${await quote.locator('.zu-quote__text').textContent()}`;
+}
+
 function sheet(page: Page): Locator {
   return page.getByTestId('message-actions-sheet');
 }
@@ -199,6 +205,7 @@ describe('a reply', () => {
       await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('message-input');
       await page.getByTestId('message-input').fill('At the station');
       await screenshot(page, 'message-reply-composer');
+      await expectNoAxeViolations(page, 'the chat with a reply being written');
       await page.keyboard.press('Enter');
       await quote.waitFor({ state: 'detached' });
 
@@ -207,9 +214,10 @@ describe('a reply', () => {
         [bobPhone.page, 'You'],
       ] as const) {
         const reply = bubble(p, 'At the station');
-        await expect.poll(() => reply.getByTestId('bubble-quote').textContent()).toBe(`${sender}Where do we meet?`);
+        await expect.poll(() => quoteShown(reply)).toBe(`${sender}|Where do we meet?`);
       }
       await screenshot(bobPhone.page, 'message-reply-quote');
+      await expectNoAxeViolations(bobPhone.page, 'the chat with a reply and its quote');
 
       // The partner taps the quote: the original comes into view, lit up for a moment.
       const original = bubble(bobPhone.page, 'Where do we meet?');
@@ -228,12 +236,12 @@ describe('a reply', () => {
       // Arrives live on bob's phone, quoting his message; then he deletes that one elsewhere.
       await apiSendMessage(ann, bob.login, 'about that', opener.id, base);
       const reply = bubble(bobPhone.page, 'about that');
-      await expect.poll(() => reply.getByTestId('bubble-quote').textContent()).toBe('Yousoon gone');
+      await expect.poll(() => quoteShown(reply)).toBe('You|soon gone');
       await apiMessageAction(bob, opener.id, 'delete', {}, base);
-      await expect.poll(() => reply.getByTestId('bubble-quote').textContent()).toBe('YouMessage deleted');
+      await expect.poll(() => quoteShown(reply)).toBe('You|Message deleted');
       // A reply written after the delete quotes it as deleted too.
       await apiSendMessage(ann, bob.login, 'never mind', opener.id, base);
-      await expect.poll(() => bubble(bobPhone.page, 'never mind').getByTestId('bubble-quote').textContent()).toBe('YouMessage deleted');
+      await expect.poll(() => quoteShown(bubble(bobPhone.page, 'never mind'))).toBe('You|Message deleted');
       void annPhone;
     } finally {
       await closeAll(annPhone, bobPhone);
@@ -256,6 +264,7 @@ describe('a reaction', () => {
       await expect.poll(() => onAnn.getAttribute('aria-pressed')).toBe('true');
       expect(await onAnn.getAttribute('aria-label')).toBe('🙏 1: You');
       await screenshot(page, 'message-reaction');
+      await expectNoAxeViolations(page, 'the chat with a reaction under a message');
 
       await onAnn.click();
       await onBob.waitFor({ state: 'detached' });
@@ -290,6 +299,7 @@ describe('an edit', () => {
         await expect.poll(() => edited.getByTestId('message-edited').textContent()).toBe('edited');
       }
       expect(await bubble(bobPhone.page, 'see you at 5').count()).toBe(0);
+      await expectNoAxeViolations(bobPhone.page, 'the chat with an edited message');
 
       // A quarter of an hour later by the service's clock, though not by the phone's.
       clockAhead = 16 * MINUTE;
@@ -332,6 +342,8 @@ describe('a delete for everyone', () => {
       await openConversationWith(bobPhone.page, ann.login);
       await expect.poll(() => bobPhone.page.getByTestId('message-deleted').textContent()).toBe('Message deleted');
       await screenshot(page, 'message-deleted');
+      await expectNoAxeViolations(page, 'the chat with a message deleted for everyone');
+      await expectNoAxeViolations(bobPhone.page, 'the partner’s chat with a message deleted for everyone');
     } finally {
       await closeAll(annPhone, bobPhone);
     }

@@ -157,7 +157,7 @@ describe('the quote in a reply', () => {
       ),
     );
     const quote = dom.container.querySelector<HTMLButtonElement>('[data-testid="bubble-quote"]')!;
-    expect(quote.getAttribute('aria-label')).toBe(`Show the message replied to: ana: ${shown}`);
+    expect(quote.textContent).toBe(`Show the message replied to: ana: ${shown}`);
     expect(quote.querySelector('.zu-quote__text')?.textContent).toBe(shown);
     act(() => quote.click());
     expect(shows).toEqual([1]);

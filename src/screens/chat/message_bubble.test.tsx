@@ -186,7 +186,7 @@ describe('a message with actions', () => {
     );
     const bubble = dom.container.querySelector<HTMLElement>('[data-testid="message-bubble"]')!;
     expect(dom.container.querySelector('[data-testid="message-edited"]')?.textContent).toBe('edited');
-    expect(dom.container.querySelector('[data-testid="bubble-quote"]')?.textContent).toBe('YouMessage deleted');
+    expect(dom.container.querySelector('[data-testid="bubble-quote"]')?.textContent).toBe('Show the message replied to: You: Message deleted');
     expect(bubble.tabIndex).toBe(0);
     act(() => void bubble.dispatchEvent(new KeyboardEvent('keydown', { key: 'F10', shiftKey: true, bubbles: true })));
     expect(opened).toEqual(['sheet']);

@@ -31,10 +31,12 @@ export function BubbleQuote({ sender, content, deletedText, showLabel, isMe, onS
       type="button"
       className={`zu-quote zu-quote--${isMe ? 'me' : 'other'}`}
       onClick={show}
-      aria-label={`${showLabel}: ${sender}: ${text}`}
       data-testid="bubble-quote"
     >
+      {/* Named by what it shows, with what it does said first to a screen reader. */}
+      <span className="zu-visually-hidden">{`${showLabel}: `}</span>
       <span className="zu-quote__sender">{sender}</span>
+      <span className="zu-visually-hidden">: </span>
       <span className={`zu-quote__text${content === null ? ' zu-quote__text--deleted' : ''}`}>{text}</span>
     </button>
   );
