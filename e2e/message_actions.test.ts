@@ -203,6 +203,9 @@ describe('a reply', () => {
       await expect.poll(() => quote.textContent()).toContain(`Replying to @${bob.login}`);
       expect(await quote.textContent()).toContain('Where do we meet?');
       await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('message-input');
+      // The field says what it answers.
+      const described = await page.getByTestId('message-input').evaluate((field) => document.getElementById(field.getAttribute('aria-describedby') ?? '')?.textContent);
+      expect(described).toBe(`Replying to @${bob.login}Where do we meet?`);
       await page.getByTestId('message-input').fill('At the station');
       await screenshot(page, 'message-reply-composer');
       await expectNoAxeViolations(page, 'the chat with a reply being written');

@@ -31,7 +31,7 @@ import { TypingSignals } from './typing_signals';
 import { useAnnouncement } from './use_announcement';
 import { useChatFocus } from './use_chat_focus';
 import { useFailureNotices } from './use_failure_notices';
-import { useMessageActions } from './use_message_actions';
+import { COMPOSER_QUOTE_ID, useMessageActions } from './use_message_actions';
 import { useOpenChat } from './use_open_chat';
 import './chat_screen.css';
 
@@ -188,6 +188,7 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
         onTextChanged={onTextChanged}
         onSend={sendMessage}
         quote={actions.composerQuote}
+        quoteId={COMPOSER_QUOTE_ID}
         onCancelQuote={actions.cancelComposing}
       />
       {actions.sheet}

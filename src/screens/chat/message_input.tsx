@@ -21,9 +21,11 @@ export interface MessageInputProps {
   quote?: ReactNode;
   /** Escape in the field: the reply or edit is given up. */
   onCancelQuote?: () => void;
+  /** The id of the quote's text, which then describes the field (what is being replied to or edited). */
+  quoteId?: string;
 }
 
-export function MessageInput({ footerRef, fieldRef, text, hint, sendLabel, onTextChanged, onSend, quote, onCancelQuote }: MessageInputProps): ReactElement {
+export function MessageInput({ footerRef, fieldRef, text, hint, sendLabel, onTextChanged, onSend, quote, onCancelQuote, quoteId }: MessageInputProps): ReactElement {
   const keyboardInset = useKeyboardInset();
 
   // One line at first, growing with the text up to four lines; beyond that the field scrolls.
@@ -62,6 +64,7 @@ export function MessageInput({ footerRef, fieldRef, text, hint, sendLabel, onTex
             value={text}
             placeholder={hint}
             aria-label={hint}
+            aria-describedby={quote ? quoteId : undefined}
             enterKeyHint="send"
             onChange={(event: ChangeEvent<HTMLTextAreaElement>) => onTextChanged(event.target.value)}
             onKeyDown={onKeyDown}

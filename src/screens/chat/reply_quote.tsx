@@ -50,14 +50,16 @@ export interface ComposerQuoteProps {
   deletedText: string;
   cancelLabel: string;
   onCancel: () => void;
+  /** The id of its text, which the input field is described by. */
+  id?: string;
 }
 
 /** Above the input field: what the message being written answers, or which message is being edited. */
-export function ComposerQuote({ kind, title, content, deletedText, cancelLabel, onCancel }: ComposerQuoteProps): ReactElement {
+export function ComposerQuote({ kind, title, content, deletedText, cancelLabel, onCancel, id }: ComposerQuoteProps): ReactElement {
   return (
     <div className={`zu-composer-quote zu-composer-quote--${kind}`} data-testid="composer-quote" data-kind={kind}>
       <IonIcon className="zu-composer-quote__symbol" icon={kind === 'reply' ? arrowUndoOutline : createOutline} aria-hidden="true" />
-      <div className="zu-composer-quote__body">
+      <div className="zu-composer-quote__body" id={id}>
         <span className="zu-composer-quote__title">{title}</span>
         <span className="zu-composer-quote__text">{content === null ? deletedText : firstLine(content)}</span>
       </div>

@@ -18,6 +18,9 @@ import type { RowActions } from './message_list';
 import { ComposerQuote } from './reply_quote';
 import type { MessageFeature } from '../../models/message_extras';
 
+/** The quote over the input field, which describes the field while it shows (one chat screen shows at a time). */
+export const COMPOSER_QUOTE_ID = 'zu-composer-quote';
+
 /** How long a message a quote was tapped for stays lit. */
 const HIGHLIGHT_MS = 2000;
 
@@ -191,6 +194,7 @@ export function useMessageActions(deps: MessageActionsDeps): MessageActions {
     composing === null ? null : composing.kind === 'reply' ? (
       <ComposerQuote
         kind="reply"
+        id={COMPOSER_QUOTE_ID}
         title={fillPlaceholders(t('replying_to'), { login: composing.quote.senderId === currentUserId ? t('you') : `@${partnerLogin}` })}
         content={composing.quote.content}
         deletedText={t('message_deleted')}
@@ -200,6 +204,7 @@ export function useMessageActions(deps: MessageActionsDeps): MessageActions {
     ) : (
       <ComposerQuote
         kind="edit"
+        id={COMPOSER_QUOTE_ID}
         title={t('editing_message')}
         content={composing.message.content}
         deletedText={t('message_deleted')}
