@@ -66,11 +66,18 @@ export function useMessageActions(deps: MessageActionsDeps): MessageActions {
   const open = useRef(true);
   const [presentAlert] = useIonAlert();
 
+  // An edit still being written when the chat closes is given up: the draft goes back to what it was.
+  const composingRef = useRef<Composing>(null);
+  composingRef.current = composing;
+  const setFieldTextRef = useRef(setFieldText);
+  setFieldTextRef.current = setFieldText;
   useEffect(() => {
     open.current = true;
     return () => {
       open.current = false;
       highlightTimer.current?.cancel();
+      const left = composingRef.current;
+      if (left?.kind === 'edit') setFieldTextRef.current(left.draft);
     };
   }, []);
 
