@@ -352,3 +352,36 @@ describe('a delete for everyone', () => {
     }
   });
 });
+
+describe('actions without a connection', () => {
+  it('are drawn at once and go out once the phone is back online, live on the other phone', async () => {
+    const { ann, annPhone, bobPhone } = await pairInChat('Are you coming?');
+    try {
+      const { page, context } = annPhone;
+      await page.getByTestId('message-input').fill('on my way');
+      await page.keyboard.press('Enter');
+      await page.locator('[data-testid="message-bubble"][data-delivery="stored"]').filter({ hasText: 'on my way' }).waitFor();
+      await bubble(bobPhone.page, 'on my way').waitFor();
+
+      await context.setOffline(true);
+      await page.locator('[data-testid="connection-dot"][data-connected="false"]').waitFor({ state: 'attached' });
+      await openSheet(page, bubble(page, 'Are you coming?'));
+      await sheet(page).locator('[data-testid="sheet-react"][data-emoji="😮"]').click();
+      await sheetGone(page);
+      await openSheet(page, bubble(page, 'on my way'));
+      await sheet(page).getByTestId('sheet-delete').click();
+      await page.getByTestId('delete-confirm').click();
+      // Drawn at once, without a word of failure.
+      await page.locator('[data-testid="message-reaction"][data-emoji="😮"]').waitFor();
+      await expect.poll(() => page.getByTestId('message-deleted').count()).toBe(1);
+      expect(await page.locator('ion-toast').count()).toBe(0);
+
+      await context.setOffline(false);
+      const onBob = bobPhone.page.locator('[data-testid="message-reaction"][data-emoji="😮"]');
+      await expect.poll(() => onBob.getAttribute('aria-label'), { timeout: 20_000 }).toBe(`😮 1: ${ann.login}`);
+      await expect.poll(() => bobPhone.page.getByTestId('message-deleted').count(), { timeout: 20_000 }).toBe(1);
+    } finally {
+      await closeAll(annPhone, bobPhone);
+    }
+  });
+});

@@ -96,7 +96,15 @@ export class ChatService extends Observable {
     this.directory = new DirectoryService(session, deps.log, () => void this.conversations.loadConversations());
     this.tasks = new TaskService(session, deps.files);
     this.profile = new ProfileService(session);
-    this.actions = new MessageActionService(session, this.threads, deps.clock);
+    this.actions = new MessageActionService({
+      session,
+      threads: this.threads,
+      clock: deps.clock,
+      prefs: deps.prefs,
+      pageState: deps.pageState,
+      log: deps.log,
+      channelUp: () => this.channelConnected,
+    });
     this.stopWatchingPage = deps.pageState.subscribe((change) => this.pageChanged(change));
   }
 
@@ -122,6 +130,7 @@ export class ChatService extends Observable {
       if (signedOut !== null) this.cache.clear(signedOut).catch((error: unknown) => this.log(`Error clearing the chat cache: ${errorText(error)}`));
       this.clearUserData();
       this.outbox.bind(null);
+      this.actions.bind(null);
       return;
     }
     // A hand-over can go straight from one user to another; the first user's chats must not
@@ -130,6 +139,7 @@ export class ChatService extends Observable {
     const newOwner = this.dataOwner !== userId;
     this.dataOwner = userId;
     this.outbox.bind(userId);
+    this.actions.bind(userId);
     const ticket = this.session.ticket();
     if (newOwner && ticket) void this.restoreCached(ticket);
     void this.conversations.loadConversations();
@@ -178,6 +188,7 @@ export class ChatService extends Observable {
     this.outbox.channelCameUp();
     this.resync();
     this.outbox.pump();
+    this.actions.flush();
   }
 
   /** Reloads the conversation list and every open conversation, merging by id, and tells the server what the user sees. */
@@ -191,7 +202,10 @@ export class ChatService extends Observable {
   }
 
   private pageChanged(change: PageChange): void {
-    if (change === 'online') this.outbox.pump();
+    if (change === 'online') {
+      this.outbox.pump();
+      this.actions.flush();
+    }
     // Back on screen: what came while hidden is read now, and whatever the page missed is fetched.
     if (change === 'visible' && this.channelConnected) this.resync();
   }

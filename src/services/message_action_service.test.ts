@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryPreferences } from '../platform/preferences';
+import { waitingActionsKey } from './message_action_service';
 import {
   answer,
   base,
@@ -16,12 +18,17 @@ import {
 
 startChatTestServer();
 
-/** A signed-in service holding conversation 7: the partner's message 1, then the user's own 2. */
-async function holding(): Promise<Harness> {
-  const h = harness();
+/** A signed-in service holding conversation 7 (the partner's message 1, then the user's own 2), online unless told. */
+async function holding(options: { offline?: boolean; prefs?: MemoryPreferences } = {}): Promise<Harness> {
   answer(MESSAGES_7, json(200, { messages: [messageJson(1, 'where?'), ownMessageJson(2, 'helo')] }));
+  const h = options.offline ? harness({ prefs: options.prefs }) : await online({ prefs: options.prefs });
   await h.chat.threads.loadMessages(7);
   return h;
+}
+
+/** The action requests sent so far, as "path body". */
+function actionsSent(h: Harness): string[] {
+  return h.http.calls.filter((c) => c.url.startsWith(`${base}/api/messages/`) && !c.url.endsWith('/send/')).map((c) => `${c.url.slice(base.length)} ${c.body}`);
 }
 
 function held(h: Harness, id: number) {
@@ -60,7 +67,7 @@ describe('reactions, edits and deletes', () => {
 
   it.each([
     ['a refusal', { status: 403, body: JSON.stringify({ error: 'A message can only be edited within 15 minutes of sending' }), contentType: 'application/json' }, { kind: 'refused', status: 403, reason: 'A message can only be edited within 15 minutes of sending' }],
-    ['a server fault without JSON', { status: 502, body: 'bad gateway' }, { kind: 'refused', status: 502, reason: 'Failed' }],
+    ['a server fault', { status: 502, body: 'bad gateway' }, { kind: 'unanswered' }],
   ])('after %s put the message back as it was and log it', async (_name, reply, outcome) => {
     const h = await holding();
     answer('POST /api/messages/2/edit/', reply);
@@ -136,5 +143,66 @@ describe('the features the server offers', () => {
     answer('GET /api/settings/', json(200, body));
     await h.chat.profile.loadSettings();
     expect([...h.chat.profile.features]).toEqual(expected);
+  });
+});
+
+describe('actions made without a connection', () => {
+  it('are drawn at once, wait in order, and go out once the channel is back, only where the server differs', async () => {
+    const h = await holding({ offline: true });
+    // A reaction changed twice and one taken back to nothing: only the last word on each counts.
+    expect(await h.chat.actions.react(held(h, 1), '👍')).toEqual({ kind: 'queued' });
+    await h.chat.actions.react(held(h, 1), '😂');
+    await h.chat.actions.react(held(h, 2), '🙏');
+    await h.chat.actions.react(held(h, 2), '🙏');
+    await h.chat.actions.edit(held(h, 2), 'hello');
+    expect(held(h, 1).reactions).toEqual([{ emoji: '😂', userIds: [42] }]);
+    expect(held(h, 2)).toMatchObject({ content: 'hello', reactions: [] });
+    expect(h.chat.actions.waiting.map((w) => w.kind)).toEqual(['react', 'react', 'edit']);
+    expect(actionsSent(h)).toEqual([]);
+    expect(JSON.parse((await h.prefs.get(waitingActionsKey(42))) ?? '[]')).toHaveLength(3);
+
+    // Back online: the thread is fetched anew (as the server has it), then what still differs goes out.
+    answer('POST /api/messages/1/react/', json(200, { message: { ...messageJson(1, 'where?'), reactions: [{ emoji: '😂', user_ids: [42] }] } }));
+    answer('POST /api/messages/2/edit/', json(200, { message: { ...ownMessageJson(2, 'hello'), edited_at: '2026-01-01T10:05:00Z' } }));
+    h.chat.setChannelConnected(true);
+    await h.http.settle();
+    expect(actionsSent(h)).toEqual(['/api/messages/1/react/ {"user_id":42,"emoji":"😂"}', '/api/messages/2/edit/ {"user_id":42,"content":"hello"}']);
+    expect(h.chat.actions.waiting).toEqual([]);
+    expect(await h.prefs.get(waitingActionsKey(42))).toBeNull();
+    expect(held(h, 2).content).toBe('hello');
+  });
+
+  it('an attempt without an answer waits for the next time, which looks first and sends nothing done already', async () => {
+    const h = await holding({ offline: true });
+    await h.chat.actions.deleteForEveryone(held(h, 2));
+    answer('POST /api/messages/2/delete/', { status: 503, body: 'busy' });
+    h.chat.setChannelConnected(true);
+    await h.http.settle();
+    expect(h.chat.actions.waiting.map((w) => w.kind)).toEqual(['delete']);
+
+    // The server did delete it after all: the next time sees so and sends nothing more.
+    h.chat.setChannelConnected(false);
+    answer(MESSAGES_7, json(200, { messages: [messageJson(1, 'where?'), { ...ownMessageJson(2, ''), deleted: true }] }));
+    h.chat.setChannelConnected(true);
+    await h.http.settle();
+    expect(actionsSent(h)).toHaveLength(1);
+    expect(h.chat.actions.waiting).toEqual([]);
+    expect(held(h, 2).deleted).toBe(true);
+  });
+
+  it('are kept on the device through a restart, and a refusal once they go out is told', async () => {
+    const prefs = new MemoryPreferences();
+    const first = await holding({ offline: true, prefs });
+    await first.chat.actions.edit(held(first, 2), 'too late now');
+    await first.http.settle();
+
+    const again = await holding({ offline: true, prefs });
+    answer('POST /api/messages/2/edit/', json(403, { error: 'A message can only be edited within 15 minutes of sending' }));
+    again.chat.setChannelConnected(true);
+    await again.http.settle();
+    expect(actionsSent(again)).toEqual(['/api/messages/2/edit/ {"user_id":42,"content":"too late now"}']);
+    expect(again.chat.actions.waiting).toEqual([]);
+    expect(again.chat.actions.lateRefusal).toEqual({ action: 'edit', status: 403, reason: 'A message can only be edited within 15 minutes of sending' });
+    expect(held(again, 2).content).toBe('helo');
   });
 });

@@ -50,7 +50,8 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
   const outbox = useService(OutboxService);
   const directory = useService(DirectoryService);
   const drafts = useServiceOnce(DraftService);
-  const messageActions = useServiceOnce(MessageActionService);
+  // Watched for the refusal of an action that waited for the connection.
+  const messageActions = useService(MessageActionService);
   // The features the server lists come with its settings, which may answer after the chat opens.
   const profile = useService(ProfileService);
   const localization = useService(LocalizationService);

@@ -86,7 +86,8 @@ export function useMessageActions(deps: MessageActionsDeps): MessageActions {
 
   const report = useCallback(
     (outcome: ActionOutcome, action: 'react' | 'edit' | 'delete') => {
-      if (!open.current || outcome.kind === 'done') return;
+      // Done, or drawn and waiting for the connection.
+      if (!open.current || outcome.kind === 'done' || outcome.kind === 'queued') return;
       if (outcome.kind === 'refused' && action === 'edit' && outcome.status === 403) notify(t('edit_too_late'));
       else if (outcome.kind === 'refused' && outcome.status < 500) notify(outcome.reason);
       else notify(t(platform.pageState.online ? 'action_failed' : 'action_offline'));
@@ -95,6 +96,14 @@ export function useMessageActions(deps: MessageActionsDeps): MessageActions {
   );
 
   // After the sheet has given the focus back to where it came from.
+  // A waiting action the server refused once the connection was back.
+  const lateRefusal = actions.lateRefusal;
+  useEffect(() => {
+    if (lateRefusal === null) return;
+    actions.clearLateRefusal();
+    report({ kind: 'refused', status: lateRefusal.status, reason: lateRefusal.reason }, lateRefusal.action);
+  }, [actions, lateRefusal, report]);
+
   const focusField = useCallback(() => requestAnimationFrame(() => fieldRef.current?.focus()), [fieldRef]);
 
   const cancelComposing = useCallback(() => {
