@@ -152,7 +152,6 @@ const english = {
   delete_everyone_text: "The message will be removed for both of you.",
   edit_too_late: "A message can only be edited within 15 minutes of sending",
   action_failed: "That didn't work. Please try again.",
-  action_offline: "Not connected. Try again once the connection is back.",
 };
 
 /** A key of the string table: a text that is not in it does not type-check. */
@@ -290,7 +289,6 @@ const serbian: Record<TranslationKey, string> = {
   delete_everyone_text: "Poruka će biti uklonjena za oboje.",
   edit_too_late: "Poruka može da se izmeni samo u roku od 15 minuta od slanja",
   action_failed: "Nije uspelo. Pokušajte ponovo.",
-  action_offline: "Niste povezani. Pokušajte ponovo kada se veza vrati.",
 };
 
 /** Maps rather than objects, so that a key such as "constructor" is simply missing. */

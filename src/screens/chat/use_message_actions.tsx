@@ -90,9 +90,9 @@ export function useMessageActions(deps: MessageActionsDeps): MessageActions {
       if (!open.current || outcome.kind === 'done' || outcome.kind === 'queued') return;
       if (outcome.kind === 'refused' && action === 'edit' && outcome.status === 403) notify(t('edit_too_late'));
       else if (outcome.kind === 'refused' && outcome.status < 500) notify(outcome.reason);
-      else notify(t(platform.pageState.online ? 'action_failed' : 'action_offline'));
+      else notify(t('action_failed'));
     },
-    [notify, platform.pageState, t],
+    [notify, t],
   );
 
   // After the sheet has given the focus back to where it came from.
