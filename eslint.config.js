@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', 'coverage/', 'e2e/screenshots/', 'android/'] },
+  { ignores: ['dist/', 'server/dist/', 'node_modules/', 'data/', 'coverage/', 'e2e/screenshots/', 'android/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { ioniconModules } from './build_plugins/ionicon_modules';
+import { ioniconModules } from './build_plugins/ionicon_modules.ts';
 
 const LOCAL_SERVICES = { target: process.env.LOCAL_SERVICES_URL ?? 'http://127.0.0.1:8080', ws: true };
 
@@ -20,6 +20,8 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       injectManifest: {
+        // The worker is registered as a classic script, so it is built as one.
+        rollupFormat: 'iife',
         // Every screen's code and style, the page, the icons and the manifest. The sounds are
         // streamed from their addresses when they play, as any remote sound.
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],

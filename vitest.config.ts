@@ -13,7 +13,7 @@ export default defineConfig({
           name: 'app',
           include: ['src/**/*.test.{ts,tsx}', 'build_plugins/**/*.test.ts'],
           environment: 'node',
-          setupFiles: ['src/test_setup.ts'],
+          setupFiles: ['src/test_support/setup.ts'],
           server: { deps: { inline: ['@ionic/react', '@stencil/react-output-target', '@lit/react'] } },
           testTimeout: 20000,
           pool: 'forks',

@@ -1,6 +1,6 @@
 // The decoding benchmarks, run alike in Node and inside headless Chromium (bench/decode_page.ts):
 // parseJson, and parseJson plus the records built on top, against plain JSON.parse of the same
-// text, on answers shaped like the chat service's. Each comparison times both sides in
+// text, on answers shaped like the server's. Each comparison times both sides in
 // alternating order within one run and keeps the best sample of each: on a machine shared with
 // other work, interference only ever adds time.
 
@@ -38,7 +38,7 @@ function message(i: number, content?: string): Record<string, unknown> {
   };
 }
 
-/** A message list as the chat service answers it; `special` replaces the content of the middle message. */
+/** A message list as the server answers it; `special` replaces the content of the middle message. */
 export function messageAnswer(count: number, special?: string): string {
   const messages = [];
   for (let i = 0; i < count; i++) messages.push(message(i, i === count >> 1 ? special : undefined));

@@ -123,7 +123,7 @@ export interface ChatOpening {
 
 /**
  * Taps the conversation with `partner` and waits, frame by frame, for its newest message (the
- * one the chat service has last) in view, and then for its whole history.
+ * one the server has last) in view, and then for its whole history.
  */
 async function tapAndWaitForNewest(page: Page, partner: string): Promise<ChatOpening> {
   await page.getByTestId('conversation-tile').filter({ hasText: `@${partner}` }).first().waitFor();

@@ -14,6 +14,7 @@ import { runDecodeBench, type DecodeResult } from './decode_cases';
 import { auditPage } from './lighthouse_run';
 import { chatHeap, firstPaint, launchChromium, liveDelivery, median, openChat, showList, signIn } from './page_bench';
 import { BIG_CHAT, LOGINS, LONG_LIST, seedStore, SHORT_LIST, SMALL_CHAT } from './seed_data';
+import { speechWordErrorRate } from './speech_wer.bench';
 import { STARTUP_BUDGET_GZIP_KB, startupSize } from './startup_size.bench';
 import { tableLines, type Row } from './table';
 
@@ -84,6 +85,13 @@ try {
 
   step('decoding in Node');
   rows.push(...decodeRows(runDecodeBench(), 'Node'));
+
+  await part('speech recognition', async () => {
+    step('speech recognition of phrases spoken by espeak-ng');
+    const speech = await speechWordErrorRate();
+    rows.push(...speech.rows);
+    notes.push(...speech.notes);
+  });
 
   step('seeding the store and starting the local server');
   await seedStore(dirs.data);

@@ -1,4 +1,4 @@
-// Send throughput of the local chat service: 50 signed-in senders posting to "/api/messages/send/" over
+// Send throughput of the local server: 50 signed-in senders posting to "/api/messages/send/" over
 // 50 connections, against a bare Fastify answer to the same request (bench/bare_fastify.ts) in the same
 // run. Both servers run as child processes, the load comes from autocannon in this one; the rounds
 // alternate between the two so both see the same machine. Prints the figure, the baseline and the ratio.
@@ -58,7 +58,7 @@ async function post(url: string, body: unknown): Promise<Record<string, unknown>
   return (await answer.json()) as Record<string, unknown>;
 }
 
-/** 50 senders, each with a partner of its own, signed in on the chat service, each on a phone of its own. */
+/** 50 senders, each with a partner of its own, signed in on the server, each on a phone of its own. */
 async function signInPairs(base: string): Promise<Pair[]> {
   const pairs = [];
   for (let i = 0; i < SENDERS; i++) {

@@ -1,4 +1,4 @@
-// Video calls between two users, each in a browser of their own, against the local chat service:
+// Video calls between two users, each in a browser of their own, against the local server:
 // the conversation row's call button asks first; a call started by one user shows the call sheet
 // on the other's screen within a second, with the caller's login; Join opens the room, Decline
 // only closes the sheet; and the call link reads as a call in the chat and in the list.
@@ -108,7 +108,7 @@ describe('an incoming call', () => {
       const sent = caller.page.waitForResponse((response) => response.url().endsWith('/api/messages/send/'));
       await caller.page.getByTestId('call-confirm-start').click();
       await sent;
-      // Within a second of the chat service storing the link.
+      // Within a second of the server storing the link.
       await sheet(callee.page).waitFor({ timeout: 1000 });
       const roomUrl = (await callerRoom).url();
 

@@ -1,4 +1,4 @@
-// The chat screen in a real browser against the local chat service: a conversation as it opens,
+// The chat screen in a real browser against the local server: a conversation as it opens,
 // sending and receiving live, the partner's typing indicator, links handed to the launcher, the
 // video-call links from the chat screen and the conversation row, and the empty conversation.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -60,7 +60,7 @@ async function onPhone(user: ApiUser, body: (phone: Phone) => Promise<void>, opt
   }
 }
 
-/** The other phone's live channel, as a test-side client of the chat service. */
+/** The other phone's live channel, as a test-side client of the server. */
 class PartnerSocket {
   readonly frames: Record<string, unknown>[] = [];
   private constructor(private readonly socket: WebSocket) {
@@ -195,7 +195,7 @@ describe('a conversation', () => {
       expect(grown).toBe(oneLine + 3 * 20);
       expect(await input.evaluate((field) => field.scrollHeight > field.clientHeight)).toBe(true);
 
-      // A refused send: the chat service's own text in a red notice, and the text stays in a failed bubble.
+      // A refused send: the server's own text in a red notice, and the text stays in a failed bubble.
       await page.route('**/api/messages/send/', (route) =>
         route.fulfill({ status: 404, contentType: 'application/json', body: JSON.stringify({ error: 'User not found' }) }),
       );

@@ -1,7 +1,7 @@
 // Opening a long conversation: the newest message that is known (the conversation list's last
 // message, or the messages kept on the device) shows at once while the history is on its way;
 // the history then merges in above it, each message once and in order, and the newest message
-// stays in view throughout. A kept copy older than the chat service shows until the answer
+// stays in view throughout. A kept copy older than the server shows until the answer
 // brings the newest message.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

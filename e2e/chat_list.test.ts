@@ -2,7 +2,7 @@
 // message every time, without passing over the oldest; the list follows new messages at its
 // end, counts them in a chip while the user reads further up, and stays at its end when the
 // field grows or the keyboard takes room. The conversations are written straight into the
-// data of a chat service of this file's own, since sending 10,000 messages one by one is slow.
+// data of a server of this file's own, since sending 10,000 messages one by one is slow.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,7 +1,7 @@
 // The road of a message when the connection is not good: two users chatting while the local
-// chat service is killed and started again, a user whose live channel was down, a send that
+// server is killed and started again, a user whose live channel was down, a send that
 // fails for good, an answer that never came back, and unsent messages across a page reload
-// and a sign-out. Every check counts what the chat service stored as well as what is shown.
+// and a sign-out. Every check counts what the server stored as well as what is shown.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -90,7 +90,7 @@ async function setChannel(page: Page, on: boolean): Promise<void> {
 /** Each text once, whatever the order. */
 const sorted = (texts: string[]) => [...texts].sort();
 
-describe('a chat through an outage of the chat service', () => {
+describe('a chat through an outage of the server', () => {
   it('holds what is written while the service is down as sending, stores each once when it is back, and both sides see everything once', async () => {
     const server = await OwnServer.start();
     const phones: Phone[] = [];
@@ -215,7 +215,7 @@ describe('a send that does not get through', () => {
       let posts = 0;
       await page.route('**/api/messages/send/', async (route) => {
         posts += 1;
-        // The chat service stores it; its answer never reaches the phone.
+        // The server stores it; its answer never reaches the phone.
         await route.fetch();
         await route.abort('connectionreset');
       });

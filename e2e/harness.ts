@@ -1,5 +1,5 @@
 // Helpers for the browser tests: a phone-sized page in real Chromium, screenshots,
-// and a few calls to the local chat service's API to play the other user.
+// and a few calls to the local server's API to play the other user.
 // Sessions are carried for the tests: a user signed in through apiLogin shows its session on every
 // call that names it (its "user_id"), on its live channel and in the saved state of an app started as it.
 import { execFileSync } from 'node:child_process';
@@ -265,7 +265,7 @@ export function keptChats(page: Page, userId: number): Promise<{ conversations: 
   );
 }
 
-/** What the chat service holds of a conversation, as `user` reads it. */
+/** What the server holds of a conversation, as `user` reads it. */
 export async function storedContents(user: ApiUser, conversationId: number, base: string = baseUrl()): Promise<string[]> {
   const { json } = await api<{ messages: { content: string }[] }>(
     'GET',

@@ -1,4 +1,4 @@
-// The home screen in a real browser against the local chat service: the app bar and the
+// The home screen in a real browser against the local server: the app bar and the
 // tabs, the conversation list as it fills and updates live, pull-to-refresh, the stack of
 // pushed screens and its back roads, the sign-out dialog, and the texts in Serbian.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -219,7 +219,7 @@ describe('the conversation list', () => {
     );
   });
 
-  it('saves and removes a contact from the bookmark, changing it once the chat service has answered', async () => {
+  it('saves and removes a contact from the bookmark, changing it once the server has answered', async () => {
     const user = await apiLogin(uniqueLogin('keep'));
     await messageFrom(user, 'Save me');
     await onHomeScreen(

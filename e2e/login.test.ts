@@ -1,4 +1,4 @@
-// The login screen in a real browser against the local chat service: the field's filter,
+// The login screen in a real browser against the local server: the field's filter,
 // the availability hints, validation on submit, a refused sign-in, a successful one, and
 // the texts in Serbian.
 import type { Browser, Page, Route } from 'playwright-core';
@@ -192,7 +192,7 @@ describe('one line under the field at a time', () => {
   });
 
   it.each([
-    ['cannot reach the chat service', (route: Route) => route.abort('internetdisconnected')],
+    ['cannot reach the server', (route: Route) => route.abort('internetdisconnected')],
     ['gets an error from it', (route: Route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"available":false}' })],
   ])('claims nothing about the login when the check %s', async (_case, answer) => {
     await onLoginScreen(async (page) => {
@@ -225,7 +225,7 @@ describe('one line under the field at a time', () => {
 
 describe('signing in', () => {
   it.each([
-    ['the text the chat service gives', { error: 'This login is blocked' }, 'This login is blocked'],
+    ['the text the server gives', { error: 'This login is blocked' }, 'This login is blocked'],
     ['"Login failed" when it gives none', {}, 'Login failed'],
   ])('shows a refusal in a red notice: %s', async (_case, answer, shown) => {
     await onLoginScreen(async (page) => {
@@ -261,7 +261,7 @@ describe('signing in', () => {
       await page.getByTestId('login-submit').click();
       await page.getByTestId('home-screen').waitFor();
       expect(await page.getByTestId('login-screen').count()).toBe(0);
-      // Sent and shown in lower case: that is the login the chat service keeps.
+      // Sent and shown in lower case: that is the login the server keeps.
       expect(await page.getByTestId('login-chip').textContent()).toBe(`@${login.toLowerCase()}`);
       await page.locator('[data-testid="connection-dot"][data-connected="true"]').waitFor();
       // The dot eases from red to green once the channel is open.

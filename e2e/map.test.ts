@@ -1,4 +1,4 @@
-// The Map tab in a real browser against the local chat service: the start position from the
+// The Map tab in a real browser against the local server: the start position from the
 // server's settings, zoomed out so that every marker shows whole, a circle and a reward marker
 // per task on tiles drawn from the tile template, the notice and the task list when no tile can
 // be loaded, the task sheet a marker opens, and a completion with a photo sent to the server.

@@ -1,4 +1,4 @@
-// A local chat service of a test's own, in a process of its own, for tests that kill it
+// A local server of a test's own, in a process of its own, for tests that kill it
 // (SIGKILL, so nothing is flushed or closed on the way out) and start it again on the same
 // port with the same data, while the app stays open in the browser.
 import { spawn, type ChildProcess } from 'node:child_process';

@@ -1,4 +1,4 @@
-// The profile tab in a real browser against the local chat service: the login and the
+// The profile tab in a real browser against the local server: the login and the
 // balance, the pull that reloads them, the Earn and Give Task actions, the language choice
 // and the sign-out dialog.
 import type { Browser, Page } from 'playwright-core';
@@ -68,7 +68,7 @@ describe('who and how much', () => {
       expect(await page.getByTestId('logout-button').count()).toBe(0);
       expect(await page.getByRole('button', { name: 'Logout' }).count()).toBe(1);
 
-      // The chat service's record comes back with a new balance; the pull indicator waits for it.
+      // The server's record comes back with a new balance; the pull indicator waits for it.
       let release: () => void = () => undefined;
       const held = new Promise<void>((resolve) => (release = resolve));
       let loads = 0;

@@ -1,4 +1,4 @@
-// The user search in a real browser against the local chat service: the field's rules, the
+// The user search in a real browser against the local server: the field's rules, the
 // 300 ms wait before a search, the direct-chat tile, the results and empty states, and a
 // started conversation taking the search screen's place.
 import type { Browser, Page } from 'playwright-core';

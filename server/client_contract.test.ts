@@ -2,8 +2,9 @@
 // so a change of a JSON form here that the app cannot read fails here and not on a phone.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MapTask } from '../src/models/task';
 import { ChatUser } from '../src/models/user';
-import { testPlatform } from '../src/platform/test_platform';
+import { testPlatform } from '../src/test_support/test_platform';
 import { AuthService } from '../src/services/auth_service';
 import type { AuthSource } from '../src/services/auth_source';
 import { ChatService } from '../src/services/chat_service';
@@ -12,7 +13,9 @@ import { SessionCredential, sessionSocketOpener } from '../src/services/session_
 import { webSocketOpener, type WebSocketConstructor } from '../src/platform/websocket';
 import WebSocket from 'ws';
 import { WisperService } from '../src/services/wisper_service';
-import { signIn, startTestServer, uniqueLogin, type TestServer } from './test_support';
+import { TASK_KEYS } from '../wire/records';
+import seed from './seed.json';
+import { request, signIn, startTestServer, uniqueLogin, type TestServer } from './test_support';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -75,6 +78,15 @@ describe('the app reads every answer of this server', () => {
     expect(auth.currentUser?.lastActive?.isUtc).toBe(true);
     expect(chat.tasks.tasks.length).toBeGreaterThan(0);
     expect(chat.profile.settings.get('default_zoom')).toMatch(/^\d+$/);
+  });
+
+  it('a task goes out with the wire form\'s members alone, and the app reads it as the seed file has it', async () => {
+    const answer = await request(server.url, 'GET', '/api/tasks/');
+    const sent = answer.body.tasks as Record<string, unknown>[];
+    expect(sent.map((task) => Object.keys(task))).toEqual(sent.map(() => [...TASK_KEYS]));
+    const read = sent.map((task) => ({ ...MapTask.fromJson(task as never) }));
+    // The seed's tasks are all active, and the app keeps every member but that flag.
+    expect(read).toEqual(seed.tasks);
   });
 
   it('an error answer gives its own text to the screen', async () => {

@@ -3,9 +3,11 @@
 // with REDIS_URL set, Redis pub/sub (redis_fan_out.ts) carries the same events between several.
 
 import type { Redis } from 'ioredis';
+import type { ServerFrame } from '../wire/frames';
 import { LocalPresence, type Presence } from './presence';
 
-export type LiveFrame = Record<string, unknown>;
+/** A frame of the live channel, as wire/frames.ts has them. */
+export type LiveFrame = ServerFrame;
 
 export type BusEvent =
   /** A frame to write to every open socket of the user. */

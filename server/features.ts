@@ -1,3 +1,5 @@
 // The optional features this service offers beyond the basic protocol, as its settings answer lists them.
 
-export const SERVICE_FEATURES: readonly string[] = ['reply', 'react', 'edit', 'delete'];
+import { MESSAGE_FEATURES, type MessageFeature } from '../wire/records';
+
+export const SERVICE_FEATURES: readonly MessageFeature[] = MESSAGE_FEATURES;

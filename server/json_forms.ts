@@ -1,6 +1,8 @@
-// The JSON forms of the records the app reads: users, messages, conversations, tasks, logs.
-// Timestamps go out as ISO 8601 UTC instants with their zone; nothing here reads the store.
+// The JSON forms of the records the app reads (users, messages, conversations, contacts, tasks; their
+// shapes are wire/records.ts's) and of the logs. Timestamps go out as ISO 8601 UTC instants with their
+// zone; nothing here reads the store.
 
+import { pick, TASK_KEYS, type ContactJson, type ConversationJson, type MessageJson, type QuoteJson, type TaskJson, type UserJson } from '../wire/records';
 import type { ContactRecord, ConversationView, LogRecord, MessageRecord, QuoteRecord, TaskRecord, UserRecord } from './repository';
 
 const MS_PER_DAY = 86_400_000;
@@ -36,7 +38,7 @@ export function isoTime(ms: number): string {
 }
 
 /** `isActiveNow` is the caller's view of whether the user is around right now. */
-export function userJson(user: UserRecord, isActiveNow: boolean): Record<string, unknown> {
+export function userJson(user: UserRecord, isActiveNow: boolean): UserJson {
   return {
     id: user.id,
     login: user.login,
@@ -46,7 +48,7 @@ export function userJson(user: UserRecord, isActiveNow: boolean): Record<string,
   };
 }
 
-export function messageJson(message: MessageRecord): Record<string, unknown> {
+export function messageJson(message: MessageRecord): MessageJson {
   return {
     id: message.id,
     conversation_id: message.conversationId,
@@ -66,7 +68,7 @@ export function messageJson(message: MessageRecord): Record<string, unknown> {
 export const QUOTE_LENGTH = 200;
 
 /** A reply's quote: the start of the quoted text, or a null content once that message is deleted. */
-function quoteJson(quote: QuoteRecord): Record<string, unknown> {
+function quoteJson(quote: QuoteRecord): QuoteJson {
   return {
     id: quote.id,
     sender_id: quote.senderId,
@@ -85,7 +87,7 @@ export function conversationJson(
   view: ConversationView,
   viewerId: number,
   isActiveNow: (user: UserRecord) => boolean,
-): Record<string, unknown> {
+): ConversationJson {
   const other = view.participant1.id === viewerId ? view.participant2 : view.participant1;
   return {
     id: view.id,
@@ -99,7 +101,7 @@ export function conversationJson(
   };
 }
 
-export function contactJson(contact: ContactRecord, isActiveNow: boolean): Record<string, unknown> {
+export function contactJson(contact: ContactRecord, isActiveNow: boolean): ContactJson {
   return {
     id: contact.id,
     contact: contact.contact.id,
@@ -108,17 +110,9 @@ export function contactJson(contact: ContactRecord, isActiveNow: boolean): Recor
   };
 }
 
-export function taskJson(task: TaskRecord): Record<string, unknown> {
-  return {
-    id: task.id,
-    title: task.title,
-    description: task.description,
-    reward: task.reward,
-    latitude: task.latitude,
-    longitude: task.longitude,
-    radius: task.radius,
-    is_active: task.isActive,
-  };
+/** A task is stored in its wire form; this keeps to the wire's members, in the wire's order. */
+export function taskJson(task: TaskRecord): TaskJson {
+  return pick(task, TASK_KEYS);
 }
 
 export function logJson(log: LogRecord): Record<string, unknown> {

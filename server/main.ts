@@ -30,17 +30,7 @@ try {
   process.exit(1);
 }
 
-if (options.authMode === 'open') {
-  console.warn('Warning: AUTH_MODE=open: requests are not asked for sessions, so anyone who can reach this server can act as any user.');
-}
-console.log(`zunaro Chat is running at ${server.url}/`);
-if (options.host === '0.0.0.0') {
-  const url = new URL(server.url);
-  const addresses = lanAddresses();
-  if (addresses.length === 0) console.log(`Phones on the same network can open this machine's address with port ${url.port}.`);
-  for (const address of addresses) console.log(`Phones on the same network can open ${url.protocol}//${address}:${url.port}/`);
-}
-
+// Stoppable before the address is printed: whoever starts it may stop it as soon as it has read the line.
 // Ctrl-C reaches npm and the server at once, and npm passes it on too: the first signal stops, the rest wait for it.
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -64,4 +54,15 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       },
     );
   });
+}
+
+if (options.authMode === 'open') {
+  console.warn('Warning: AUTH_MODE=open: requests are not asked for sessions, so anyone who can reach this server can act as any user.');
+}
+console.log(`zunaro Chat is running at ${server.url}/`);
+if (options.host === '0.0.0.0') {
+  const url = new URL(server.url);
+  const addresses = lanAddresses();
+  if (addresses.length === 0) console.log(`Phones on the same network can open this machine's address with port ${url.port}.`);
+  for (const address of addresses) console.log(`Phones on the same network can open ${url.protocol}//${address}:${url.port}/`);
 }

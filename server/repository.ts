@@ -3,6 +3,8 @@
 // (storage/postgres_repository.ts) for several processes over one database. Knows nothing of HTTP,
 // sockets or lapse rules: callers pass the times and limits they decide on.
 
+import type { SettingJson, TaskJson } from '../wire/records';
+
 export interface UserRecord {
   id: number;
   login: string;
@@ -70,16 +72,8 @@ export interface ContactRecord {
   createdAtMs: number;
 }
 
-export interface TaskRecord {
-  id: number;
-  title: string;
-  description: string;
-  reward: number;
-  latitude: number;
-  longitude: number;
-  radius: number;
-  isActive: boolean;
-}
+/** A task is stored as it goes out: its members, rows and seed entries are the wire form's. */
+export type TaskRecord = TaskJson;
 
 export interface SubmissionRecord {
   id: number;
@@ -216,7 +210,7 @@ export interface ChatRepository {
   addSubmission(submission: NewSubmission, nowMs: number): Promise<SubmissionRecord>;
 
   upsertSetting(key: string, value: string): Promise<void>;
-  settings(): Promise<{ key: string; value: string }[]>;
+  settings(): Promise<SettingJson[]>;
 
   addLog(log: NewLog, nowMs: number): Promise<LogRecord>;
   recentLogs(limit: number): Promise<LogRecord[]>;

@@ -1,19 +1,12 @@
 // Puts the shipped tasks, settings and the task-giver account into the store at every start.
 // The seed file is the source of truth for tasks and settings; users and their data are never touched.
 
-import { readFileSync } from 'node:fs';
+import { pick, TASK_KEYS, type TaskJson } from '../wire/records';
 import type { ChatRepository } from './repository';
+import seedFile from './seed.json';
 
-interface SeedTask {
-  id: number;
-  title: string;
-  description: string;
-  reward: number;
-  latitude: number;
-  longitude: number;
-  radius: number;
-  is_active?: boolean;
-}
+/** A task as the app gets it; active unless it says otherwise. */
+type SeedTask = Omit<TaskJson, 'is_active'> & Partial<Pick<TaskJson, 'is_active'>>;
 
 interface Seed {
   task_giver_login: string;
@@ -21,22 +14,11 @@ interface Seed {
   tasks: SeedTask[];
 }
 
-const SEED_FILE = new URL('./seed.json', import.meta.url);
-
 export async function applySeed(repo: ChatRepository, nowMs: number): Promise<void> {
-  const seed = JSON.parse(readFileSync(SEED_FILE, 'utf8')) as Seed;
+  const seed: Seed = seedFile;
   await repo.ensurePermanentUser(seed.task_giver_login, nowMs);
   for (const [key, value] of Object.entries(seed.settings)) await repo.upsertSetting(key, value);
   for (const task of seed.tasks) {
-    await repo.upsertTask({
-      id: task.id,
-      title: task.title,
-      description: task.description,
-      reward: task.reward,
-      latitude: task.latitude,
-      longitude: task.longitude,
-      radius: task.radius,
-      isActive: task.is_active ?? true,
-    });
+    await repo.upsertTask(pick({ ...task, is_active: task.is_active ?? true }, TASK_KEYS));
   }
 }

@@ -7,6 +7,7 @@ import { DEFAULT_CLIENT_LIMITS } from './client_limits';
 import { appSourcesFromEnv } from './content_policy';
 import { rateLimitsFromEnv } from './rate_limits';
 import type { AuthMode } from './sessions';
+import { WhisperApiRecognizer } from './whisper_api_recognizer';
 
 /** The origins of Vite's development server (npm run dev), which `npm run server` lets call. */
 export const DEV_SERVER_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
@@ -82,6 +83,18 @@ function trustProxySetting(env: NodeJS.ProcessEnv): boolean | string | undefined
   return listSetting(env, 'TRUST_PROXY').join(',');
 }
 
+/** An external Whisper-class service when TRANSCRIBE_URL names one; else the built-in recogniser. */
+function speechSetting(env: NodeJS.ProcessEnv): ServerOptions['speech'] {
+  const url = urlSetting(env, 'TRANSCRIBE_URL', ['http', 'https'], 'http://127.0.0.1:8000/v1/audio/transcriptions');
+  if (url === null) return undefined;
+  return new WhisperApiRecognizer({
+    url,
+    model: env.TRANSCRIBE_MODEL?.trim() || 'whisper-1',
+    apiKey: env.TRANSCRIBE_API_KEY?.trim() || null,
+    timeoutMs: numberSetting(env, 'TRANSCRIBE_TIMEOUT_SECONDS', 300) * 1000,
+  });
+}
+
 /** `development` adds the Vite development server's origins to the allowed ones. */
 export function serverOptionsFromEnv(env: NodeJS.ProcessEnv, development = false): ServerOptions {
   return {
@@ -110,5 +123,6 @@ export function serverOptionsFromEnv(env: NodeJS.ProcessEnv, development = false
       channelsPerAddress: numberSetting(env, 'MAX_CHANNELS_PER_ADDRESS', DEFAULT_CLIENT_LIMITS.channelsPerAddress),
     },
     appSources: appSourcesFromEnv(env),
+    speech: speechSetting(env),
   };
 }

@@ -1,4 +1,4 @@
-// Turns a recording into text offline: ffmpeg converts it to 16 kHz mono WAV and Debian's
+// Turns a recording into text offline: ffmpeg converts it to 16 kHz mono WAV at an even loudness and Debian's
 // pocketsphinx (pocketsphinx_continuous with the en-us model) recognises it. Tools are started with
 // argument lists, never through a shell, and only on files whose names the server made.
 
@@ -19,7 +19,16 @@ export interface PocketsphinxOptions {
   modelDir?: string;
   /** Longest time one tool may run. */
   toolTimeoutMs?: number;
+  /** Brings the recording to one loudness first (on unless false): see LEVEL_FILTER. */
+  normaliseLevel?: boolean;
 }
+
+/**
+ * The loudness the recogniser hears best: its features start from fixed cepstral means and a noise
+ * floor that a loud or quiet recording throws off, words the worst at the start of a short note.
+ * bench/speech_wer.bench.ts measures the word error rate with and without it.
+ */
+const LEVEL_FILTER = 'loudnorm=I=-30';
 
 export const MISSING_TOOLS_ERROR =
   'Speech recognition is not installed on the server: install the Debian packages ffmpeg, pocketsphinx and ' +
@@ -36,12 +45,14 @@ export class PocketsphinxRecognizer implements SpeechRecognizer {
   private readonly pocketsphinx: string;
   private readonly modelDir: string;
   private readonly toolTimeoutMs: number;
+  private readonly normaliseLevel: boolean;
 
   constructor(opts: PocketsphinxOptions = {}) {
     this.ffmpeg = opts.ffmpegPath ?? 'ffmpeg';
     this.pocketsphinx = opts.pocketsphinxPath ?? 'pocketsphinx_continuous';
     this.modelDir = opts.modelDir ?? '/usr/share/pocketsphinx/model/en-us';
     this.toolTimeoutMs = opts.toolTimeoutMs ?? 5 * 60 * 1000;
+    this.normaliseLevel = opts.normaliseLevel ?? true;
   }
 
   async transcribe(recordingPath: string, workPath: string, signal: AbortSignal): Promise<string> {
@@ -55,7 +66,11 @@ export class PocketsphinxRecognizer implements SpeechRecognizer {
     try {
       const converted = await this.run(
         this.ffmpeg,
-        ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', '-i', recordingPath, '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', '-f', 'wav', wavPath],
+        [
+          ...['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', '-i', recordingPath],
+          ...(this.normaliseLevel ? ['-af', LEVEL_FILTER] : []),
+          ...['-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', '-f', 'wav', wavPath],
+        ],
         signal,
       );
       if (converted.code !== 0) throw new Error(`Could not read the recording: ${lastLine(converted.stderr)}`);

@@ -128,8 +128,10 @@ describe('the open mode at start', () => {
       createInterface({ input: child.stdout }).on('line', (line) => line.includes('is running at') && resolve());
       void exited.then((code) => reject(new Error(`The server exited with ${code}: ${errors.join('\n')}`)));
     });
+    const signalled = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
     child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    // The lines on stderr are part of the answer, so that a stop that fails shows why.
+    expect({ code: await exited, signal: await signalled, errors }).toMatchObject({ code: 0, signal: null });
     expect(errors.filter((line) => line.includes('AUTH_MODE=open'))).toHaveLength(warnings);
     expect(errors).toHaveLength(warnings);
   });

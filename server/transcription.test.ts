@@ -1,9 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serverOptionsFromEnv } from './settings';
 import { request, signIn, startTestServer, type TestServer } from './test_support';
+import { WhisperApiRecognizer } from './whisper_api_recognizer';
 
 const TEST_PACKAGES = 'espeak-ng ffmpeg pocketsphinx pocketsphinx-en-us';
 const MAX_UPLOAD = 256 * 1024;
@@ -93,6 +97,117 @@ describe('transcription of a recording', () => {
     } finally {
       await bare.dispose();
     }
+  });
+});
+
+/** What the fake transcription API was sent: the parts of its multipart form and the headers. */
+interface SeenRequest {
+  path: string;
+  authorization: string | undefined;
+  model: string | File | null;
+  file: Uint8Array | null;
+  fileName: string | null;
+}
+
+/**
+ * A small stand-in for an OpenAI-style transcription API: it reads the multipart form as such a
+ * service does and answers as `answer` says (a status and a body), or never when it gives null.
+ */
+async function fakeTranscriptionApi(answer: (seen: SeenRequest) => { status: number; body: string } | null) {
+  const seen: SeenRequest[] = [];
+  const waiting: ServerResponse[] = [];
+  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', async () => {
+      const form = await new Request('http://fake/', { method: 'POST', headers: { 'content-type': req.headers['content-type'] ?? '' }, body: Buffer.concat(chunks) }).formData();
+      const file = form.get('file');
+      const request: SeenRequest = {
+        path: req.url ?? '',
+        authorization: req.headers.authorization,
+        model: form.get('model'),
+        file: file instanceof Blob ? new Uint8Array(await file.arrayBuffer()) : null,
+        fileName: file instanceof File ? file.name : null,
+      };
+      seen.push(request);
+      const reply = answer(request);
+      if (reply === null) {
+        waiting.push(res);
+        return;
+      }
+      res.writeHead(reply.status, { 'content-type': 'application/json' }).end(reply.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/audio/transcriptions`;
+  return {
+    url,
+    seen,
+    close: () => {
+      for (const res of waiting) res.destroy();
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe('transcription by an external Whisper-class service', () => {
+  it('sends the recording and the model as the multipart form, with the key, and keeps the text it answers', async () => {
+    const api = await fakeTranscriptionApi((seen) =>
+      seen.path === '/v1/audio/transcriptions' ? { status: 200, body: JSON.stringify({ text: ' Hello, can we meet at the clock tower at five? ' }) } : { status: 404, body: '{}' },
+    );
+    const recognizer = new WhisperApiRecognizer({ url: api.url, model: 'whisper-large-v3', apiKey: 'secret-key' });
+    const server = await startTestServer({ speech: recognizer });
+    try {
+      const recording = new Uint8Array([0, 0, 0, 24, ...new TextEncoder().encode('ftypM4A '), 0, 0, 2, 0]);
+      const id = await upload(server.url, uploadForm(DEVICE, recording));
+      const { final } = await settle(server.url, id);
+      expect(final).toMatchObject({ status: 'completed', text: 'Hello, can we meet at the clock tower at five?' });
+      expect(api.seen).toHaveLength(1);
+      expect(api.seen[0]).toMatchObject({ authorization: 'Bearer secret-key', model: 'whisper-large-v3', file: recording });
+      // Named by its container, which services such as OpenAI's tell formats by.
+      expect(api.seen[0]!.fileName).toMatch(/\.m4a$/);
+    } finally {
+      await server.dispose();
+      await api.close();
+    }
+  });
+
+  it.each([
+    ['an error in the usual form', { status: 500, body: JSON.stringify({ error: { message: 'model not loaded' } }) }, 'answered 500: model not loaded'],
+    ['an error that is not JSON', { status: 502, body: '<html>Bad Gateway</html>' }, 'answered 502: <html>Bad Gateway</html>'],
+    ['an answer without a text', { status: 200, body: JSON.stringify({ segments: [] }) }, 'answered without a "text"'],
+    ['no answer in time', null, 'could not be reached: no answer within 0.3 s'],
+  ])('ends the transcription in an error that names %s', async (_name, reply, error) => {
+    const api = await fakeTranscriptionApi(() => reply);
+    const server = await startTestServer({ speech: new WhisperApiRecognizer({ url: api.url, model: 'whisper-1', timeoutMs: 300 }) });
+    try {
+      const id = await upload(server.url, uploadForm(DEVICE, new Uint8Array([1, 2, 3])));
+      const { final } = await settle(server.url, id);
+      expect(final).toMatchObject({ status: 'error', error: expect.stringContaining(error) });
+    } finally {
+      await server.dispose();
+      await api.close();
+    }
+  });
+
+  it('ends the transcription in an error when the service cannot be reached', async () => {
+    const api = await fakeTranscriptionApi(() => ({ status: 200, body: '{"text":""}' }));
+    await api.close();
+    const server = await startTestServer({ speech: new WhisperApiRecognizer({ url: api.url, model: 'whisper-1' }) });
+    try {
+      const id = await upload(server.url, uploadForm(DEVICE, new Uint8Array([1, 2, 3])));
+      const { final } = await settle(server.url, id);
+      expect(final).toMatchObject({ status: 'error', error: 'The transcription service could not be reached: ECONNREFUSED' });
+    } finally {
+      await server.dispose();
+    }
+  });
+
+  it('is chosen by TRANSCRIBE_URL, which must be an http or https address', () => {
+    expect(serverOptionsFromEnv({}).speech).toBeUndefined();
+    expect(serverOptionsFromEnv({ TRANSCRIBE_URL: 'http://127.0.0.1:8000/v1/audio/transcriptions' }).speech).toBeInstanceOf(WhisperApiRecognizer);
+    expect(() => serverOptionsFromEnv({ TRANSCRIBE_URL: 'ftp://host/v1/audio/transcriptions' })).toThrow(/^TRANSCRIBE_URL must be an address like http:/);
   });
 });
 

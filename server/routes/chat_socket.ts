@@ -9,6 +9,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { ServerContext } from '../context';
+import type { ClientAction, ClientFrame } from '../../wire/frames';
 import { ChannelCount, clientAddress } from '../client_limits';
 import { FanOutUnavailable, sendFrame, type BusEvent, type LiveFrame } from '../event_bus';
 import { CLOSE_UNKNOWN_USER } from '../lapse_sweeper';
@@ -205,10 +206,10 @@ class Session {
     this.act(frame).catch(this.onError);
   }
 
-  private async act(frame: Record<string, unknown>): Promise<void> {
+  private async act(frame: ReceivedFrame): Promise<void> {
     const { activity, repo, bus } = this.ctx;
     const action = frame.action;
-    if (action !== 'heartbeat' && action !== 'typing' && action !== 'read_messages') return this.onMalformed('an unknown action');
+    if (!isKnownAction(action)) return this.onMalformed('an unknown action');
     const user = await activity.find(this.user.id);
     if (!user) {
       this.socket.close(CLOSE_UNKNOWN_USER, 'Login lapsed');
@@ -233,12 +234,22 @@ class Session {
   }
 }
 
-function parseFrame(data: RawData): Record<string, unknown> | null {
+/** A frame from the app as read, before its values are checked: any member of any of its kinds. */
+type ReceivedFrame = { [K in KeysOfEach<ClientFrame>]?: unknown };
+type KeysOfEach<T> = T extends unknown ? keyof T : never;
+
+const KNOWN_ACTIONS: readonly unknown[] = ['heartbeat', 'typing', 'read_messages'] satisfies ClientAction[];
+
+function isKnownAction(action: unknown): action is ClientAction {
+  return KNOWN_ACTIONS.includes(action);
+}
+
+function parseFrame(data: RawData): ReceivedFrame | null {
   const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
   if (bytes.length > MAX_FRAME_BYTES) return null;
   try {
     const value: unknown = JSON.parse(bytes.toString('utf8'));
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as ReceivedFrame) : null;
   } catch {
     return null;
   }

@@ -3,6 +3,8 @@
 // answered with the changed message and pushed to both participants as a "message_updated" frame.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { MessageUpdatedFrame } from '../../wire/frames';
+import { REACTION_EMOJI } from '../../wire/records';
 import type { ServerContext } from '../context';
 import { sendFrame } from '../event_bus';
 import { messageJson } from '../json_forms';
@@ -14,8 +16,6 @@ import { MAX_MESSAGE_LENGTH } from './conversation_routes';
 /** How long after sending its sender may still change a message. */
 export const EDIT_WINDOW_MS = 15 * 60 * 1000;
 
-/** The reactions offered; one per person per message. */
-export const REACTION_EMOJI: readonly string[] = ['👍', '❤️', '😂', '😮', '😢', '🙏'];
 
 /** The heart as some keyboards write it, without the emoji presentation selector. */
 const BARE_HEART = '\u2764';
@@ -56,7 +56,8 @@ export function registerMessageActionRoutes(app: FastifyInstance, ctx: ServerCon
     const view = await repo.conversationFor(stored.conversationId, stored.senderId);
     if (view) {
       for (const participant of [view.participant1.id, view.participant2.id]) {
-        sendFrame(bus, participant, { type: 'message_updated', message: json });
+        const frame: MessageUpdatedFrame = { type: 'message_updated', message: json };
+        sendFrame(bus, participant, frame);
       }
     }
     return { message: json };

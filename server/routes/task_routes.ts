@@ -3,6 +3,7 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { SettingJson } from '../../wire/records';
 import type { ServerContext } from '../context';
 import { SERVICE_FEATURES } from '../features';
 import { isoTime, taskJson, userJson } from '../json_forms';
@@ -39,7 +40,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext, lim
       const description = textValue(form.fields.get('description') ?? '', 'description', MAX_DESCRIPTION_LENGTH);
       if (description.trim() === '' && !form.file) throw badRequest('A description or a photo is required');
       const task = await repo.findTask(taskId);
-      if (!task || !task.isActive) throw notFound('Task not found');
+      if (!task || !task.is_active) throw notFound('Task not found');
       const user = await activity.require(userId);
       const submission = await repo.addSubmission(
         {
@@ -71,8 +72,9 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServerContext, lim
   });
 
   app.get('/api/settings/', async () => {
+    const settings: SettingJson[] = await repo.settings();
     // "features" lists what this service offers beyond the basic protocol; an app offers only those.
-    return { settings: await repo.settings(), features: SERVICE_FEATURES };
+    return { settings, features: SERVICE_FEATURES };
   });
 
   // A profile shows a balance: it answers only its own user's session.

@@ -35,6 +35,9 @@ import {
   pairKey,
   toLog,
   toMessage,
+  TASK_COLUMNS,
+  taskUpsertSql,
+  taskValues,
   toTask,
   toTranscription,
   toUser,
@@ -143,12 +146,9 @@ const SQL = {
     FROM contacts c JOIN users u ON u.id = c.contact_id
     WHERE c.owner_id = $1 ORDER BY c.id ASC`,
 
-  upsertTask: `INSERT INTO tasks (id, title, description, reward, latitude, longitude, radius, is_active)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
-    ON CONFLICT (id) DO UPDATE SET title = EXCLUDED.title, description = EXCLUDED.description, reward = EXCLUDED.reward,
-      latitude = EXCLUDED.latitude, longitude = EXCLUDED.longitude, radius = EXCLUDED.radius, is_active = EXCLUDED.is_active`,
-  activeTasks: 'SELECT * FROM tasks WHERE is_active ORDER BY id ASC',
-  taskById: 'SELECT * FROM tasks WHERE id = $1',
+  upsertTask: taskUpsertSql((i) => `$${i + 1}`),
+  activeTasks: `SELECT ${TASK_COLUMNS} FROM tasks WHERE is_active ORDER BY id ASC`,
+  taskById: `SELECT ${TASK_COLUMNS} FROM tasks WHERE id = $1`,
   insertSubmission: `INSERT INTO task_submissions (task_id, user_id, description, attachment_name, attachment_original_name, attachment_size, created_at)
     VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
 
@@ -384,7 +384,7 @@ export class PostgresRepository implements ChatRepository {
   }
 
   async upsertTask(task: TaskRecord): Promise<void> {
-    await this.run('upsertTask', [task.id, task.title, task.description, task.reward, task.latitude, task.longitude, task.radius, task.isActive]);
+    await this.run('upsertTask', taskValues(task));
   }
 
   async activeTasks(): Promise<TaskRecord[]> {

@@ -1,6 +1,7 @@
 // The rows both stores read, and their records. Flags come as 0/1 from SQLite and as booleans from
 // PostgreSQL; numbers as numbers from both (the PostgreSQL store reads its 64-bit integers as numbers).
 
+import { pick, TASK_KEYS, type TaskJson } from '../../wire/records';
 import type { ConversationView, LogRecord, MessageRecord, TaskRecord, TranscriptionRecord, TranscriptionStatus, UserRecord } from '../repository';
 
 type Flag = number | boolean;
@@ -58,15 +59,21 @@ export interface ConversationViewRow {
   [participantColumn: string]: unknown;
 }
 
-export interface TaskRow {
-  id: number;
-  title: string;
-  description: string;
-  reward: number;
-  latitude: number;
-  longitude: number;
-  radius: number;
-  is_active: Flag;
+/** A tasks row: the task's wire form, column for member. */
+export type TaskRow = Omit<TaskJson, 'is_active'> & { is_active: Flag };
+
+export const TASK_COLUMNS = TASK_KEYS.join(', ');
+
+/** The task upsert, its values written by `placeholder` ("?" or "$1", say) in the order of TASK_KEYS. */
+export function taskUpsertSql(placeholder: (index: number) => string): string {
+  const updates = TASK_KEYS.filter((key) => key !== 'id').map((key) => `${key} = excluded.${key}`);
+  return `INSERT INTO tasks (${TASK_COLUMNS}) VALUES (${TASK_KEYS.map((_, i) => placeholder(i)).join(', ')})
+    ON CONFLICT (id) DO UPDATE SET ${updates.join(', ')}`;
+}
+
+/** The task's values in the order of TASK_KEYS. */
+export function taskValues(task: TaskRecord): TaskRecord[keyof TaskRecord][] {
+  return TASK_KEYS.map((key) => task[key]);
 }
 
 export interface LogRow {
@@ -234,16 +241,7 @@ export function toView(row: ConversationViewRow): ConversationView {
 }
 
 export function toTask(row: TaskRow): TaskRecord {
-  return {
-    id: row.id,
-    title: row.title,
-    description: row.description,
-    reward: row.reward,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    radius: row.radius,
-    isActive: Boolean(row.is_active),
-  };
+  return { ...pick(row, TASK_KEYS), is_active: Boolean(row.is_active) };
 }
 
 export function toLog(row: LogRow): LogRecord {

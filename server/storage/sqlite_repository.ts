@@ -36,6 +36,9 @@ import {
   messageOfColumns,
   toLog,
   toMessage,
+  TASK_COLUMNS,
+  taskUpsertSql,
+  taskValues,
   toTask,
   toTranscription,
   toUser,
@@ -127,12 +130,9 @@ const SQL = {
     FROM contacts c JOIN users u ON u.id = c.contact_id
     WHERE c.owner_id = ? ORDER BY c.id ASC`,
 
-  upsertTask: `INSERT INTO tasks (id, title, description, reward, latitude, longitude, radius, is_active)
-    VALUES (@id, @title, @description, @reward, @latitude, @longitude, @radius, @isActive)
-    ON CONFLICT(id) DO UPDATE SET title = excluded.title, description = excluded.description, reward = excluded.reward,
-      latitude = excluded.latitude, longitude = excluded.longitude, radius = excluded.radius, is_active = excluded.is_active`,
-  activeTasks: 'SELECT * FROM tasks WHERE is_active = 1 ORDER BY id ASC',
-  taskById: 'SELECT * FROM tasks WHERE id = ?',
+  upsertTask: taskUpsertSql(() => '?'),
+  activeTasks: `SELECT ${TASK_COLUMNS} FROM tasks WHERE is_active = 1 ORDER BY id ASC`,
+  taskById: `SELECT ${TASK_COLUMNS} FROM tasks WHERE id = ?`,
   insertSubmission: `INSERT INTO task_submissions (task_id, user_id, description, attachment_name, attachment_original_name, attachment_size, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?)`,
 
@@ -371,7 +371,8 @@ export class SqliteRepository implements ChatRepository {
   }
 
   async upsertTask(task: TaskRecord): Promise<void> {
-    this.sql.upsertTask.run({ ...task, isActive: task.isActive ? 1 : 0 });
+    // SQLite keeps flags as 0 and 1.
+    this.sql.upsertTask.run(...taskValues(task).map((value) => (typeof value === 'boolean' ? Number(value) : value)));
   }
 
   async activeTasks(): Promise<TaskRecord[]> {

@@ -1,6 +1,7 @@
 // A one-to-one conversation as the signed-in user sees it, with its partner and last
 // message decoded by their own records. It has no JSON writer: nothing sends it back.
 
+import type { ConversationJson } from '../../wire/records';
 import { JsonFields, type JsonValue } from './json';
 import { Message } from './message';
 import { ChatUser } from './user';
@@ -32,7 +33,7 @@ export class Conversation {
   }
 
   static fromJson(value: JsonValue): Conversation {
-    const fields = JsonFields.of(value, 'Conversation');
+    const fields = JsonFields.of<ConversationJson>(value, 'Conversation');
     const json = fields.values;
     const id = fields.int('id', json.id);
     const otherUser = fields.isAbsent('other_user', json.other_user) ? null : ChatUser.fromJson(fields.object('other_user', json.other_user));

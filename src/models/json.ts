@@ -505,48 +505,59 @@ function textForm(value: JsonValue): string | null {
   return null;
 }
 
+/** The values of a JSON object of the wire form `Form`, by the form's own keys (and none other). */
+export type FieldValues<Form> = { readonly [Key in keyof Form]?: JsonValue };
+
+/** A key of the wire form `Form`; any key for a form that is not known. */
+export type FieldKey<Form> = Extract<keyof Form, string>;
+
 /**
  * The fields of one JSON object being decoded into `record`. Each reader applies one
  * rule of the record's JSON form; a mismatch throws JsonDecodeError naming record and key.
- * "Absent" below means the key is missing or its value is null.
+ * "Absent" below means the key is missing or its value is null. `Form` is the wire form the
+ * object has (wire/records.ts), so that a record reads only keys the form has.
  */
-export class JsonFields {
-  private constructor(
-    /**
-     * The object's own values. A record reads each by name and hands it to the reader with its
-     * key (`fields.int('id', fields.values.id)`): a read by a fixed name is far cheaper than
-     * one by a key that changes from call to call when thousands of records are decoded.
-     * Without a value, a reader looks the key up itself.
-     */
-    readonly values: JsonObject,
-    private readonly record: string,
-  ) {}
+export class JsonFields<Form = JsonObject> {
+  /**
+   * The object's own values. A record reads each by name and hands it to the reader with its
+   * key (`fields.int('id', fields.values.id)`): a read by a fixed name is far cheaper than
+   * one by a key that changes from call to call when thousands of records are decoded.
+   * Without a value, a reader looks the key up itself.
+   */
+  readonly values: FieldValues<Form>;
 
-  static of(value: JsonValue | undefined, record: string): JsonFields {
-    return new JsonFields(expectObject(value, record), record);
+  private constructor(
+    private readonly json: JsonObject,
+    private readonly record: string,
+  ) {
+    this.values = json as FieldValues<Form>;
   }
 
-  fail(key: string, problem: string): never {
+  static of<Form = JsonObject>(value: JsonValue | undefined, record: string): JsonFields<Form> {
+    return new JsonFields<Form>(expectObject(value, record), record);
+  }
+
+  fail(key: FieldKey<Form>, problem: string): never {
     throw new JsonDecodeError(`${this.record}.${key}: ${problem}`);
   }
 
-  private get(key: string): JsonValue | undefined {
-    const value = this.values[key];
+  private get(key: FieldKey<Form>): JsonValue | undefined {
+    const value = this.json[key];
     // An object inherits only functions and "__proto__"; neither is a value of its own.
-    if (typeof value === 'function' || key === '__proto__') return Object.hasOwn(this.values, key) ? value : undefined;
+    if (typeof value === 'function' || key === '__proto__') return Object.hasOwn(this.json, key) ? value : undefined;
     return value;
   }
 
-  private wrongType(key: string, expected: string, value: JsonValue | undefined): never {
+  private wrongType(key: FieldKey<Form>, expected: string, value: JsonValue | undefined): never {
     return this.fail(key, value === undefined ? `required ${expected}, missing` : `required ${expected}, got ${describeJson(value)}`);
   }
 
-  isAbsent(key: string, value: JsonValue | undefined = this.get(key)): boolean {
+  isAbsent(key: FieldKey<Form>, value: JsonValue | undefined = this.get(key)): boolean {
     return value === undefined || value === null;
   }
 
   /** A JSON integer (no fraction or exponent) that JavaScript holds exactly. */
-  int(key: string, value: JsonValue | undefined = this.get(key)): number {
+  int(key: FieldKey<Form>, value: JsonValue | undefined = this.get(key)): number {
     if (typeof value === 'number' && Number.isInteger(value)) {
       if (Number.isSafeInteger(value)) return value;
     } else if (typeof value !== 'bigint') {
@@ -555,31 +566,31 @@ export class JsonFields {
     return this.fail(key, `integer ${String(value)} is outside the supported range (±${Number.MAX_SAFE_INTEGER})`);
   }
 
-  optionalInt(key: string, value: JsonValue | undefined = this.get(key)): number | null {
+  optionalInt(key: FieldKey<Form>, value: JsonValue | undefined = this.get(key)): number | null {
     return value === undefined || value === null ? null : this.int(key, value);
   }
 
-  string(key: string, value: JsonValue | undefined = this.get(key)): string {
+  string(key: FieldKey<Form>, value: JsonValue | undefined = this.get(key)): string {
     return typeof value === 'string' ? value : this.wrongType(key, 'string', value);
   }
 
-  optionalString(key: string, value: JsonValue | undefined = this.get(key)): string | null {
+  optionalString(key: FieldKey<Form>, value: JsonValue | undefined = this.get(key)): string | null {
     return value === undefined || value === null ? null : this.string(key, value);
   }
 
   /** A JSON object, to be decoded by an inner record. */
-  object(key: string, value: JsonValue | undefined = this.get(key)): JsonObject {
+  object(key: FieldKey<Form>, value: JsonValue | undefined = this.get(key)): JsonObject {
     return isJsonObject(value) ? value : this.wrongType(key, 'object', value);
   }
 
   /** A JSON boolean, or `fallback` when absent. */
-  bool(key: string, fallback: boolean, value: JsonValue | undefined = this.get(key)): boolean {
+  bool(key: FieldKey<Form>, fallback: boolean, value: JsonValue | undefined = this.get(key)): boolean {
     if (value === undefined || value === null) return fallback;
     return typeof value === 'boolean' ? value : this.wrongType(key, 'boolean', value);
   }
 
   /** A JSON number, integer or not, widened to a real. */
-  number(key: string, value: JsonValue | undefined = this.get(key)): number {
+  number(key: FieldKey<Form>, value: JsonValue | undefined = this.get(key)): number {
     if (typeof value === 'number') return value;
     if (value instanceof JsonReal) return value.value;
     if (typeof value === 'bigint') return Number(value);
@@ -587,13 +598,13 @@ export class JsonFields {
   }
 
   /** Any JSON value read as a real from its text form; `fallback` when absent or unreadable. */
-  realFromText(key: string, fallback: number, value: JsonValue | undefined = this.get(key)): number {
+  realFromText(key: FieldKey<Form>, fallback: number, value: JsonValue | undefined = this.get(key)): number {
     const text = value === undefined ? null : textForm(value);
     return (text === null ? null : parseDecimalFloat(text)) ?? fallback;
   }
 
   /** A JSON string in ISO 8601 form. */
-  timestamp(key: string, value: JsonValue | undefined = this.get(key)): Timestamp {
+  timestamp(key: FieldKey<Form>, value: JsonValue | undefined = this.get(key)): Timestamp {
     const text = this.string(key, value);
     try {
       return Timestamp.parse(text);
@@ -602,7 +613,7 @@ export class JsonFields {
     }
   }
 
-  optionalTimestamp(key: string, value: JsonValue | undefined = this.get(key)): Timestamp | null {
+  optionalTimestamp(key: FieldKey<Form>, value: JsonValue | undefined = this.get(key)): Timestamp | null {
     return value === undefined || value === null ? null : this.timestamp(key, value);
   }
 }

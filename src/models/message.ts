@@ -1,11 +1,21 @@
-// One chat message as the chat service sends it, in lists, send answers and live events.
-// The sender arrives as "sender" or "sender_id"; the writer always uses "sender_id". A reply's
-// quote, reactions, the edit time and the deleted mark come only from a service that offers them;
-// the writer adds them only when they are set, so a plain message keeps its seven keys.
+// One chat message as the server sends it (its wire form: MessageJson), in lists, send answers and
+// live events. The device keeps messages in a form of its own, with the sender as "sender_id": the
+// reader takes both, the writer writes the kept form. A reply's quote, reactions, the edit time and
+// the deleted mark come only from a server that offers them; the writer keeps them only when set.
 
+import type { MessageJson } from '../../wire/records';
 import { JsonFields, type JsonObject, type JsonValue } from './json';
 import { NO_REACTIONS, quoteFromJson, quoteToJson, reactionsFromJson, reactionsToJson, type MessageQuote, type Reaction } from './message_extras';
 import type { Timestamp } from './timestamp';
+
+/** The members a message has only where the server offers them, kept only when set. */
+type OptionalMembers = 'reply_to' | 'reactions' | 'edited_at' | 'deleted';
+
+/** A message as the device keeps it. */
+export type KeptMessageJson = Omit<MessageJson, 'sender' | 'conversation_id' | OptionalMembers> & {
+  sender_id: number;
+  conversation_id: number | null;
+} & Partial<Pick<MessageJson, OptionalMembers>>;
 
 export interface MessageInit {
   id: number;
@@ -50,7 +60,7 @@ export class Message {
   }
 
   static fromJson(value: JsonValue): Message {
-    const fields = JsonFields.of(value, 'Message');
+    const fields = JsonFields.of<MessageJson & KeptMessageJson>(value, 'Message');
     const json = fields.values;
     return new Message({
       id: fields.int('id', json.id),
@@ -73,7 +83,7 @@ export class Message {
   }
 
   toJson(): JsonObject {
-    const json: JsonObject = {
+    const kept: KeptMessageJson = {
       id: this.id,
       conversation_id: this.conversationId,
       sender_id: this.senderId,
@@ -82,11 +92,11 @@ export class Message {
       created_at: this.createdAt.toIsoString(),
       is_read: this.isRead,
     };
-    if (this.replyTo !== null) json.reply_to = quoteToJson(this.replyTo);
-    if (this.reactions.length > 0) json.reactions = reactionsToJson(this.reactions);
-    if (this.editedAt !== null) json.edited_at = this.editedAt.toIsoString();
-    if (this.deleted) json.deleted = true;
-    return json;
+    if (this.replyTo !== null) kept.reply_to = quoteToJson(this.replyTo);
+    if (this.reactions.length > 0) kept.reactions = reactionsToJson(this.reactions);
+    if (this.editedAt !== null) kept.edited_at = this.editedAt.toIsoString();
+    if (this.deleted) kept.deleted = true;
+    return kept;
   }
 
   private init(): MessageInit {

@@ -2,20 +2,15 @@
 // replies to (quoted), the reactions of the two participants, when it was edited and whether it
 // was deleted for everyone. A service without these features sends none of them.
 
-import { expectArray, JsonFields, type JsonObject, type JsonValue } from './json';
+import { MESSAGE_FEATURES, type MessageFeature, type QuoteJson, type ReactionJson } from '../../wire/records';
+import { expectArray, JsonFields, type JsonValue } from './json';
 
-/** The optional features a chat service may list in its settings answer ("features"). */
-export type MessageFeature = 'reply' | 'react' | 'edit' | 'delete';
-
-export const MESSAGE_FEATURES: readonly MessageFeature[] = ['reply', 'react', 'edit', 'delete'];
+export { REACTION_EMOJI, type MessageFeature } from '../../wire/records';
 
 /** The features a settings answer lists, of those this app knows; none from a service that lists none. */
 export function knownFeatures(listed: readonly string[]): ReadonlySet<MessageFeature> {
   return new Set(MESSAGE_FEATURES.filter((feature) => listed.includes(feature)));
 }
-
-/** The reactions offered, in the order the reaction bar shows them. */
-export const REACTION_EMOJI: readonly string[] = ['👍', '❤️', '😂', '😮', '😢', '🙏'];
 
 /** The quoted message of a reply, as the reply carries it. */
 export interface MessageQuote {
@@ -44,8 +39,8 @@ export function quoteFromJson(value: JsonValue): MessageQuote {
   });
 }
 
-export function quoteToJson(quote: MessageQuote): JsonObject {
-  return { id: quote.id, sender_id: quote.senderId, sender_login: quote.senderLogin, content: quote.content };
+export function quoteToJson(quote: MessageQuote): QuoteJson {
+  return { id: quote.id, sender_id: quote.senderId, sender_login: quote.senderLogin ?? '', content: quote.content };
 }
 
 export function reactionsFromJson(value: JsonValue): readonly Reaction[] {
@@ -60,7 +55,7 @@ export function reactionsFromJson(value: JsonValue): readonly Reaction[] {
   );
 }
 
-export function reactionsToJson(reactions: readonly Reaction[]): JsonValue {
+export function reactionsToJson(reactions: readonly Reaction[]): ReactionJson[] {
   return reactions.map((reaction) => ({ emoji: reaction.emoji, user_ids: [...reaction.userIds] }));
 }
 

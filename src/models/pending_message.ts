@@ -1,4 +1,4 @@
-// A message the user has written that the chat service has not stored yet: waiting or on its
+// A message the user has written that the server has not stored yet: waiting or on its
 // way ("sending"), or given up on until the user retries ("failed"). It is known by a local id
 // until the stored Message takes its place, and is kept on the device in its JSON form so that
 // a reload of the page loses nothing.
@@ -20,7 +20,7 @@ export interface PendingMessageInit {
   state: DeliveryState;
   /**
    * When the latest attempt began, while its outcome is not known (on its way, or no answer
-   * came): the chat service may have stored the message already. Null when no attempt is open.
+   * came): the server may have stored the message already. Null when no attempt is open.
    */
   attemptStartedAtMs: number | null;
   /**

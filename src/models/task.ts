@@ -1,5 +1,6 @@
-// A paid task placed on the map, as the chat service lists it.
+// A paid task placed on the map, as the server lists it (its wire form: TaskJson).
 
+import type { TaskJson } from '../../wire/records';
 import { JsonFields, type JsonValue } from './json';
 
 export interface MapTaskInit {
@@ -36,7 +37,7 @@ export class MapTask {
   }
 
   static fromJson(value: JsonValue): MapTask {
-    const fields = JsonFields.of(value, 'MapTask');
+    const fields = JsonFields.of<TaskJson>(value, 'MapTask');
     const json = fields.values;
     const task = new MapTask({
       id: fields.int('id', json.id),

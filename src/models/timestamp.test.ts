@@ -27,7 +27,7 @@ describe('Timestamp.parse reads ISO 8601', () => {
     ['2026-01-01T10:05:07.123456', [2026, 1, 1, 10, 5, 7, 123_456], false],
     ['2026-01-01T10:05:07.1234569', [2026, 1, 1, 10, 5, 7, 123_456], false],
     ['2026-01-01T10:05:07.123Z', [2026, 1, 1, 10, 5, 7, 123_000], true],
-    // The form the chat service writes, which has a reader of its own.
+    // The form the server writes, which has a reader of its own.
     ['2026-01-01T10:05:07Z', [2026, 1, 1, 10, 5, 7, 0], true],
     ['2026-01-01T10:05:07.000001Z', [2026, 1, 1, 10, 5, 7, 1], true],
     ['2026-01-01T10:05:07.1234569Z', [2026, 1, 1, 10, 5, 7, 123_456], true],

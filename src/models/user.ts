@@ -1,6 +1,7 @@
-// A person as the chat service describes them; also the form in which the signed-in
-// user is saved on the device, so toJson and fromJson must round-trip every field.
+// A person as the server describes them (its wire form: UserJson); also the form in which the
+// signed-in user is saved on the device, so toJson and fromJson must round-trip every field.
 
+import type { UserJson } from '../../wire/records';
 import { JsonFields, JsonReal, type JsonObject, type JsonValue } from './json';
 import type { Timestamp } from './timestamp';
 
@@ -31,7 +32,7 @@ export class ChatUser {
   }
 
   static fromJson(value: JsonValue): ChatUser {
-    const fields = JsonFields.of(value, 'ChatUser');
+    const fields = JsonFields.of<UserJson>(value, 'ChatUser');
     const json = fields.values;
     return new ChatUser({
       id: fields.int('id', json.id),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AppPlugin } from '@capacitor/app';
 import { NativeAppEvents, type AppBackend } from './app_events_native';
-import { FakeListeners, settle } from './native_fakes';
+import { FakeListeners, settle } from '../test_support/native_fakes';
 import { NativePageState } from './page_state_native';
 import type { PageChange } from './page_state';
 

@@ -3,7 +3,7 @@
 // of the conversations opened most recently. The browser keeps it in IndexedDB, whose code
 // loads only when the cache is first used, not with the start of the app.
 
-/** One user's cached chats, as the chat service's JSON texts. */
+/** One user's cached chats, as the server's JSON texts. */
 export interface CachedChats {
   /** The body of the last conversation-list answer, or null when none was kept. */
   readonly conversations: string | null;

@@ -67,11 +67,13 @@ describe('FetchHttpClient', () => {
     expect(seen!.headers['content-type']).toBe('application/json');
   });
 
-  it('fails with a time-out when the whole answer has not arrived in time, and ignores the late answer', async () => {
+  it('fails with a time-out when the whole answer has not arrived in time, and aborts the request', async () => {
     const timers = new ManualTimers();
+    let closed = false;
     routes.set('/slow', (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('{"partial":');
+      res.on('close', () => (closed = true));
       held.push(res);
     });
     const client = new FetchHttpClient(timers);
@@ -87,7 +89,37 @@ describe('FetchHttpClient', () => {
     timers.advance(1);
     const error = await outcome;
     expect(error).toBeInstanceOf(HttpTimeoutError);
+    expect(closed).toBe(false);
+    await expect.poll(() => closed).toBe(true);
     held.pop()!.end('true}');
+  });
+
+  it('aborts a multipart upload whose answer has not begun in time, and not one whose answer has', async () => {
+    const timers = new ManualTimers();
+    const closedEarly: boolean[] = [];
+    routes.set('/silent', (req, res) => {
+      req.socket.on('close', () => closedEarly.push(!res.headersSent));
+      held.push(res);
+    });
+    routes.set('/answering', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"partial":');
+      held.push(res);
+    });
+    const client = new FetchHttpClient(timers);
+    const file = { kind: 'file', name: 'file', fileName: 'a.m4a', contentType: 'audio/mp4', data: new Blob([new Uint8Array([1])]) } as const;
+    const silent = client.postMultipart(base + '/silent', [file], { headTimeoutMs: 1_000 }).catch((e: unknown) => e);
+    const answering = client.postMultipart(base + '/answering', [file], { headTimeoutMs: 1_000 });
+    await expect.poll(() => held.length).toBe(2);
+    // Past the head: the body may take as long as it takes.
+    await new Promise((r) => setTimeout(r, 50));
+    timers.advance(1_000);
+    expect(await silent).toBeInstanceOf(HttpTimeoutError);
+    await expect.poll(() => closedEarly).toEqual([true]);
+    const late = held.find((res) => res.headersSent)!;
+    late.end('true}');
+    expect((await answering).body).toBe('{"partial":true}');
+    held.splice(0).forEach((res) => res.end());
   });
 
   it('sends a multipart form with text fields and a named octet-stream file part', async () => {

@@ -1,8 +1,8 @@
 // HTTP over fetch: GET, POST and multipart POST with a per-request time-out.
-// A time-out does not cancel the request; its late answer is simply ignored.
+// A time-out aborts the request, so that nothing of it goes on in the background.
 // Bodies are decoded in the charset that the answer's Content-Type names.
 
-import type { Timers } from './timers';
+import type { TimerHandle, Timers } from './timers';
 
 export interface HttpResponse {
   status: number;
@@ -73,53 +73,71 @@ export class FetchHttpClient implements HttpClient {
   ) {}
 
   get(url: string, options: HttpOptions = {}): Promise<HttpResponse> {
-    return this.withTimeout(url, options.timeoutMs, this.exchange(url, { method: 'GET', headers: options.headers }));
+    return this.exchange(url, { method: 'GET', headers: options.headers }, options.timeoutMs, 'whole');
   }
 
   post(url: string, body: string, options: HttpOptions = {}): Promise<HttpResponse> {
-    return this.withTimeout(url, options.timeoutMs, this.exchange(url, { method: 'POST', headers: options.headers, body }));
+    return this.exchange(url, { method: 'POST', headers: options.headers, body }, options.timeoutMs, 'whole');
   }
 
-  async postMultipart(url: string, parts: MultipartPart[], options: MultipartOptions = {}): Promise<HttpResponse> {
+  postMultipart(url: string, parts: MultipartPart[], options: MultipartOptions = {}): Promise<HttpResponse> {
     const form = new FormData();
     for (const part of parts) {
       if (part.kind === 'field') form.append(part.name, part.value);
       else form.append(part.name, new Blob([part.data], { type: part.contentType }), part.fileName);
     }
-    const init: RequestInit = { method: 'POST', body: form };
-    if (options.headers) init.headers = options.headers;
-    const response = await this.withTimeout(url, options.headTimeoutMs, this.fetchImpl(url, init));
-    return readResponse(response);
+    return this.exchange(url, { method: 'POST', headers: options.headers, body: form }, options.headTimeoutMs, 'head');
   }
 
-  private async exchange(url: string, init: RequestInit): Promise<HttpResponse> {
-    return readResponse(await this.fetchImpl(url, init));
+  /** One request; `timeoutMs` covers the whole exchange or only the wait for the answer's head. */
+  private async exchange(url: string, init: RequestInit, timeoutMs: number | undefined, covers: 'whole' | 'head'): Promise<HttpResponse> {
+    if (timeoutMs === undefined) return readResponse(await this.fetchImpl(url, init));
+    const deadline = new Deadline(this.timers, url, timeoutMs);
+    try {
+      const response = await deadline.race(this.fetchImpl(url, { ...init, signal: deadline.signal }));
+      if (covers === 'head') deadline.cancel();
+      return await deadline.race(readResponse(response));
+    } finally {
+      deadline.cancel();
+    }
   }
+}
 
-  private withTimeout<T>(url: string, timeoutMs: number | undefined, work: Promise<T>): Promise<T> {
-    if (timeoutMs === undefined) return work;
-    return new Promise<T>((resolve, reject) => {
-      let settled = false;
-      const timer = this.timers.once(timeoutMs, () => {
-        if (settled) return;
-        settled = true;
-        reject(new HttpTimeoutError(url, timeoutMs));
-      });
-      work.then(
-        (value) => {
-          if (settled) return;
-          settled = true;
-          timer.cancel();
-          resolve(value);
-        },
-        (error: unknown) => {
-          if (settled) return;
-          settled = true;
-          timer.cancel();
-          reject(error);
-        },
-      );
+/**
+ * A request's time limit: when it passes, the request is aborted and the work raced against it fails
+ * with HttpTimeoutError at once, whatever error the aborted fetch gives and whenever it gives it.
+ */
+class Deadline {
+  private readonly controller = new AbortController();
+  private readonly timer: TimerHandle;
+  private readonly expired: Promise<never>;
+  private fail: (error: HttpTimeoutError) => void = () => {};
+
+  constructor(timers: Timers, url: string, timeoutMs: number) {
+    this.expired = new Promise<never>((_resolve, reject) => {
+      this.fail = reject;
     });
+    // Only raced promises observe it; a deadline that passes unraced is no unhandled failure.
+    this.expired.catch(() => {});
+    this.timer = timers.once(timeoutMs, () => {
+      const error = new HttpTimeoutError(url, timeoutMs);
+      this.fail(error);
+      this.controller.abort(error);
+    });
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  race<T>(work: Promise<T>): Promise<T> {
+    // The aborted work's own failure comes after the time-out's and is not the one reported.
+    work.catch(() => {});
+    return Promise.race([work, this.expired]);
+  }
+
+  cancel(): void {
+    this.timer.cancel();
   }
 }
 

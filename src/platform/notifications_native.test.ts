@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalNotificationsPlugin, ScheduleOptions } from '@capacitor/local-notifications';
 import type { PermissionState } from '@capacitor/core';
-import { FakeListeners, settle } from './native_fakes';
+import { FakeListeners, settle } from '../test_support/native_fakes';
 import { NativeNotifications, notificationIdOf, STATUS_BAR_ICON, type LocalNotificationsBackend } from './notifications_native';
 
 interface FakePlugin extends LocalNotificationsBackend {

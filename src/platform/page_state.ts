@@ -5,7 +5,7 @@
 export type PageChange = 'online' | 'offline' | 'visible' | 'hidden';
 
 export interface PageState {
-  /** The browser has a network connection (it may still fail to reach the chat service). */
+  /** The browser has a network connection (it may still fail to reach the server). */
   readonly online: boolean;
   /** The page is shown: not a background tab, not a locked or hidden app. */
   readonly visible: boolean;

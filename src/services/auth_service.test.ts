@@ -11,7 +11,7 @@ import { AuthService, type AuthServiceDeps } from './auth_service';
 import { SessionCredential, SessionHttpClient } from './session_transport';
 
 // ---------------------------------------------------------------------------
-// A real local chat service that records every request and answers as told.
+// A real local server that records every request and answers as told.
 
 interface RecordedRequest {
   method: string;
@@ -274,7 +274,7 @@ describe('sign-in failures', () => {
     expect(auth.currentUser?.login).toBe('alice');
   });
 
-  it('gives the connection text when the chat service cannot be reached', async () => {
+  it('gives the connection text when the server cannot be reached', async () => {
     const { auth } = await makeService({ baseUrl: 'http://127.0.0.1:1' });
     expect(await auth.login('alice')).toBe(false);
     expect(auth.error).toBe('Connection error. Please check your internet.');

@@ -19,7 +19,7 @@ export interface AuthServiceDeps {
   timers: Timers;
   log: DebugLog;
   uuid: () => string;
-  /** The chat service's base address, without a trailing slash; the configured one when absent. */
+  /** The server's base address, without a trailing slash; the configured one when absent. */
   baseUrl?: string;
   /** Where the session goes for the other services' requests; one of its own when absent. */
   credential?: SessionCredential;
@@ -199,7 +199,7 @@ export class AuthService extends Observable {
   }
 
   /**
-   * True when the chat service says the login is free, false when it says the login is held,
+   * True when the server says the login is free, false when it says the login is held,
    * and null when it could not be asked or gave no readable answer: a failure says nothing
    * about the login.
    */
@@ -232,7 +232,7 @@ export class AuthService extends Observable {
   }
 
   /**
-   * Signs out on this device: the chat service ends the session (without waiting for it); the login
+   * Signs out on this device: the server ends the session (without waiting for it); the login
    * stays active there, held by this device, until it lapses.
    */
   async logout(): Promise<void> {

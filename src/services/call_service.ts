@@ -38,7 +38,7 @@ export interface CallServiceDeps {
 
 /**
  * How far apart a call's frame and its call-link message may arrive and still be taken for one
- * call. The chat service sends the message first; a frame that comes first waits this long.
+ * call. The server sends the message first; a frame that comes first waits this long.
  */
 export const PAIRING_MS = 10_000;
 

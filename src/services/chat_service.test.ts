@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryChatCache } from '../platform/chat_cache';
 import { FetchHttpClient, type HttpOptions, type MultipartOptions } from '../platform/http';
-import { testPlatform } from '../platform/test_platform';
+import { testPlatform } from '../test_support/test_platform';
 import { ManualTimers } from '../platform/timers';
 import { ChatService } from './chat_service';
 import { chatDeps } from './service_graph';

@@ -1,6 +1,6 @@
 // One conversation's stored messages as ThreadService holds them: a frozen list, oldest first,
 // replaced whole on every change, with each message at most once. A reload's answer is the
-// chat service's word on the list; what arrived here while that answer was on its way stays.
+// server's word on the list; what arrived here while that answer was on its way stays.
 
 import type { Message } from '../models/message';
 

@@ -4,7 +4,7 @@ import { Timestamp } from '../models/timestamp';
 import type { NotificationAccess } from '../platform/notifications';
 import { ManualPageState } from '../platform/page_state';
 import { MemoryPreferences } from '../platform/preferences';
-import { NotedNotifications } from '../platform/test_platform';
+import { NotedNotifications } from '../test_support/test_platform';
 import { NOTIFICATIONS_ENABLED_KEY, NOTIFICATIONS_OFFERED_KEY, NotificationService } from './notification_service';
 
 const message = (id: number, conversationId: number | null = 7) =>

@@ -17,7 +17,7 @@ import type { NotificationService } from './notification_service';
 import { Observable } from './observable';
 import { OutboxService } from './outbox_service';
 import { ProfileService } from './profile_service';
-import { testPlatform } from '../platform/test_platform';
+import { testPlatform } from '../test_support/test_platform';
 import { authDeps, serviceFactories, ServiceGraph, type ServiceFactories } from './service_graph';
 import { WebSocketService, type CallSignal } from './websocket_service';
 import { makeCallLink } from '../utils/call_links';

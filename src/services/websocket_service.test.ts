@@ -17,7 +17,7 @@ interface Connection {
   socket: WebSocket;
   frames: string[];
   closed: Promise<void>;
-  /** Answers each heartbeat with "heartbeat_ack", as the chat service does. */
+  /** Answers each heartbeat with "heartbeat_ack", as the server does. */
   acks: boolean;
 }
 

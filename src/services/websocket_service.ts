@@ -5,6 +5,7 @@
 // `isConnected` is true only while the channel is open and answering. It never queues a write
 // for later and never lets a failure reach its caller.
 
+import type { ClientFrame, ServerFrameType, TypingFrame, UserStatusFrame } from '../../wire/frames';
 import { AppConfig, ApiConfig } from '../config/api_config';
 import { expectObject, JsonFields, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../models/json';
 import { Message } from '../models/message';
@@ -17,13 +18,15 @@ import type { AuthSource } from './auth_source';
 import { EventStream } from './event_stream';
 import { Observable } from './observable';
 
-/** A "typing" frame's values as received; null when the frame lacks one. */
-export type TypingEvent = { user_id: JsonValue; is_typing: JsonValue };
-/** A "user_status" frame's values as received; null when the frame lacks one. */
-export type UserStatusEvent = { user_id: JsonValue; status: JsonValue };
+/** A frame's values as received, unchecked; null where the frame lacks one. */
+type Received<Frame> = { [Key in Exclude<keyof Frame, 'type'>]: JsonValue };
+/** A "typing" frame's values as received. */
+export type TypingEvent = Received<TypingFrame>;
+/** A "user_status" frame's values as received. */
+export type UserStatusEvent = Received<UserStatusFrame>;
 
 /**
- * What an "incoming_call" frame tells of the call. A chat service may send the frame bare, so
+ * What an "incoming_call" frame tells of the call. A server may send the frame bare, so
  * each part is null when the frame lacks it or gives it in another form.
  */
 export interface CallSignal {
@@ -199,7 +202,7 @@ export class WebSocketService extends Observable {
    * Writes now or never: a frame while the channel is lost or closed is dropped. While the
    * handshake runs the channel holds the frame and writes it once open.
    */
-  private send(frame: JsonObject): void {
+  private send(frame: ClientFrame): void {
     if (!this.channel || (this.phase !== 'open' && this.phase !== 'opening')) return;
     try {
       this.channel.send(stringifyJson(frame));
@@ -310,7 +313,7 @@ export class WebSocketService extends Observable {
     try {
       if (typeof data !== 'string') throw new TypeError('WebSocket frame is not text');
       const frame = expectObject(parseJson(data), 'WebSocket frame');
-      switch (JsonFields.of(frame, 'WebSocket frame').optionalString('type')) {
+      switch (JsonFields.of<{ type: ServerFrameType }>(frame, 'WebSocket frame').optionalString('type') as ServerFrameType | null) {
         case 'new_message':
           this.messageStream.publish(Message.fromJson(frame['message'] ?? null));
           void this.playSound();

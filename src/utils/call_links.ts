@@ -55,7 +55,7 @@ export interface CallLinkSender {
 
 /**
  * The conversation row's call: the link goes to the conversation's partner first, and the
- * browser opens once the chat service has answered, whether or not the message went out.
+ * browser opens once the server has answered, whether or not the message went out.
  */
 export async function generateAndSendCallLink(
   chat: CallLinkSender,
@@ -66,7 +66,7 @@ export async function generateAndSendCallLink(
   try {
     await chat.sendMessage(conversation.displayName, link);
   } catch {
-    // The chat service reports its own failures; the call goes ahead regardless.
+    // The server reports its own failures; the call goes ahead regardless.
   }
   void launcher.launchInChrome(link);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../models/timestamp';
 import { dateDividerText, formatTime, isSameDay, startsNewDay } from './chat_dates';
-import { pinTimeZone } from '../shell/time_zone_for_tests';
+import { pinTimeZone } from '../../test_support/time_zone';
 
 // Belgrade: UTC+1 in winter, UTC+2 in summer (from 30 March 2025, 02:00).
 pinTimeZone('Europe/Belgrade');

@@ -1,8 +1,8 @@
 // The rows of a conversation's message list, made one at a time as the list draws them: a chat
 // of ten thousand messages draws a screenful, so nothing here walks all of them for a render.
-// The stored messages come in the chat service's order, each failed message right after the
+// The stored messages come in the server's order, each failed message right after the
 // one that was newest when it was last tried (so it stays where it failed while others
-// arrive), then the messages on their way, which the chat service will store after everything.
+// arrive), then the messages on their way, which the server will store after everything.
 
 import type { Message } from '../../models/message';
 import type { PendingMessage } from '../../models/pending_message';
@@ -157,7 +157,7 @@ function lastIndexOfId(messages: readonly Message[], id: number): number {
 /**
  * The rows of `next` that came in below what `shown` had: after the last stored row both hold,
  * and not among the rows shown already (an unsent message keeps its key when it is stored).
- * Older history merged in above is no such row. The chat service keeps its stored messages in
+ * Older history merged in above is no such row. The server keeps its stored messages in
  * their order, so a stored row after the last one shown is new.
  */
 export function addedBelow(shown: ChatRows, next: ChatRows): Row[] {

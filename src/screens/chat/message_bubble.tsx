@@ -24,7 +24,7 @@ import { splitMessage } from './message_links';
 import { BubbleQuote } from './reply_quote';
 import './message_bubble.css';
 
-/** Stored by the chat service, on its way, or given up on until the user retries. */
+/** Stored by the server, on its way, or given up on until the user retries. */
 export type Delivery = 'stored' | 'sending' | 'failed';
 
 /** What a bubble draws: a stored message, or one not stored yet. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../models/timestamp';
-import { pinTimeZone } from '../shell/time_zone_for_tests';
+import { pinTimeZone } from '../../test_support/time_zone';
 import { GROUP_GAP_MS, placeOf, type GroupedRow } from './message_groups';
 
 pinTimeZone('Europe/Belgrade');

@@ -7,7 +7,7 @@ import { Timestamp } from '../../models/timestamp';
 import { ChatUser } from '../../models/user';
 import { ConversationTile, formatTime } from './conversation_tile';
 import { domRoot } from '../shell/dom_root';
-import { pinTimeZone } from '../shell/time_zone_for_tests';
+import { pinTimeZone } from '../../test_support/time_zone';
 
 pinTimeZone('Europe/Belgrade');
 

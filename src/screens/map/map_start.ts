@@ -1,4 +1,4 @@
-// Where the Map tab opens: the chat service's "default_lat", "default_lng" and "default_zoom"
+// Where the Map tab opens: the server's "default_lat", "default_lng" and "default_zoom"
 // settings read as numbers, each falling back to its own default so the map never fails on them.
 
 export interface MapStartPosition {

@@ -1,5 +1,5 @@
 // The sheet a task marker opens: the task, a description of the work done, a photo as proof and
-// the submission to the chat service. Its state starts empty with every opening and goes with it.
+// the submission to the server. Its state starts empty with every opening and goes with it.
 
 import { IonButton, IonIcon, IonModal, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { cameraOutline } from 'ionicons/icons';

@@ -18,7 +18,7 @@ import './profile_screen.css';
 
 /**
  * The balance with one decimal and the coin's name. The rounding is half up on the decimal
- * text of the number (its shortest round-trip form, which is how the chat service wrote it),
+ * text of the number (its shortest round-trip form, which is how the server wrote it),
  * so 12.35 shows 12.4, although the binary double nearest 12.35 lies a little below it.
  */
 export function balanceText(balance: number): string {

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Message } from '../../models/message';
 import type { AppLauncher } from '../../platform/launcher';
-import { testPlatform } from '../../platform/test_platform';
+import { testPlatform } from '../../test_support/test_platform';
 import { CallService, type CallChannel } from '../../services/call_service';
 import { EventStream } from '../../services/event_stream';
 import { serviceFactories, ServiceGraph } from '../../services/service_graph';

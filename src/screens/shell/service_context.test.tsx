@@ -6,7 +6,7 @@ import { ChatUser } from '../../models/user';
 import { AuthService } from '../../services/auth_service';
 import { ChatService } from '../../services/chat_service';
 import { Observable } from '../../services/observable';
-import { testPlatform } from '../../platform/test_platform';
+import { testPlatform } from '../../test_support/test_platform';
 import { serviceFactories, ServiceGraph } from '../../services/service_graph';
 import { WisperService } from '../../services/wisper_service';
 import { ServiceProvider, useRootRedraw, useService, useServiceOnce } from './service_context';

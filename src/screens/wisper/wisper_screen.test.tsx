@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LocalAudioPlayer } from '../../platform/audio';
 import type { AudioRecorder, RecorderSettings } from '../../platform/recorder';
 import { Observable } from '../../services/observable';
-import { testPlatform } from '../../platform/test_platform';
+import { testPlatform } from '../../test_support/test_platform';
 import { serviceFactories, ServiceGraph } from '../../services/service_graph';
 import { JsonDecodeError } from '../../models/json';
 import { WisperException, type Transcription, type WisperService } from '../../services/wisper_service';

@@ -2,20 +2,20 @@
 // time, except HTTP, which is the real client (tests talk to real local servers), with its
 // time-outs on the same manual time. Any part can be replaced.
 
-import { browserAppEvents } from './app_events';
-import { noAppUpdates } from './app_updates';
-import type { LocalAudioPlayer } from './audio';
-import { MemoryChatCache } from './chat_cache';
-import type { ClipboardAccess } from './clipboard';
-import { BrowserFiles } from './files';
-import { FetchHttpClient } from './http';
-import type { AppLauncher } from './launcher';
-import type { ChatNotification, NotificationAccess, SystemNotifications } from './notifications';
-import { ManualPageState } from './page_state';
-import type { Platform } from './platform';
-import { MemoryPreferences } from './preferences';
-import type { AudioRecorder } from './recorder';
-import { ManualTimers } from './timers';
+import { browserAppEvents } from '../platform/app_events';
+import { noAppUpdates } from '../platform/app_updates';
+import type { LocalAudioPlayer } from '../platform/audio';
+import { MemoryChatCache } from '../platform/chat_cache';
+import type { ClipboardAccess } from '../platform/clipboard';
+import { BrowserFiles } from '../platform/files';
+import { FetchHttpClient } from '../platform/http';
+import type { AppLauncher } from '../platform/launcher';
+import type { ChatNotification, NotificationAccess, SystemNotifications } from '../platform/notifications';
+import { ManualPageState } from '../platform/page_state';
+import type { Platform } from '../platform/platform';
+import { MemoryPreferences } from '../platform/preferences';
+import type { AudioRecorder } from '../platform/recorder';
+import { ManualTimers } from '../platform/timers';
 
 /** Notifications that are only noted; the permission is whatever the test sets. */
 export class NotedNotifications implements SystemNotifications {
