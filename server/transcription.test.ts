@@ -151,13 +151,20 @@ async function fakeTranscriptionApi(answer: (seen: SeenRequest) => { status: num
   };
 }
 
+/** A server of its own that hands recordings to `speech`, with the recording device signed in. */
+async function serverWithRecorder(speech: WhisperApiRecognizer): Promise<TestServer> {
+  const server = await startTestServer({ speech });
+  await signIn(server.url, 'recorder', DEVICE.user_uuid);
+  return server;
+}
+
 describe('transcription by an external Whisper-class service', () => {
   it('sends the recording and the model as the multipart form, with the key, and keeps the text it answers', async () => {
     const api = await fakeTranscriptionApi((seen) =>
       seen.path === '/v1/audio/transcriptions' ? { status: 200, body: JSON.stringify({ text: ' Hello, can we meet at the clock tower at five? ' }) } : { status: 404, body: '{}' },
     );
     const recognizer = new WhisperApiRecognizer({ url: api.url, model: 'whisper-large-v3', apiKey: 'secret-key' });
-    const server = await startTestServer({ speech: recognizer });
+    const server = await serverWithRecorder(recognizer);
     try {
       const recording = new Uint8Array([0, 0, 0, 24, ...new TextEncoder().encode('ftypM4A '), 0, 0, 2, 0]);
       const id = await upload(server.url, uploadForm(DEVICE, recording));
@@ -180,7 +187,7 @@ describe('transcription by an external Whisper-class service', () => {
     ['no answer in time', null, 'could not be reached: no answer within 0.3 s'],
   ])('ends the transcription in an error that names %s', async (_name, reply, error) => {
     const api = await fakeTranscriptionApi(() => reply);
-    const server = await startTestServer({ speech: new WhisperApiRecognizer({ url: api.url, model: 'whisper-1', timeoutMs: 300 }) });
+    const server = await serverWithRecorder(new WhisperApiRecognizer({ url: api.url, model: 'whisper-1', timeoutMs: 300 }));
     try {
       const id = await upload(server.url, uploadForm(DEVICE, new Uint8Array([1, 2, 3])));
       const { final } = await settle(server.url, id);
@@ -194,7 +201,7 @@ describe('transcription by an external Whisper-class service', () => {
   it('ends the transcription in an error when the service cannot be reached', async () => {
     const api = await fakeTranscriptionApi(() => ({ status: 200, body: '{"text":""}' }));
     await api.close();
-    const server = await startTestServer({ speech: new WhisperApiRecognizer({ url: api.url, model: 'whisper-1' }) });
+    const server = await serverWithRecorder(new WhisperApiRecognizer({ url: api.url, model: 'whisper-1' }));
     try {
       const id = await upload(server.url, uploadForm(DEVICE, new Uint8Array([1, 2, 3])));
       const { final } = await settle(server.url, id);
