@@ -18,10 +18,10 @@ function asProduction<T>(work: () => Promise<T>): Promise<T> {
   });
 }
 
-/** The app as `npm start` serves it, with a manifest (in .vite/) for the size count. */
-export async function buildApp(outDir: string): Promise<void> {
+/** The app as `npm start` serves it, with a manifest (in .vite/) for the size count; of another tree when given. */
+export async function buildApp(outDir: string, from: string = root): Promise<void> {
   await asProduction(() =>
-    build({ root, mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true, manifest: true } }),
+    build({ root: from, mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true, manifest: true } }),
   );
 }
 

@@ -3,7 +3,7 @@
 // heap of an open chat. Times are taken inside the page (performance.now, frame by frame), so
 // the driver's own round trips do not count.
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
 import { LOGINS, newestText } from './seed_data';
 
@@ -104,7 +104,7 @@ export async function signIn(baseUrl: string, login: string): Promise<SignedInUs
   return { id: user.id, storage, session: session ?? null };
 }
 
-async function openSignedIn(browser: Browser, baseUrl: string, user: SignedInUser, initScript?: () => void): Promise<{ context: BrowserContext; page: Page }> {
+export async function openSignedIn(browser: Browser, baseUrl: string, user: SignedInUser, initScript?: () => void): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser, user.storage);
   if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
@@ -279,23 +279,61 @@ export interface ChatHeap {
   bytes: number;
 }
 
-export async function chatHeap(browser: Browser, baseUrl: string, reader: SignedInUser, bigPartner: string, smallPartner: string): Promise<ChatHeap> {
+/** How a page's heap is measured: V8's used size, or the objects of a heap snapshot without compiled code. */
+export type HeapMeasure = 'used' | 'objects';
+
+/**
+ * The page's heap after a full GC. "objects" leaves out what V8 compiles (bytecode and machine
+ * code, which grows as more of the app's code runs and is optimised, and is dropped again when it
+ * goes cold): what stays is what the page's code keeps, its objects and the DOM's.
+ */
+export async function heapAfterGc(cdp: CDPSession, measure: HeapMeasure): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  if (measure === 'used') return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  const chunks: string[] = [];
+  const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false, captureNumericValue: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const stride = fields.length;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const code = snapshot.snapshot.meta.node_types[0].indexOf('code');
+  let bytes = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += stride) {
+    if (snapshot.nodes[i + typeAt] !== code) bytes += snapshot.nodes[i + sizeAt]!;
+  }
+  return bytes;
+}
+
+export async function chatHeap(
+  browser: Browser,
+  baseUrl: string,
+  reader: SignedInUser,
+  bigPartner: string,
+  smallPartner: string,
+  measure: HeapMeasure = 'used',
+): Promise<ChatHeap> {
   const { context, page } = await openSignedIn(browser, baseUrl, reader);
   try {
     const cdp = await context.newCDPSession(page);
-    const heapAfterGc = async () => {
-      await cdp.send('HeapProfiler.collectGarbage');
-      await cdp.send('HeapProfiler.collectGarbage');
-      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
-    };
     // The chat screen's code is loaded and run once first, so the growth is the long chat's data.
     await tapAndWaitForNewest(page, smallPartner);
     await page.getByTestId('back-button').last().click();
     await page.getByTestId('conversation-tile').first().waitFor();
     await page.waitForTimeout(500);
-    const before = await heapAfterGc();
+    const before = await heapAfterGc(cdp, measure);
     await tapAndWaitForNewest(page, bigPartner);
-    const after = await heapAfterGc();
+    const after = await heapAfterGc(cdp, measure);
     return { bytes: after - before };
   } finally {
     await context.close();

@@ -4,6 +4,7 @@
 
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import type { ChatRepository } from '../server/repository';
 import { SqliteRepository } from '../server/storage/sqlite_repository';
 
 export const BIG_CHAT = 10_000;
@@ -11,13 +12,22 @@ export const SMALL_CHAT = 10;
 export const LONG_LIST = 2_000;
 export const SHORT_LIST = 20;
 
+/** The histories whose opening the server is timed on. */
+export const TIMED_HISTORIES = [1_000, 10_000, 100_000] as const;
+
 export const LOGINS = {
   reader: 'benchreader',
   bigPartner: 'benchbig',
   smallPartner: 'benchsmall',
   longLister: 'benchmany',
   shortLister: 'benchfew',
+  /** Partners of the reader's chats of TIMED_HISTORIES messages, in that order. */
+  timedPartners: ['benchkilo', 'benchtenkilo', 'benchhundredkilo'],
 };
+
+/** Opens a store of the build being seeded; this checkout's by default. */
+export type StoreOpener = (dataDir: string) => Promise<ChatRepository>;
+const ownStore: StoreOpener = async (dataDir) => new SqliteRepository(dataDir);
 
 const SAMPLES = ['hej, kako si?', 'vidimo se sutra u 10:30', 'ok 👍', 'šta radiš večeras?', 'pozovi me kad stigneš', 'soba 42, drugi sprat'];
 
@@ -36,17 +46,23 @@ function letters(prefix: string, n: number): string {
   return prefix + text;
 }
 
-export async function seedStore(dataDir: string): Promise<void> {
-  const repo = new SqliteRepository(dataDir);
+/**
+ * Seeds the store; with `timedHistories`, also the reader's chats of TIMED_HISTORIES messages
+ * (120,000 messages more, some seconds).
+ */
+export async function seedStore(dataDir: string, openStore: StoreOpener = ownStore, timedHistories = false): Promise<void> {
+  const repo = await openStore(dataDir);
   // Spread over the last few hours, so no login has lapsed.
   const now = Date.now();
   const at = (i: number, count: number) => now - (count - i) * 1000;
   try {
     const reader = await repo.createUser(LOGINS.reader, null, now);
-    for (const [login, count] of [
+    const chats: (readonly [string, number])[] = [
       [LOGINS.bigPartner, BIG_CHAT],
       [LOGINS.smallPartner, SMALL_CHAT],
-    ] as const) {
+      ...(timedHistories ? TIMED_HISTORIES.map((count, i) => [LOGINS.timedPartners[i]!, count] as const) : []),
+    ];
+    for (const [login, count] of chats) {
       const partner = await repo.createUser(login, null, now);
       for (let i = 0; i < count; i++) {
         const fromReader = i % 3 === 0;

@@ -9,6 +9,8 @@ export interface Row {
   unit: string;
   /** At most this ratio to the baseline, or (without a baseline) at most this value. */
   target?: number;
+  /** At most this value, in `unit`, whatever the baseline: a target that is not a ratio. */
+  limit?: number;
   /** Why the value is missing, or anything else the reader must know. */
   note?: string;
   /** Some of the rounds never reached the measured state: the target is not met, whatever the value. */
@@ -29,6 +31,11 @@ export function ratioOf(row: Row): number | null {
 }
 
 export function verdictOf(row: Row): string {
+  if (row.limit !== undefined) {
+    if (row.missed) return 'NOT MET';
+    if (row.value === null) return 'not measured';
+    return row.value <= row.limit ? 'met' : 'NOT MET';
+  }
   if (row.target === undefined) return '';
   const measured = row.baseline ? ratioOf(row) : row.value;
   if (row.missed) return 'NOT MET';
@@ -37,6 +44,7 @@ export function verdictOf(row: Row): string {
 }
 
 function targetText(row: Row): string {
+  if (row.limit !== undefined) return `≤ ${amount(row.limit, row.unit)}`;
   if (row.target === undefined) return '—';
   return row.baseline ? `≤ ${row.target}×` : `≤ ${amount(row.target, row.unit)}`;
 }

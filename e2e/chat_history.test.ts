@@ -1,8 +1,8 @@
 // Opening a long conversation: the newest message that is known (the conversation list's last
 // message, or the messages kept on the device) shows at once while the history is on its way;
-// the history then merges in above it, each message once and in order, and the newest message
-// stays in view throughout. A kept copy older than the server shows until the answer
-// brings the newest message.
+// its newest page then merges in above it, each message once and in order, and the newest message
+// stays in view throughout; scrolling up brings the rest. A kept copy older than the server shows
+// until the answer brings the newest message.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiLogin, apiSend, baseUrl, keptChats, launchBrowser, openApp, openConversationWith, savedUserStorage, screenshot, uniqueLogin } from './harness';
@@ -85,11 +85,23 @@ async function framesPass(page: Page, count: number): Promise<void> {
 }
 
 /**
- * Every message of the list from the newest to the oldest, read by scrolling up a screenful at a
- * time: the top row in view goes to the bottom of the view, so no row is passed over however the
- * rows' measured heights move the others. Gives the texts in list order, by row index.
+ * Every message of the conversation, oldest first: the list is scrolled to its top until the
+ * chat service has no older page left, then read downwards a screenful at a time (the bottom row
+ * in view goes to the top of the view, so no row is passed over however the rows' measured
+ * heights move the others). Gives the texts in list order, by row index.
  */
 async function wholeHistory(page: Page): Promise<string[]> {
+  const scroller = list(page);
+  // Each page above comes once the view nears the top; the last one says there is none older.
+  await expect
+    .poll(
+      async () => {
+        await scroller.evaluate((el) => (el.scrollTop = 0));
+        return scroller.getAttribute('data-older');
+      },
+      { timeout: 30_000, interval: 50 },
+    )
+    .toBe('none');
   return page.evaluate(async () => {
     const scroller = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
     const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -101,19 +113,20 @@ async function wholeHistory(page: Page): Promise<string[]> {
         .filter(({ box }) => box.bottom > view.top && box.top < view.bottom)
         .sort((a, b) => a.index - b.index);
     };
+    scroller.scrollTop = 0;
     for (let step = 0; step < 500; step++) {
-      // Drawn rows fill the view (or the list's top is reached) before they are read.
+      // Drawn rows fill the view (or the list's end is reached) before they are read.
       for (let wait = 0; wait < 120; wait++) {
-        const inView = rowsInView();
-        const top = inView[0];
-        if (top !== undefined && (top.box.top <= scroller.getBoundingClientRect().top + 1 || top.index === 0)) break;
+        const bottom = rowsInView().at(-1);
+        if (bottom !== undefined && bottom.box.bottom >= scroller.getBoundingClientRect().bottom - 1) break;
+        if (scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= 1) break;
         await frame();
       }
       const inView = rowsInView();
       for (const { row, index } of inView) byIndex.set(index, row.querySelector('.zu-bubble__content')?.textContent ?? '');
-      const top = inView[0];
-      if (top === undefined || top.index === 0) break;
-      scroller.scrollTop -= Math.max(1, scroller.getBoundingClientRect().bottom - top.box.bottom);
+      const bottom = inView.at(-1);
+      if (bottom === undefined || scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= 1) break;
+      scroller.scrollTop += Math.max(1, bottom.box.top - scroller.getBoundingClientRect().top);
       await frame();
     }
     return [...byIndex.entries()].sort((a, b) => a[0] - b[0]).map(([, text]) => text);
@@ -121,7 +134,7 @@ async function wholeHistory(page: Page): Promise<string[]> {
 }
 
 describe('a long conversation', () => {
-  it('opens at its newest message from the list, then shows the whole history above it once, in order, still at the newest', async () => {
+  it('opens at its newest message from the list, then shows the newest page above it, still at the newest, and the rest once, in order, on scrolling up', async () => {
     const me = await apiLogin(uniqueLogin('hist'));
     const pal = await apiLogin(uniqueLogin('pal'));
     const count = 150;

@@ -65,19 +65,24 @@ describe('the unread count after reading', () => {
       await openConversationWith(page, bob.login);
       await apiSend(bob.id, ana.login, 'Three, while open');
       await page.getByTestId('message-bubble').filter({ hasText: 'Three, while open' }).waitFor();
-      // Every reload of the list from here on must agree.
+      // The list followed the chat meanwhile: the way back loads nothing.
       const reloads: Promise<unknown>[] = [];
       page.on('response', (response) => {
         if (new URL(response.url()).pathname === '/api/conversations/') reloads.push(response.finished());
       });
       await backToList(page);
       expect(await tile.getByTestId('unread-badge').count()).toBe(0);
-      await expect.poll(() => reloads.length).toBeGreaterThan(0);
-      await Promise.all(reloads);
-      expect(await tile.getByTestId('unread-badge').count()).toBe(0);
       expect(await tile.locator('.zu-tile__preview').textContent()).toBe('Three, while open');
       await expect.poll(() => unreadOnService(ana, bob)).toBe(0);
+      expect(reloads).toHaveLength(0);
       await screenshot(page, 'chat-state-read');
+
+      // A list loaded afresh agrees.
+      await page.reload();
+      await expect.poll(() => tile.locator('.zu-tile__preview').textContent().catch(() => null)).toBe('Three, while open');
+      expect(reloads.length).toBeGreaterThan(0);
+      await Promise.all(reloads);
+      expect(await tile.getByTestId('unread-badge').count()).toBe(0);
 
       // A message after the user left counts again.
       await apiSend(bob.id, ana.login, 'Four, after leaving');

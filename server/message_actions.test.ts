@@ -144,6 +144,9 @@ describe('reactions', () => {
     }
     const messages = await history(ann, message.conversation_id, false);
     expect(messages.at(-1)?.reactions).toEqual([{ emoji: '❤️', user_ids: [ann.id] }]);
+    // A page of history carries the reactions of its messages too.
+    const page = await request(base, 'GET', `/api/conversations/${message.conversation_id}/messages/?user_id=${ann.id}&limit=1&include_deleted=1`);
+    expect(page.body.messages.map((m: { id: number; reactions: unknown }) => [m.id, m.reactions])).toEqual([[message.id, [{ emoji: '❤️', user_ids: [ann.id] }]]]);
   });
 
   it.each([

@@ -54,6 +54,18 @@ export interface NewMessageExtra {
   replyToId?: number | null;
 }
 
+/**
+ * Which of a conversation's messages to give: those after `afterId` and before `beforeId` (each
+ * when given), at most `limit` of them. The limit keeps the oldest of that range when only
+ * `afterId` is given (reading forward from a known message) and the newest otherwise (a page
+ * of history above a known message, or the latest messages).
+ */
+export interface MessagePage {
+  beforeId: number | null;
+  afterId: number | null;
+  limit: number | null;
+}
+
 /** A conversation as one of its participants sees it. */
 export interface ConversationView {
   id: number;
@@ -182,8 +194,10 @@ export interface ChatRepository {
   openConversation(initiatorId: number, otherId: number, nowMs: number, history?: HistoryOptions): Promise<ConversationView>;
   /** Ids of everyone who shares a conversation with the user. */
   partnerIds(userId: number): Promise<number[]>;
-  /** Oldest first; deleted messages only `withDeleted`. */
-  messagesOf(conversationId: number, history?: HistoryOptions): Promise<MessageRecord[]>;
+  /** Whether the user takes part in the conversation. */
+  isParticipant(conversationId: number, userId: number): Promise<boolean>;
+  /** The conversation's messages in id order: all of them, or the page asked for; deleted ones only `withDeleted`. */
+  messagesOf(conversationId: number, page?: MessagePage, history?: HistoryOptions): Promise<MessageRecord[]>;
   /**
    * Stores a message in the pair's conversation (created when missing, with its activity time moved on) and
    * refreshes the sender's activity, all in one transaction. `replyToId` the caller has checked to be of that conversation.

@@ -49,6 +49,18 @@ export function idText(value: unknown, name: string): number {
   return Number(value);
 }
 
+/** An id carried as text that may be left out; null when it is. */
+export function optionalIdText(value: string | undefined, name: string): number | null {
+  return value === undefined ? null : idText(value, name);
+}
+
+/** A count of 1 to `max` carried as text, such as a page size; null when left out. */
+export function optionalCountText(value: string | undefined, name: string, max: number): number | null {
+  if (value === undefined) return null;
+  if (!/^[1-9][0-9]{0,5}$/.test(value) || Number(value) > max) throw badRequest(`"${name}" must be a whole number from 1 to ${max}`);
+  return Number(value);
+}
+
 /**
  * A text that storage keeps exactly as sent. A lone surrogate cannot be written as UTF-8, so it would come
  * back changed (and longer), and PostgreSQL keeps no NUL character in a text; such a text is refused before

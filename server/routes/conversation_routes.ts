@@ -7,11 +7,13 @@ import type { ServerContext } from '../context';
 import { sendFrame } from '../event_bus';
 import { conversationJson, messageJson } from '../json_forms';
 import { bodyUserId, type RateLimiter } from '../rate_limits';
-import type { HistoryOptions } from '../repository';
+import type { HistoryOptions, MessagePage } from '../repository';
 import { queryUserId } from '../sessions';
-import { badRequest, idText, idValue, jsonObject, loginValue, notFound, queryValue, textValue } from '../validation';
+import { badRequest, idText, idValue, jsonObject, loginValue, notFound, optionalCountText, optionalIdText, queryValue, textValue } from '../validation';
 
 export const MAX_MESSAGE_LENGTH = 5000;
+/** The most messages one page of history may ask for. */
+export const MAX_PAGE_SIZE = 500;
 
 /**
  * The query parameter of an app that knows deleted messages ("include_deleted=1"): it gets them in
@@ -36,9 +38,9 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
   app.get<{ Params: { id: string } }>('/api/conversations/:id/messages/', ownQuery, async (request) => {
     const conversationId = idText(request.params.id, 'conversation id');
     const user = await activity.require(idText(queryValue(request.query, 'user_id'), 'user_id'));
-    const view = await repo.conversationFor(conversationId, user.id);
-    if (!view) throw notFound('Conversation not found');
-    const messages = await repo.messagesOf(conversationId, historyOf(request));
+    const page = messagePageOf(request.query);
+    if (!(await repo.isParticipant(conversationId, user.id))) throw notFound('Conversation not found');
+    const messages = await repo.messagesOf(conversationId, page ?? undefined, historyOf(request));
     return { conversation_id: conversationId, messages: messages.map(messageJson) };
   });
 
@@ -99,6 +101,19 @@ async function checkQuoted(ctx: ServerContext, messageId: number, senderId: numb
   const view = quoted ? await ctx.repo.conversationFor(quoted.conversationId, senderId) : null;
   const partner = view ? (view.participant1.id === senderId ? view.participant2.id : view.participant1.id) : null;
   if (partner !== recipientId) throw badRequest('The message replied to is not in this conversation');
+}
+
+/**
+ * The page of history a query asks for: "before_id", "after_id" (both exclusive) and "limit", each
+ * optional; null when it names none of them, which asks for the whole history.
+ */
+function messagePageOf(query: unknown): MessagePage | null {
+  const beforeId = optionalIdText(queryValue(query, 'before_id'), 'before_id');
+  const afterId = optionalIdText(queryValue(query, 'after_id'), 'after_id');
+  const limit = optionalCountText(queryValue(query, 'limit'), 'limit', MAX_PAGE_SIZE);
+  if (beforeId === null && afterId === null && limit === null) return null;
+  if (beforeId !== null && afterId !== null && afterId >= beforeId) throw badRequest('"after_id" must be less than "before_id"');
+  return { beforeId, afterId, limit };
 }
 
 /**

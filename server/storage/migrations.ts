@@ -223,6 +223,14 @@ CREATE INDEX transcriptions_device ON transcriptions(user_uuid);`,
   },
   {
     version: 4,
+    description: 'an index of the unread messages, so unread counts and read marks cost what is unread, not the history',
+    sqlite: `
+CREATE INDEX messages_unread ON messages(conversation_id, sender_id) WHERE is_read = 0;`,
+    postgres: `
+CREATE INDEX messages_unread ON messages(conversation_id, sender_id) WHERE NOT is_read;`,
+  },
+  {
+    version: 5,
     description: 'replies, edits and deletes of messages, and reactions to them',
     // A reply keeps its quote's id; the quoted message is never removed but with its whole conversation.
     // Reactions are listed in the order given (by id); a changed reaction is a new row.

@@ -13,6 +13,7 @@ import type {
   ConversationView,
   LapsedUsersDeleted,
   LogRecord,
+  MessagePage,
   MessageRecord,
   NewLog,
   NewSubmission,
@@ -27,7 +28,7 @@ import type {
 import { MIGRATIONS_TABLE_SQL, pendingMigrations } from './migrations';
 import {
   MESSAGE_SELECT,
-  REACTIONS_OF_CONVERSATION,
+  REACTIONS_OF_MESSAGES,
   REACTIONS_OF_MESSAGE,
   TRANSCRIPTION_COLUMNS,
   participantColumns,
@@ -113,9 +114,16 @@ const SQL = {
   partnerIds: `SELECT CASE WHEN participant1_id = $1 THEN participant2_id ELSE participant1_id END AS partner
     FROM conversations WHERE participant1_id = $1 OR participant2_id = $1`,
 
-  messagesOf: `${MESSAGE_SELECT} WHERE m.conversation_id = $1 AND ($2::boolean OR NOT m.deleted) ORDER BY m.id ASC`,
+  isParticipant: 'SELECT 1 FROM conversations WHERE id = $1 AND (participant1_id = $2 OR participant2_id = $2)',
+  messagesOf: `${MESSAGE_SELECT} WHERE m.conversation_id = $1 ORDER BY m.id ASC`,
+  // Pages walk the index of (conversation, id) from one end, so their cost does not grow with the history.
+  // A null bound or limit leaves that side open; the bounds are plain ranges, so a generic plan still seeks to them.
+  newestPage: `SELECT * FROM (${MESSAGE_SELECT} WHERE m.conversation_id = $1 AND m.id > COALESCE($2::bigint, 0)
+    AND m.id < COALESCE($3::bigint, ${Number.MAX_SAFE_INTEGER}) ORDER BY m.id DESC LIMIT $4::bigint) page ORDER BY id ASC`,
+  oldestPage: `${MESSAGE_SELECT} WHERE m.conversation_id = $1 AND m.id > COALESCE($2::bigint, 0)
+    AND m.id < COALESCE($3::bigint, ${Number.MAX_SAFE_INTEGER}) ORDER BY m.id ASC LIMIT $4::bigint`,
   messageById: `${MESSAGE_SELECT} WHERE m.id = $1`,
-  reactionsOfConversation: REACTIONS_OF_CONVERSATION.replace('?', '$1'),
+  reactionsOfMessages: REACTIONS_OF_MESSAGES.replace('?', '$1').replace('?', '$2').replace('?', '$3'),
   reactionsOfMessage: REACTIONS_OF_MESSAGE.replace('?', '$1'),
   takeBackReaction: 'DELETE FROM message_reactions WHERE message_id = $1 AND user_id = $2 RETURNING emoji',
   // A reaction given at the same moment by another request of the same user wins.
@@ -318,12 +326,24 @@ export class PostgresRepository implements ChatRepository {
     return (await this.rows<{ partner: number }>('partnerIds', [userId])).map((r) => r.partner);
   }
 
-  async messagesOf(conversationId: number, history?: HistoryOptions): Promise<MessageRecord[]> {
-    const [messages, reactions] = await Promise.all([
-      this.rows<MessageRow>('messagesOf', [conversationId, withDeleted(history)]),
-      this.rows<ReactionRow>('reactionsOfConversation', [conversationId]),
-    ]);
-    return withReactions(messages.map(toMessage), reactions);
+  async isParticipant(conversationId: number, userId: number): Promise<boolean> {
+    return (await this.rows('isParticipant', [conversationId, userId])).length > 0;
+  }
+
+  async messagesOf(conversationId: number, page?: MessagePage, history?: HistoryOptions): Promise<MessageRecord[]> {
+    const rows =
+      page === undefined
+        ? await this.rows<MessageRow>('messagesOf', [conversationId])
+        : await this.rows<MessageRow>(page.afterId !== null && page.beforeId === null ? 'oldestPage' : 'newestPage', [
+            conversationId,
+            page.afterId,
+            page.beforeId,
+            page.limit,
+          ]);
+    const messages = rows.map(toMessage).filter((m) => history?.withDeleted !== false || !m.deleted);
+    if (messages.length === 0) return messages;
+    const reactions = await this.rows<ReactionRow>('reactionsOfMessages', [conversationId, messages[0]!.id, messages.at(-1)!.id]);
+    return withReactions(messages, reactions);
   }
 
   async addMessage(sender: UserRecord, recipientId: number, content: string, nowMs: number, extra: NewMessageExtra = {}): Promise<MessageRecord> {

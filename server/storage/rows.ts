@@ -104,9 +104,12 @@ export const MESSAGE_SELECT = `SELECT m.id, m.conversation_id, m.sender_id, u.lo
   FROM messages m JOIN users u ON u.id = m.sender_id
   LEFT JOIN messages q ON q.id = m.reply_to_id LEFT JOIN users qu ON qu.id = q.sender_id`;
 
-/** The reactions to a conversation's messages (bound to its id), oldest first. */
-export const REACTIONS_OF_CONVERSATION = `SELECT r.message_id, r.emoji, r.user_id FROM message_reactions r
-  JOIN messages m ON m.id = r.message_id WHERE m.conversation_id = ? ORDER BY r.id ASC`;
+/**
+ * The reactions to a conversation's messages from one id to another (bound to the conversation, the first
+ * and the last id), oldest first: a range of the reactions' index, whatever the length of the history.
+ */
+export const REACTIONS_OF_MESSAGES = `SELECT r.message_id, r.emoji, r.user_id FROM message_reactions r
+  JOIN messages m ON m.id = r.message_id WHERE m.conversation_id = ? AND r.message_id BETWEEN ? AND ? ORDER BY r.id ASC`;
 export const REACTIONS_OF_MESSAGE = 'SELECT message_id, emoji, user_id FROM message_reactions WHERE message_id = ? ORDER BY id ASC';
 
 /** A participant's user columns under the alias of its join, named `<alias>_<column>`. */

@@ -13,6 +13,7 @@ import type {
   ConversationView,
   LapsedUsersDeleted,
   LogRecord,
+  MessagePage,
   MessageRecord,
   NewLog,
   NewSubmission,
@@ -27,7 +28,7 @@ import type {
 import { MIGRATIONS_TABLE_SQL, pendingMigrations } from './migrations';
 import {
   MESSAGE_SELECT,
-  REACTIONS_OF_CONVERSATION,
+  REACTIONS_OF_MESSAGES,
   REACTIONS_OF_MESSAGE,
   TRANSCRIPTION_COLUMNS,
   USER_COLUMNS,
@@ -109,11 +110,17 @@ const SQL = {
   partnerIds: `SELECT CASE WHEN participant1_id = ? THEN participant2_id ELSE participant1_id END AS partner
     FROM conversations WHERE participant1_id = ? OR participant2_id = ?`,
 
+  isParticipant: 'SELECT 1 FROM conversations WHERE id = ? AND (participant1_id = ? OR participant2_id = ?)',
   messagesOf: `${MESSAGE_SELECT} WHERE m.conversation_id = ? ORDER BY m.id ASC`,
-  undeletedMessagesOf: `${MESSAGE_SELECT} WHERE m.conversation_id = ? AND m.deleted = 0 ORDER BY m.id ASC`,
+  // Pages walk the index of (conversation, id) from one end, so their cost does not grow with the history.
+  // An unlimited page is LIMIT -1.
+  newestPage: `SELECT * FROM (${MESSAGE_SELECT} WHERE m.conversation_id = @conversation AND m.id > @after AND m.id < @before
+    ORDER BY m.id DESC LIMIT @limit) ORDER BY id ASC`,
+  oldestPage: `${MESSAGE_SELECT} WHERE m.conversation_id = @conversation AND m.id > @after AND m.id < @before
+    ORDER BY m.id ASC LIMIT @limit`,
   messageById: `${MESSAGE_SELECT} WHERE m.id = ?`,
   insertMessage: 'INSERT INTO messages (conversation_id, sender_id, content, created_at, reply_to_id) VALUES (?, ?, ?, ?, ?)',
-  reactionsOfConversation: REACTIONS_OF_CONVERSATION,
+  reactionsOfMessages: REACTIONS_OF_MESSAGES,
   reactionsOfMessage: REACTIONS_OF_MESSAGE,
   takeBackReaction: 'DELETE FROM message_reactions WHERE message_id = ? AND user_id = ? RETURNING emoji',
   putReaction: 'INSERT INTO message_reactions (message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?)',
@@ -156,9 +163,10 @@ type Statements = { [K in keyof typeof SQL]: Database.Statement };
 export class SqliteRepository implements ChatRepository {
   private readonly db: Database.Database;
   private readonly sql: Statements;
-  /** A conversation's messages, each row as its columns' values: all of them, and those not deleted. */
+  /** A conversation's messages, all or a page, each row as its columns' values. */
   private readonly messageColumnsOf: Database.Statement;
-  private readonly undeletedColumnsOf: Database.Statement;
+  private readonly newestPageColumns: Database.Statement;
+  private readonly oldestPageColumns: Database.Statement;
   private readonly storeMessage: (
     senderId: number,
     recipientId: number,
@@ -194,7 +202,8 @@ export class SqliteRepository implements ChatRepository {
     }
     this.sql = Object.fromEntries(Object.entries(SQL).map(([name, text]) => [name, this.db.prepare(text)])) as Statements;
     this.messageColumnsOf = this.db.prepare(SQL.messagesOf).raw(true);
-    this.undeletedColumnsOf = this.db.prepare(SQL.undeletedMessagesOf).raw(true);
+    this.newestPageColumns = this.db.prepare(SQL.newestPage).raw(true);
+    this.oldestPageColumns = this.db.prepare(SQL.oldestPage).raw(true);
     // A send is one commit: the conversation's time, the message and the sender's activity together.
     this.storeMessage = this.db.transaction((senderId: number, recipientId: number, content: string, nowMs: number, replyToId: number | null) => {
       const conversation = this.sql.touchConversation.get(senderId, recipientId, pairKey(senderId, recipientId), nowMs, nowMs) as { id: number };
@@ -323,10 +332,23 @@ export class SqliteRepository implements ChatRepository {
     return rows.map((r) => r.partner);
   }
 
-  async messagesOf(conversationId: number, history?: HistoryOptions): Promise<MessageRecord[]> {
-    const statement = history?.withDeleted === false ? this.undeletedColumnsOf : this.messageColumnsOf;
-    const messages = (statement.all(conversationId) as MessageColumns[]).map(messageOfColumns);
-    return withReactions(messages, this.sql.reactionsOfConversation.all(conversationId) as ReactionRow[]);
+  async isParticipant(conversationId: number, userId: number): Promise<boolean> {
+    return this.sql.isParticipant.get(conversationId, userId, userId) !== undefined;
+  }
+
+  async messagesOf(conversationId: number, page?: MessagePage, history?: HistoryOptions): Promise<MessageRecord[]> {
+    let rows: MessageColumns[];
+    if (page === undefined) {
+      rows = this.messageColumnsOf.all(conversationId) as MessageColumns[];
+    } else {
+      const statement = page.afterId !== null && page.beforeId === null ? this.oldestPageColumns : this.newestPageColumns;
+      const values = { conversation: conversationId, after: page.afterId ?? 0, before: page.beforeId ?? Number.MAX_SAFE_INTEGER, limit: page.limit ?? -1 };
+      rows = statement.all(values) as MessageColumns[];
+    }
+    const messages = rows.map(messageOfColumns).filter((m) => history?.withDeleted !== false || !m.deleted);
+    if (messages.length === 0) return messages;
+    const reactions = this.sql.reactionsOfMessages.all(conversationId, messages[0]!.id, messages.at(-1)!.id) as ReactionRow[];
+    return withReactions(messages, reactions);
   }
 
   async addMessage(sender: UserRecord, recipientId: number, content: string, nowMs: number, extra: NewMessageExtra = {}): Promise<MessageRecord> {

@@ -28,6 +28,8 @@ export const ApiConfig = {
   getMessages(conversationId: number): string {
     return `/api/conversations/${conversationId}/messages/`;
   },
+  /** How many messages a page of history holds: what an opened chat asks for, and each step up. */
+  historyPageSize: 50,
   /** Path of a reaction to, an edit or a delete of a stored message. */
   messageAction(messageId: number, action: 'react' | 'edit' | 'delete'): string {
     return `/api/messages/${messageId}/${action}/`;

@@ -52,6 +52,11 @@ export class Conversation {
     return unreadCount === this.unreadCount ? this : new Conversation({ ...this, unreadCount });
   }
 
+  /** The same conversation with a newer last message and the unread count that goes with it. */
+  withLastMessage(lastMessage: Message, unreadCount: number): Conversation {
+    return new Conversation({ ...this, lastMessage, unreadCount });
+  }
+
   /** The partner's login, else the second participant's, else the first's, else "Unknown". */
   get displayName(): string {
     return this.otherUser?.login ?? this.participant2Login ?? this.participant1Login ?? 'Unknown';

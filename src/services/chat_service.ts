@@ -78,6 +78,7 @@ export class ChatService extends Observable {
     this.conversations = new ConversationService(session, deps.pageState, deps.log, {
       newestMessageId: (id) => this.threads.newestMessageId(id),
       opened: (id) => this.threads.keepThread(id),
+      closed: (id) => this.threads.closed(id),
       answered: (userId, body) => keepOnDevice(this.cache.saveConversations(userId, body), this.log),
     });
     this.threads = new ThreadService(session, this.conversations, deps.cache, deps.log, (id) => this.outbox.settlePending(id));
@@ -172,6 +173,11 @@ export class ChatService extends Observable {
     this.threads.updateMessage(message);
   }
 
+  /** A message the user sent, as the live channel reports it stored: the conversation list shows it. */
+  noteSent(message: Message, conversationId: number): void {
+    this.conversations.noteMessage(conversationId, message);
+  }
+
   /** How a conversation is signalled as read over the live channel. */
   setReadSignal(signal: ((conversationId: number) => void) | null): void {
     this.conversations.setReadSignal(signal);
@@ -191,13 +197,13 @@ export class ChatService extends Observable {
     this.actions.flush();
   }
 
-  /** Reloads the conversation list and every open conversation, merging by id, and tells the server what the user sees. */
+  /** Reloads the conversation list, fetches what each open conversation missed, merging by id, and tells the server what the user sees. */
   resync(): void {
     if (this.userId === null) return;
     void this.conversations.loadConversations();
     for (const conversationId of [...this.conversations.openIds]) {
       this.conversations.noteSeen(conversationId, true);
-      void this.threads.loadMessages(conversationId);
+      void this.threads.loadNewerMessages(conversationId);
     }
   }
 

@@ -210,7 +210,7 @@ export async function leaveError(chat: ChatService, text: string): Promise<void>
 
 
 export const SEND = 'POST /api/messages/send/';
-export const MESSAGES_7 = 'GET /api/conversations/7/messages/?user_id=42&include_deleted=1';
+export const MESSAGES_7 = 'GET /api/conversations/7/messages/?user_id=42&include_deleted=1&limit=50';
 
 /** A message of user 42 (the signed-in user) as the chat service stores it. */
 export function ownMessageJson(id: number, content: string, createdAtIso = createdAt) {

@@ -22,7 +22,7 @@ startChatTestServer();
 /** A Message record decoded by the service itself, through a one-off load. */
 async function messageOf(id: number): Promise<Message> {
   const { chat } = harness();
-  answer('GET /api/conversations/500/messages/?user_id=42&include_deleted=1', json(200, { messages: [messageJson(id)] }));
+  answer('GET /api/conversations/500/messages/?user_id=42&include_deleted=1&limit=50', json(200, { messages: [messageJson(id)] }));
   const [message] = await chat.threads.loadMessages(500);
   return message!;
 }
@@ -173,9 +173,12 @@ describe('read state', () => {
     expect(signals).toEqual([7]);
     expect(chat.conversations.conversations[0]?.unreadCount).toBe(0);
     close();
-    // The chat service has not applied the read mark yet: the same last message, still counted.
+    // Back on the list, nothing is loaded: the list has followed what happened meanwhile.
     await http.settle();
-    expect(listLoads()).toBe(loadsBefore + 1);
+    expect(listLoads()).toBe(loadsBefore);
+    expect(chat.conversations.conversations[0]?.unreadCount).toBe(0);
+    // A load that comes before the chat service has applied the read mark (the same last message, still counted) shows none.
+    await chat.conversations.loadConversations();
     expect(chat.conversations.conversations[0]?.unreadCount).toBe(0);
 
     // A newer message: the chat service's count stands again.
@@ -215,5 +218,55 @@ describe('read state', () => {
     chat.addReceivedMessage(await messageOf(4), 8);
     expect(signals).toEqual([8]);
     await http.settle();
+  });
+});
+
+describe('the list follows sends and arrivals on the device', () => {
+  const LIST = 'GET /api/conversations/?user_id=42&include_deleted=1';
+  const withLast = (id: number, lastId: number, unread: number) => ({ ...conversationJson(id), last_message: messageJson(lastId, `last ${lastId}`, id), unread_count: unread });
+  const rows = (h: { chat: { conversations: { conversations: readonly { id: number; lastMessage: Message | null; unreadCount: number }[] } } }) =>
+    h.chat.conversations.conversations.map((c) => [c.id, c.lastMessage?.content, c.unreadCount]);
+
+  async function listed() {
+    const h = await online();
+    answer(LIST, json(200, { conversations: [withLast(3, 30, 0), withLast(7, 20, 1), withLast(9, 10, 0)] }));
+    await h.chat.conversations.loadConversations();
+    return { ...h, loads: () => h.http.paths().filter((p) => p === LIST).length };
+  }
+
+  it('moves a conversation up with the partner\'s message as its last and one more unread, loading nothing', async () => {
+    const h = await listed();
+    const loads = h.loads();
+    h.chat.addReceivedMessage(await messageOf(40), 7);
+    await h.http.settle();
+    expect(rows(h)).toEqual([[7, 'hi', 2], [3, 'last 30', 0], [9, 'last 10', 0]]);
+    expect(h.loads()).toBe(loads);
+  });
+
+  it('shows the user\'s own stored send as the last message without counting it, loading nothing', async () => {
+    const h = await listed();
+    const loads = h.loads();
+    answer('POST /api/messages/send/', json(201, { message: { ...messageJson(41, 'mine', 9), sender: 42, sender_login: 'ana' }, conversation_id: 9 }));
+    await h.chat.threads.sendMessage('bob', 'mine');
+    await h.http.settle();
+    expect(rows(h)).toEqual([[9, 'mine', 0], [3, 'last 30', 0], [7, 'last 20', 1]]);
+    expect(h.loads()).toBe(loads);
+  });
+
+  it('counts nothing unread for a conversation on screen, and keeps it so when the screen closes', async () => {
+    const h = await listed();
+    const close = h.chat.conversations.openConversation(9);
+    h.chat.addReceivedMessage(await messageOf(42), 9);
+    close();
+    await h.http.settle();
+    expect(rows(h)[0]).toEqual([9, 'hi', 0]);
+  });
+
+  it('loads the list for a message of a conversation it does not have yet', async () => {
+    const h = await listed();
+    const loads = h.loads();
+    h.chat.addReceivedMessage(await messageOf(43), 12);
+    await h.http.settle();
+    expect(h.loads()).toBe(loads + 1);
   });
 });

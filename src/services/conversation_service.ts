@@ -9,6 +9,7 @@ import { expectObject, parseJson } from '../models/json';
 import { errorText, type DebugLog } from '../platform/debug_log';
 import type { PageState } from '../platform/page_state';
 import { answerObject, errorOfAnswer, listOf, type ChatSession } from './chat_session';
+import { withNewMessage } from './conversation_updates';
 import { Observable } from './observable';
 
 /** What the list needs of the message threads. */
@@ -17,6 +18,8 @@ export interface ConversationLinks {
   newestMessageId(conversationId: number): number | undefined;
   /** A screen has just opened the conversation. */
   opened(conversationId: number): void;
+  /** The last screen showing the conversation has closed it. */
+  closed(conversationId: number): void;
   /** The server answered with the list: the body to keep on the device. */
   answered(userId: number, body: string): void;
 }
@@ -224,11 +227,32 @@ export class ConversationService extends Observable {
       if (!open) return;
       open = false;
       const count = (this.openCounts.get(conversationId) ?? 1) - 1;
-      if (count > 0) this.openCounts.set(conversationId, count);
-      else this.openCounts.delete(conversationId);
-      // Back on the list: its counts and last messages come fresh.
-      void this.loadConversations();
+      if (count > 0) {
+        this.openCounts.set(conversationId, count);
+        return;
+      }
+      // Back on the list, which has followed every send and arrival meanwhile: nothing to load.
+      this.openCounts.delete(conversationId);
+      this.links.closed(conversationId);
     };
+  }
+
+  /**
+   * A message sent or received: its conversation's row shows it as its last one, moves to the
+   * top and, for the partner's message, counts it unread unless the user is looking at it. Only
+   * a conversation the list lacks is a reason to load the list.
+   */
+  noteMessage(conversationId: number, message: Message): void {
+    const me = this.session.userId;
+    if (me === null) return;
+    const updated = withNewMessage(this.conversationList, conversationId, message, message.senderId !== me);
+    if (updated === null) {
+      void this.loadConversations();
+      return;
+    }
+    if (updated === this.conversationList) return;
+    this.conversationList = Object.freeze(this.withReadMarks(updated));
+    this.notifyListeners();
   }
 
   /** The user is looking at the conversation: note its newest message as seen, and with `signal` tell the server. */

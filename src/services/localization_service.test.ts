@@ -11,10 +11,10 @@ function makeService(prefs = new MemoryPreferences()) {
 }
 
 describe('string table', () => {
-  it('has the same 131 keys in both languages', () => {
+  it('has the same 132 keys in both languages', () => {
     const en = [...(localizedValues.get('en')?.keys() ?? [])];
     const sr = [...(localizedValues.get('sr')?.keys() ?? [])];
-    expect(en).toHaveLength(131);
+    expect(en).toHaveLength(132);
     expect(sr).toEqual(en);
   });
 

@@ -56,10 +56,12 @@ class FakeDependant extends Observable {
   readonly messageStream = new EventStream<Message>();
   readonly messageUpdateStream = new EventStream<Message>();
   readonly updated: number[] = [];
+  readonly sentStream = new EventStream<{ message: Message; conversationId: number }>();
   readonly callStream = new EventStream<CallSignal>();
   stopRinging(): void {}
   isConnected = false;
   readonly received: [number, number][] = [];
+  readonly sent: [number, number][] = [];
   readonly channelStates: boolean[] = [];
   readonly readSignals: number[] = [];
   readSignal: ((conversationId: number) => void) | null = null;
@@ -86,6 +88,9 @@ class FakeDependant extends Observable {
   }
   updateMessage(message: Message): void {
     this.updated.push(message.id);
+  }
+  noteSent(message: Message, conversationId: number): void {
+    this.sent.push([message.id, conversationId]);
   }
   setChannelConnected(connected: boolean): void {
     this.channelStates.push(connected);
@@ -435,6 +440,15 @@ describe('the link between ChatService and the live channel', () => {
       [5, 9],
       [6, 0],
     ]);
+  });
+
+  it('hands the user\'s own messages the channel reports stored to ChatService, and nothing to the notifications', async () => {
+    const { chat, ws, notifier } = signedInSetup();
+    ws.sentStream.publish({ message: message(8, 9, 1), conversationId: 9 });
+    await Promise.resolve();
+    expect(chat.sent).toEqual([[8, 9]]);
+    expect(chat.received).toEqual([]);
+    expect(notifier.arrived).toEqual([]);
   });
 
   it('hands every live message to the notifications too, with whether its conversation is showing and whether it is the user\'s own', async () => {

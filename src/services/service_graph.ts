@@ -339,12 +339,14 @@ export class ServiceGraph {
       void notifier.messageArrived(message, { shown, mine: message.senderId === auth.currentUser?.id });
     });
     const stopUpdates = channel.messageUpdateStream.subscribe((message) => chat.updateMessage(message));
+    const stopSent = channel.sentStream.subscribe(({ message, conversationId }) => chat.noteSent(message, conversationId));
     const stopState = channel.subscribe(() => chat.setChannelConnected(channel.isConnected));
     chat.setReadSignal((conversationId) => channel.markMessagesRead(conversationId));
     chat.setChannelConnected(channel.isConnected);
     this.unlinkChannel = () => {
       stopMessages();
       stopUpdates();
+      stopSent();
       stopState();
       chat.setReadSignal(null);
     };

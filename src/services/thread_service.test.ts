@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Message } from '../models/message';
+import { Message } from '../models/message';
 import { MemoryChatCache } from '../platform/chat_cache';
 import {
   Reply,
@@ -11,6 +11,7 @@ import {
   messageJson,
   conversationJson,
   harness,
+  online,
   startChatTestServer,
 } from './chat_services_for_tests';
 
@@ -19,7 +20,7 @@ startChatTestServer();
 /** A Message record decoded by the service itself, through a one-off load. */
 async function messageOf(id: number): Promise<Message> {
   const { chat } = harness();
-  answer('GET /api/conversations/500/messages/?user_id=42&include_deleted=1', json(200, { messages: [messageJson(id)] }));
+  answer('GET /api/conversations/500/messages/?user_id=42&include_deleted=1&limit=50', json(200, { messages: [messageJson(id)] }));
   const [message] = await chat.threads.loadMessages(500);
   return message!;
 }
@@ -27,7 +28,7 @@ async function messageOf(id: number): Promise<Message> {
 describe('message lists are replaced, never changed in place', () => {
   it('each load, send and received message gives a new frozen list; a list once handed out never changes', async () => {
     const { chat } = harness();
-    answer('GET /api/conversations/7/messages/?user_id=42&include_deleted=1', json(200, { messages: [messageJson(1), messageJson(2)] }));
+    answer('GET /api/conversations/7/messages/?user_id=42&include_deleted=1&limit=50', json(200, { messages: [messageJson(1), messageJson(2)] }));
     const loaded = await chat.threads.loadMessages(7);
     expect(chat.threads.messagesOf(7)).toBe(loaded);
     expect(Object.isFrozen(loaded)).toBe(true);
@@ -47,12 +48,12 @@ describe('message lists are replaced, never changed in place', () => {
 
   it('keeps what was held when a reload fails, and holds nothing for a conversation never loaded', async () => {
     const { chat, http, debug } = harness();
-    answer('GET /api/conversations/7/messages/?user_id=42&include_deleted=1', json(200, { messages: [messageJson(1)] }));
+    answer('GET /api/conversations/7/messages/?user_id=42&include_deleted=1&limit=50', json(200, { messages: [messageJson(1)] }));
     const shown = await chat.threads.loadMessages(7);
-    answer('GET /api/conversations/7/messages/?user_id=42&include_deleted=1', { status: 500, body: 'down' });
+    answer('GET /api/conversations/7/messages/?user_id=42&include_deleted=1&limit=50', { status: 500, body: 'down' });
     expect(await chat.threads.loadMessages(7)).toBe(shown);
 
-    answer('GET /api/conversations/8/messages/?user_id=42&include_deleted=1', { status: 200, body: '{"messages":[{"id":1}]}' });
+    answer('GET /api/conversations/8/messages/?user_id=42&include_deleted=1&limit=50', { status: 200, body: '{"messages":[{"id":1}]}' });
     expect(await chat.threads.loadMessages(8)).toEqual([]);
     expect(chat.threads.hasMessages(8)).toBe(false);
     answer('POST /api/messages/send/', json(201, { message: messageJson(2, 'hi', 8), conversation_id: 8 }));
@@ -76,13 +77,13 @@ describe('merging by id', () => {
 
   it('takes a reload as the chat service\'s word, keeping only what arrived here after it was asked for', async () => {
     const { chat, http } = harness();
-    answer('GET /api/conversations/7/messages/?user_id=42&include_deleted=1', json(200, { messages: [messageJson(1), messageJson(2)] }));
+    answer('GET /api/conversations/7/messages/?user_id=42&include_deleted=1&limit=50', json(200, { messages: [messageJson(1), messageJson(2)] }));
     await chat.threads.loadMessages(7);
     // 2 was received before the next reload was asked for; the answer no longer has it (gone on the service).
     chat.addReceivedMessage(await messageOf(3), 7);
-    const reload = hold('GET /api/conversations/7/messages/?user_id=42&include_deleted=1');
+    const reload = hold('GET /api/conversations/7/messages/?user_id=42&include_deleted=1&limit=50');
     const reloading = chat.threads.loadMessages(7);
-    await arrived('GET /api/conversations/7/messages/?user_id=42&include_deleted=1');
+    await arrived('GET /api/conversations/7/messages/?user_id=42&include_deleted=1&limit=50');
     // 5 arrives while the reload is on its way, so its answer cannot know it yet.
     chat.addReceivedMessage(await messageOf(5), 7);
     reload.release(json(200, { messages: [messageJson(1), { ...messageJson(3), is_read: true }, messageJson(4), messageJson(4)] }));
@@ -98,7 +99,7 @@ describe('merging by id', () => {
 });
 
 describe('what a chat shows before its messages are loaded', () => {
-  const MESSAGES = 'GET /api/conversations/7/messages/?user_id=42&include_deleted=1';
+  const MESSAGES = 'GET /api/conversations/7/messages/?user_id=42&include_deleted=1&limit=50';
   /** A service whose conversation list says conversation 7 ends with message 3. */
   async function withLastMessage(kept?: MemoryChatCache) {
     const h = harness(kept ? { signedIn: false, cache: kept } : {});
@@ -188,7 +189,7 @@ describe('what a chat shows before its messages are loaded', () => {
 describe('sendMessage', () => {
   it('does not add a message whose id is already in the list, but still reloads and announces', async () => {
     const { chat, http, announcements } = harness();
-    answer('GET /api/conversations/7/messages/?user_id=42&include_deleted=1', json(200, { messages: [messageJson(3)] }));
+    answer('GET /api/conversations/7/messages/?user_id=42&include_deleted=1&limit=50', json(200, { messages: [messageJson(3)] }));
     await chat.threads.loadMessages(7);
     answer('POST /api/messages/send/', json(201, { message: messageJson(3), conversation_id: 7 }));
     const before = announcements.length;
@@ -215,5 +216,117 @@ describe('sendMessage', () => {
     expect(chat.threads.hasMessages(7)).toBe(false);
     expect(http.logs().map((l) => l.message)).toEqual([logged]);
     expect(announcements).toHaveLength(1);
+  });
+});
+
+describe('history in pages', () => {
+  const PAGE = 'GET /api/conversations/7/messages/?user_id=42&include_deleted=1';
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => messageJson(from + i, `m${from + i}`));
+  const ids = (h: { chat: { threads: { messagesOf(id: number): readonly Message[] } } }) => h.chat.threads.messagesOf(7).map((m) => m.id);
+  const messageLoads = (paths: string[]) => paths.filter((p) => p.startsWith(PAGE));
+
+  it('opens on the newest page and, asked for older ones, pages up to the start once each, in id order', async () => {
+    const h = harness();
+    answer(`${PAGE}&limit=50`, json(200, { messages: range(71, 120) }));
+    answer(`${PAGE}&before_id=71&limit=50`, json(200, { messages: range(21, 70) }));
+    answer(`${PAGE}&before_id=21&limit=50`, json(200, { messages: range(1, 20) }));
+    await h.chat.threads.loadMessages(7);
+    expect(ids(h)).toEqual(range(71, 120).map((m) => m.id));
+    expect(h.chat.threads.hasOlderMessages(7)).toBe(true);
+
+    const older = h.chat.threads.loadOlderMessages(7);
+    // A second ask while the page is on its way is the same load.
+    expect(h.chat.threads.loadOlderMessages(7)).toBe(older);
+    expect(h.chat.threads.isLoadingOlder(7)).toBe(true);
+    await older;
+    expect(h.chat.threads.isLoadingOlder(7)).toBe(false);
+    await h.chat.threads.loadOlderMessages(7);
+    expect(ids(h)).toEqual(range(1, 120).map((m) => m.id));
+    // A page shorter than asked for is the start of the history: nothing more is asked.
+    expect(h.chat.threads.hasOlderMessages(7)).toBe(false);
+    await h.chat.threads.loadOlderMessages(7);
+    expect(messageLoads(h.http.paths())).toEqual([`${PAGE}&limit=50`, `${PAGE}&before_id=71&limit=50`, `${PAGE}&before_id=21&limit=50`]);
+  });
+
+  it.each([
+    ['more messages than a page', range(1, 120), []],
+    ['exactly a page, then the same again for the page above', range(1, 50), [`${PAGE}&before_id=1&limit=50`]],
+  ])('takes the whole history from a server that ignores the paging and answers with %s', async (_name, history, olderAsks) => {
+    const h = harness();
+    // The same answer whatever the query.
+    for (const query of ['&limit=50', '&before_id=1&limit=50']) answer(`${PAGE}${query}`, json(200, { messages: history }));
+    await h.chat.threads.loadMessages(7);
+    await h.chat.threads.loadOlderMessages(7);
+    await h.chat.threads.loadOlderMessages(7);
+    expect(ids(h)).toEqual(history.map((m) => m.id));
+    expect(h.chat.threads.hasOlderMessages(7)).toBe(false);
+    expect(messageLoads(h.http.paths())).toEqual([`${PAGE}&limit=50`, ...olderAsks]);
+  });
+
+  it('asks only for what is newer than the newest held when the channel comes back, and takes a whole history from a server that ignores that', async () => {
+    const h = await online();
+    const close = h.chat.conversations.openConversation(7);
+    answer(`${PAGE}&limit=50`, json(200, { messages: range(71, 120) }));
+    await h.chat.threads.loadMessages(7);
+    answer(`${PAGE}&after_id=120`, json(200, { messages: range(121, 123) }));
+    await h.chat.threads.loadNewerMessages(7);
+    expect(ids(h)).toEqual(range(71, 123).map((m) => m.id));
+    expect(h.chat.threads.hasOlderMessages(7)).toBe(true);
+
+    // A message the live channel brought before the catching up: what it may have overtaken is asked for too.
+    h.chat.addReceivedMessage(Message.fromJson(messageJson(130, 'm130')), 7);
+    answer(`${PAGE}&after_id=123`, json(200, { messages: range(124, 130) }));
+    await h.chat.threads.loadNewerMessages(7);
+    expect(ids(h)).toEqual(range(71, 130).map((m) => m.id));
+
+    answer(`${PAGE}&after_id=130`, json(200, { messages: range(1, 131) }));
+    await h.chat.threads.loadNewerMessages(7);
+    expect(ids(h)).toEqual(range(1, 131).map((m) => m.id));
+    expect(h.chat.threads.hasOlderMessages(7)).toBe(false);
+    close();
+  });
+
+  it('lets go of the messages kept on the device when more than a page came since, and pages above the new page instead', async () => {
+    const cache = new MemoryChatCache();
+    cache.records.set(42, { userId: 42, conversations: null, threads: [{ conversationId: 7, messages: JSON.stringify(range(1, 10)) }] });
+    const h = harness({ signedIn: false, cache });
+    h.auth.currentUser = user(42, 'ana');
+    h.chat.updateAuth(h.auth);
+    await expect.poll(() => ids(h)).toEqual(range(1, 10).map((m) => m.id));
+    answer(`${PAGE}&limit=50`, json(200, { messages: range(200, 249) }));
+    await h.chat.threads.loadMessages(7);
+    expect(ids(h)).toEqual(range(200, 249).map((m) => m.id));
+    expect(h.chat.threads.hasOlderMessages(7)).toBe(true);
+  });
+
+  it('keeps only the newest page of a conversation once its last screen closes', async () => {
+    const h = harness();
+    answer(`${PAGE}&limit=50`, json(200, { messages: range(71, 120) }));
+    answer(`${PAGE}&before_id=71&limit=50`, json(200, { messages: range(21, 70) }));
+    const closeOne = h.chat.conversations.openConversation(7);
+    const closeTwo = h.chat.conversations.openConversation(7);
+    await h.chat.threads.loadMessages(7);
+    await h.chat.threads.loadOlderMessages(7);
+    closeOne();
+    expect(ids(h)).toHaveLength(100);
+    closeTwo();
+    expect(ids(h)).toEqual(range(71, 120).map((m) => m.id));
+    expect(h.chat.threads.hasOlderMessages(7)).toBe(true);
+  });
+
+  it('drops a page above that comes after the thread was trimmed under it', async () => {
+    const h = harness();
+    answer(`${PAGE}&limit=50`, json(200, { messages: range(71, 120) }));
+    answer(`${PAGE}&before_id=71&limit=50`, json(200, { messages: range(21, 70) }));
+    const close = h.chat.conversations.openConversation(7);
+    await h.chat.threads.loadMessages(7);
+    await h.chat.threads.loadOlderMessages(7);
+    const above = hold(`${PAGE}&before_id=21&limit=50`);
+    const load = h.chat.threads.loadOlderMessages(7);
+    await arrived(`${PAGE}&before_id=21&limit=50`);
+    close();
+    above.release(json(200, { messages: range(1, 20) }));
+    await load;
+    expect(ids(h)).toEqual(range(71, 120).map((m) => m.id));
   });
 });

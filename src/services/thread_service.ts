@@ -9,7 +9,7 @@ import { CACHED_MESSAGES, type CachedThread, type ChatCache } from '../platform/
 import { errorText, type DebugLog } from '../platform/debug_log';
 import { answerObject, errorOfAnswer, listOf, type ChatSession, type Ticket } from './chat_session';
 import type { ConversationService } from './conversation_service';
-import { EMPTY_THREAD, withMessage, withReload, type Thread } from './message_thread';
+import { EMPTY_THREAD, threadOf, trimmed, WHOLE_HISTORY, withAnswer, withMessage, withReload, type Thread } from './message_thread';
 import { Observable } from './observable';
 
 const NO_MESSAGES: readonly Message[] = Object.freeze([]);
@@ -22,6 +22,11 @@ export class ThreadService extends Observable {
   private readonly lastMessageLists = new WeakMap<Message, readonly Message[]>();
   /** Bumped by every message added to a thread here, so a reload knows what came after it was asked for. */
   private addCount = 0;
+  /** The conversations whose thread the server has answered for in this sign-in: only those page further up. */
+  private readonly answered = new Set<number>();
+  /** Loads under way of a conversation's newest page, and of pages above what is held. */
+  private readonly newestLoads = new Map<number, Promise<boolean>>();
+  private readonly olderLoads = new Map<number, Promise<void>>();
 
   /** `reloaded` runs after a reload's answer has been merged, before it is announced. */
   constructor(
@@ -55,12 +60,16 @@ export class ThreadService extends Observable {
 
   clear(): void {
     this.threads.clear();
+    this.answered.clear();
+    this.newestLoads.clear();
+    this.olderLoads.clear();
     this.notifyListeners();
   }
 
   /**
-   * Reloads a conversation's messages and merges them into what is held; completes with the
-   * messages held afterwards (what was held before, when the reload failed).
+   * Loads a conversation's newest page of messages and merges it into what is held; completes
+   * with the messages held afterwards (what was held before, when the load failed). A load of
+   * the same conversation already under way is shared.
    */
   async loadMessages(conversationId: number): Promise<readonly Message[]> {
     const ticket = this.session.ticket();
@@ -69,21 +78,120 @@ export class ThreadService extends Observable {
     return this.messagesOf(conversationId);
   }
 
-  /** Gives true when the server answered with the list. */
-  async reloadThread(conversationId: number, ticket: Ticket): Promise<boolean> {
+  /** Gives true when the server answered with the messages. */
+  reloadThread(conversationId: number, ticket: Ticket): Promise<boolean> {
+    const running = this.newestLoads.get(conversationId);
+    if (running !== undefined) return running;
+    const load = this.loadNewestPage(conversationId, ticket).finally(() => {
+      if (this.newestLoads.get(conversationId) === load) this.newestLoads.delete(conversationId);
+    });
+    this.newestLoads.set(conversationId, load);
+    return load;
+  }
+
+  /**
+   * After a time without the live channel: asks only for the messages newer than the newest
+   * held, when the thread came from the server in this sign-in; otherwise for the newest page.
+   */
+  async loadNewerMessages(conversationId: number): Promise<void> {
+    const ticket = this.session.ticket();
+    if (!ticket) return;
+    // The newest message an answer brought: one that came over the live channel since may have
+    // overtaken others the channel missed.
+    const newest = newestAnswered(this.threads.get(conversationId));
+    if (!this.answered.has(conversationId) || newest === undefined || this.newestLoads.has(conversationId)) {
+      await this.reloadThread(conversationId, ticket);
+      return;
+    }
+    const answer = await this.fetchMessages(conversationId, ticket, `&after_id=${newest}`);
+    if (answer === null) return;
+    const thread = this.threads.get(conversationId) ?? EMPTY_THREAD;
+    if (answer.messages.some((m) => m.id <= newest)) this.merged(conversationId, withReload(thread, answer.messages, answer.addCountAtRequest));
+    else this.merged(conversationId, withAnswer(thread, answer.messages, { fromId: newest + 1, beforeId: null }, answer.addCountAtRequest, thread.olderOnService));
+  }
+
+  /** Whether older messages than those held may be loaded: the thread came from the server and does not reach the start. */
+  hasOlderMessages(conversationId: number): boolean {
+    return this.answered.has(conversationId) && (this.threads.get(conversationId)?.olderOnService ?? false);
+  }
+
+  /** Whether a page of older messages is on its way. */
+  isLoadingOlder(conversationId: number): boolean {
+    return this.olderLoads.has(conversationId);
+  }
+
+  /** Loads the page of messages above the oldest held, once at a time; does nothing when there is none to load. */
+  loadOlderMessages(conversationId: number): Promise<void> {
+    const running = this.olderLoads.get(conversationId);
+    if (running !== undefined) return running;
+    const ticket = this.session.ticket();
+    const oldest = this.threads.get(conversationId)?.messages[0]?.id;
+    if (!ticket || oldest === undefined || !this.hasOlderMessages(conversationId) || this.newestLoads.has(conversationId)) return Promise.resolve();
+    const load = this.loadPageBefore(conversationId, ticket, oldest).finally(() => {
+      this.olderLoads.delete(conversationId);
+      this.notifyListeners();
+    });
+    this.olderLoads.set(conversationId, load);
+    this.notifyListeners();
+    return load;
+  }
+
+  /**
+   * The screens have closed the conversation: all but its newest page is let go. It stays on
+   * the server, and a later opening pages it in again as the user scrolls.
+   */
+  closed(conversationId: number): void {
+    const thread = this.threads.get(conversationId);
+    if (thread === undefined) return;
+    const kept = trimmed(thread, ApiConfig.historyPageSize);
+    if (kept !== thread) this.threads.set(conversationId, kept);
+  }
+
+  private async loadNewestPage(conversationId: number, ticket: Ticket): Promise<boolean> {
+    const size = ApiConfig.historyPageSize;
+    const answer = await this.fetchMessages(conversationId, ticket, `&limit=${size}`);
+    if (answer === null) return false;
+    const { messages, addCountAtRequest } = answer;
+    const thread = this.threads.get(conversationId) ?? EMPTY_THREAD;
+    // Fewer than a page is the whole history; more is a server that answers the whole history whatever is asked.
+    if (messages.length !== size) {
+      this.merged(conversationId, withReload(thread, messages, addCountAtRequest));
+      return true;
+    }
+    const oldest = messages[0]!.id;
+    // What is held reaches the page, so the two join; otherwise more came meanwhile than a page holds, and
+    // what is held lies beyond a gap: it goes, and the history above the page is paged in again.
+    const joins = thread.messages.some((m) => m.id >= oldest && !thread.localAdds.has(m.id));
+    const span = joins ? { fromId: oldest, beforeId: null } : WHOLE_HISTORY;
+    this.merged(conversationId, withAnswer(thread, messages, span, addCountAtRequest, joins ? thread.olderOnService : true));
+    return true;
+  }
+
+  private async loadPageBefore(conversationId: number, ticket: Ticket, beforeId: number): Promise<void> {
+    const size = ApiConfig.historyPageSize;
+    const answer = await this.fetchMessages(conversationId, ticket, `&before_id=${beforeId}&limit=${size}`);
+    const thread = this.threads.get(conversationId);
+    // A thread trimmed or replaced meanwhile no longer starts where this page ends.
+    if (answer === null || thread === undefined || thread.messages[0]?.id !== beforeId) return;
+    const { messages, addCountAtRequest } = answer;
+    if (messages.some((m) => m.id >= beforeId)) this.merged(conversationId, withReload(thread, messages, addCountAtRequest));
+    else if (messages.length < size) this.merged(conversationId, withAnswer(thread, messages, { fromId: null, beforeId }, addCountAtRequest, false));
+    else this.merged(conversationId, withAnswer(thread, messages, { fromId: messages[0]!.id, beforeId }, addCountAtRequest, true));
+  }
+
+  /** The conversation's messages of the query, or null when the server gave none (logged). */
+  private async fetchMessages(
+    conversationId: number,
+    ticket: Ticket,
+    query: string,
+  ): Promise<{ messages: Message[]; addCountAtRequest: number } | null> {
     const session = this.session;
     const addCountAtRequest = this.addCount;
     try {
-      const answer = await session.get(ApiConfig.getMessages(conversationId), `?user_id=${ticket.userId}${ApiConfig.withDeleted}`);
-      if (!session.isCurrent(ticket)) return false;
+      const answer = await session.get(ApiConfig.getMessages(conversationId), `?user_id=${ticket.userId}${ApiConfig.withDeleted}${query}`);
+      if (!session.isCurrent(ticket)) return null;
       if (answer.status === 200) {
-        const list = listOf(answerObject(answer), 'messages', (item) => Message.fromJson(item));
-        this.threads.set(conversationId, withReload(this.threads.get(conversationId) ?? EMPTY_THREAD, list, addCountAtRequest));
-        this.reloaded(conversationId);
-        this.conversations.noteSeen(conversationId, false);
-        this.keepThread(conversationId);
-        this.notifyListeners();
-        return true;
+        return { messages: listOf(answerObject(answer), 'messages', (item) => Message.fromJson(item)), addCountAtRequest };
       }
       session.logError(`Failed to load messages: ${answer.status} ${answer.body}`);
     } catch (err) {
@@ -92,7 +200,17 @@ export class ThreadService extends Observable {
         session.reportFailure('Error loading messages', err);
       }
     }
-    return false;
+    return null;
+  }
+
+  /** A thread the server has answered for: stored, its pending sends settled, seen, kept and announced. */
+  private merged(conversationId: number, thread: Thread): void {
+    this.threads.set(conversationId, thread);
+    this.answered.add(conversationId);
+    this.reloaded(conversationId);
+    this.conversations.noteSeen(conversationId, false);
+    this.keepThread(conversationId);
+    this.notifyListeners();
   }
 
   /**
@@ -126,10 +244,10 @@ export class ThreadService extends Observable {
     }
   }
 
-  /** A message the server stored for a send from here: into its thread, and the list fetched fresh. */
+  /** A message the server stored for a send from here: into its thread, and the list shows it. */
   addStored(conversationId: number, message: Message): void {
     this.addToThread(conversationId, message);
-    void this.conversations.loadConversations();
+    this.conversations.noteMessage(conversationId, message);
     this.notifyListeners();
   }
 
@@ -144,7 +262,7 @@ export class ThreadService extends Observable {
     const thread = this.threads.get(conversationId);
     if (thread !== undefined && thread.messages.some((m) => m.id === message.id)) {
       const messages = thread.messages.map((m) => (m.id === message.id ? message : requoted(m, message)));
-      this.threads.set(conversationId, { messages: Object.freeze(messages), localAdds: thread.localAdds });
+      this.threads.set(conversationId, { ...thread, messages: Object.freeze(messages) });
       this.keepThread(conversationId);
       this.notifyListeners();
     }
@@ -156,14 +274,14 @@ export class ThreadService extends Observable {
     if (this.session.userId === null) return;
     this.addToThread(conversationId, message);
     this.conversations.noteSeen(conversationId, true);
-    void this.conversations.loadConversations();
+    this.conversations.noteMessage(conversationId, message);
     this.notifyListeners();
   }
 
   private addToThread(conversationId: number, message: Message): void {
     this.addCount += 1;
     // A first message added here joins what was shown before it (the list's last message), so that stays in view.
-    const thread = this.threads.get(conversationId) ?? { messages: this.lastMessageOnly(conversationId), localAdds: new Map() };
+    const thread = this.threads.get(conversationId) ?? threadOf(this.lastMessageOnly(conversationId));
     this.threads.set(conversationId, withMessage(thread, message, this.addCount));
     this.keepThread(conversationId);
   }
@@ -192,7 +310,7 @@ export class ThreadService extends Observable {
         // A chat open on the list's last message keeps showing it: a kept copy without it is older than what is shown.
         const shown = this.lastMessageOnly(thread.conversationId)[0];
         if (shown !== undefined && this.conversations.isOpen(thread.conversationId) && !messages.some((m) => m.id === shown.id)) continue;
-        this.threads.set(thread.conversationId, { messages: Object.freeze(messages), localAdds: new Map() });
+        this.threads.set(thread.conversationId, threadOf(messages));
         changed = true;
       } catch (error) {
         this.log(`Error reading cached messages: ${errorText(error)}`);
@@ -220,6 +338,16 @@ function requoted(message: Message, changed: Message): Message {
 /** The start of a text, as a reply's quote carries it. */
 export function quoteOf(text: string): string {
   return text.length <= QUOTE_LENGTH ? text : Array.from(text).slice(0, QUOTE_LENGTH).join('');
+}
+
+/** The id of the newest message of the thread that an answer of the server brought. */
+function newestAnswered(thread: Thread | undefined): number | undefined {
+  if (thread === undefined) return undefined;
+  for (let i = thread.messages.length - 1; i >= 0; i--) {
+    const id = thread.messages[i]!.id;
+    if (!thread.localAdds.has(id)) return id;
+  }
+  return undefined;
 }
 
 /** The device's copy is a help, not a record: a failed write is only logged. */

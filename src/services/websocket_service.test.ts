@@ -306,6 +306,7 @@ describe('frames read from the channel', () => {
     const seen: string[] = [];
     h.service.messageStream.subscribe((m: Message) => seen.push(`message ${m.id} ${m.content}`));
     h.service.messageUpdateStream.subscribe((m: Message) => seen.push(`updated ${m.id} ${m.content} ${m.deleted}`));
+    h.service.sentStream.subscribe((e) => seen.push(`sent ${e.message.id} in ${e.conversationId}`));
     h.service.userStatusStream.subscribe((e) => seen.push(`status ${JSON.stringify(e)}`));
     const marker = new Promise<void>((resolve) =>
       h.service.typingStream.subscribe((e) => {
@@ -328,7 +329,9 @@ describe('frames read from the channel', () => {
     ['typing', { type: 'typing', user_id: 5, is_typing: true }, ['typing {"user_id":5,"is_typing":true}'], []],
     ['typing without is_typing', { type: 'typing', user_id: 5 }, ['typing {"user_id":5,"is_typing":null}'], []],
     ['user_status', { type: 'user_status', status: 'online', user_id: 5 }, ['status {"user_id":5,"status":"online"}'], []],
-    ['message_sent', { type: 'message_sent', message }, [], []],
+    ['message_sent', { type: 'message_sent', message, conversation_id: 8 }, ['sent 1 in 8'], []],
+    ['message_sent without its conversation', { type: 'message_sent', message }, ['sent 1 in 7'], []],
+    ['message_sent without a message', { type: 'message_sent', conversation_id: 8 }, [], []],
     ['heartbeat_ack', { type: 'heartbeat_ack' }, [], []],
     ['an unknown type', { type: 'party' }, [], []],
     ['no type', { message }, [], []],

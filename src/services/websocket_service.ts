@@ -5,7 +5,7 @@
 // `isConnected` is true only while the channel is open and answering. It never queues a write
 // for later and never lets a failure reach its caller.
 
-import type { ClientFrame, ServerFrameType, TypingFrame, UserStatusFrame } from '../../wire/frames';
+import type { ClientFrame, MessageSentFrame, ServerFrameType, TypingFrame, UserStatusFrame } from '../../wire/frames';
 import { AppConfig, ApiConfig } from '../config/api_config';
 import { expectObject, JsonFields, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../models/json';
 import { Message } from '../models/message';
@@ -24,6 +24,8 @@ type Received<Frame> = { [Key in Exclude<keyof Frame, 'type'>]: JsonValue };
 export type TypingEvent = Received<TypingFrame>;
 /** A "user_status" frame's values as received. */
 export type UserStatusEvent = Received<UserStatusFrame>;
+/** A "message_sent" frame: the message stored for a send of the user's, and its conversation. */
+export type SentMessage = { message: Message; conversationId: number };
 
 /**
  * What an "incoming_call" frame tells of the call. A server may send the frame bare, so
@@ -71,6 +73,8 @@ export class WebSocketService extends Observable {
   readonly messageStream = new EventStream<Message>();
   /** A stored message changed (a reaction, an edit, a delete): the message as it is now. */
   readonly messageUpdateStream = new EventStream<Message>();
+  /** The user's own messages stored for a send from wherever they are signed in, this page too. */
+  readonly sentStream = new EventStream<SentMessage>();
   readonly typingStream = new EventStream<TypingEvent>();
   readonly userStatusStream = new EventStream<UserStatusEvent>();
   readonly callStream = new EventStream<CallSignal>();
@@ -165,6 +169,7 @@ export class WebSocketService extends Observable {
     this.disconnect();
     this.messageStream.close();
     this.messageUpdateStream.close();
+    this.sentStream.close();
     this.typingStream.close();
     this.userStatusStream.close();
     this.callStream.close();
@@ -336,8 +341,16 @@ export class WebSocketService extends Observable {
           this.answerTimer?.cancel();
           this.answerTimer = null;
           break;
+        case 'message_sent': {
+          // Only a frame that carries the stored message says anything.
+          if (frame['message'] === undefined || frame['message'] === null) break;
+          const message = Message.fromJson(frame['message']);
+          const conversationId = JsonFields.of<MessageSentFrame>(frame, 'WebSocket frame').optionalInt('conversation_id') ?? message.conversationId;
+          if (conversationId !== null) this.sentStream.publish({ message, conversationId });
+          break;
+        }
         default:
-          // "message_sent" and anything unknown need nothing.
+          // Anything unknown needs nothing.
           break;
       }
     } catch (err) {

@@ -8,12 +8,14 @@ import { fillPlaceholders, type TranslationKey } from '../../services/localizati
 import { dateDividerText } from './chat_dates';
 import type { ChatRows } from './chat_rows';
 import type { CallTexts, DeliveryTexts } from './message_bubble';
-import { MessageList, type RowActions } from './message_list';
+import { MessageList, type OlderHistory, type RowActions } from './message_list';
 
 export interface ChatMessagesProps {
   rows: ChatRows;
   /** This opening's load has not answered yet. */
   isLoading: boolean;
+  older: OlderHistory;
+  onNeedOlder: () => void;
   /** Messages of the conversation are held (loaded, sent or received), even if none. */
   hasMessages: boolean;
   /** The partner's login. */
@@ -26,7 +28,7 @@ export interface ChatMessagesProps {
   jumpTo?: { messageId: number } | null;
 }
 
-export function ChatMessages({ rows, isLoading, hasMessages, login, t, onOpenLink, onRetry, onDelete, actions, jumpTo }: ChatMessagesProps): ReactElement {
+export function ChatMessages({ rows, isLoading, older, onNeedOlder, hasMessages, login, t, onOpenLink, onRetry, onDelete, actions, jumpTo }: ChatMessagesProps): ReactElement {
   if (isLoading && rows.length === 0 && !hasMessages) {
     return (
       <div className="zu-chat__center">
@@ -54,6 +56,9 @@ export function ChatMessages({ rows, isLoading, hasMessages, login, t, onOpenLin
     <MessageList
       rows={rows}
       isLoading={isLoading}
+      older={older}
+      onNeedOlder={onNeedOlder}
+      loadingOlderText={t('loading_older')}
       label={t('messages')}
       speakers={{ me: t('you'), partner: `@${login}` }}
       dividerText={(row) => dateDividerText(row.createdAt, t)}

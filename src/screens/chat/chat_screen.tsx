@@ -169,6 +169,8 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
         <ChatMessages
           rows={rows}
           isLoading={isLoading}
+          older={threads.isLoadingOlder(conversationId) ? 'loading' : isLoading || threads.hasOlderMessages(conversationId) ? 'more' : 'none'}
+          onNeedOlder={() => void threads.loadOlderMessages(conversationId)}
           hasMessages={threads.hasMessages(conversationId)}
           login={otherUserLogin}
           t={t}

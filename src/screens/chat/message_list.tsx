@@ -2,7 +2,7 @@
 // quotes and reactions, and the chip that counts messages arrived below while the user reads
 // further up. Asked to, it brings a message into view and gives it the keyboard's focus.
 
-import { IonIcon } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowDown } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, type ReactElement } from 'react';
@@ -19,11 +19,21 @@ import { useListAnchor } from './use_list_anchor';
 const ESTIMATED_ROW_HEIGHT = 64;
 /** Within this distance of the end the list counts as at the end, and follows new messages. */
 const AT_END_SLACK = ESTIMATED_ROW_HEIGHT;
+/** Older history is asked for once the view comes within this many screen heights of the top. */
+const OLDER_WITHIN_SCREENS = 1.5;
+
+/** Whether older messages than the oldest row are on the chat service, and whether they are on their way. */
+export type OlderHistory = 'more' | 'loading' | 'none';
 
 export interface MessageListProps {
   rows: ChatRows;
   /** Older messages may still come in above. */
   isLoading: boolean;
+  older: OlderHistory;
+  /** Asks for the page above the oldest row; called again only after a page has come. */
+  onNeedOlder: () => void;
+  /** The spinner's name while a page of older messages is on its way. */
+  loadingOlderText: string;
   /** The list's name, for the region the keyboard can scroll. */
   label: string;
   /** Who wrote a row, as a screen reader says it. */
@@ -64,6 +74,9 @@ export interface RowActions {
 export function MessageList({
   rows,
   isLoading,
+  older,
+  onNeedOlder,
+  loadingOlderText,
   label,
   speakers,
   dividerText,
@@ -132,6 +145,23 @@ export function MessageList({
     frame = requestAnimationFrame(focus);
     return () => cancelAnimationFrame(frame);
   }, [jumpTo, virtualizer]);
+  // Near the top, the page above is asked for; the virtualizer keeps the rows in view where they
+  // are when it merges in. Checked on scrolling and whenever rows come, so a page that leaves the
+  // view still near the top (a fast fling, a tall screen) brings the next one.
+  const needOlder = useRef(onNeedOlder);
+  needOlder.current = onNeedOlder;
+  const olderRef = useRef(older);
+  olderRef.current = older;
+  const askForOlderIfNear = useCallback(() => {
+    const scroller = scrollerRef.current;
+    if (scroller === null || olderRef.current !== 'more') return;
+    if (scroller.scrollTop < scroller.clientHeight * OLDER_WITHIN_SCREENS) needOlder.current();
+  }, []);
+  useEffect(askForOlderIfNear, [rows, older, askForOlderIfNear]);
+  const onListScroll = () => {
+    onScroll();
+    askForOlderIfNear();
+  };
 
   return (
     <div className="zu-chat__list">
@@ -139,12 +169,13 @@ export function MessageList({
       <div
         className="zu-chat__scroller"
         ref={scrollerRef}
-        onScroll={onScroll}
+        onScroll={onListScroll}
         role="region"
         aria-label={label}
-        aria-busy={isLoading}
+        aria-busy={isLoading || older === 'loading'}
         tabIndex={0}
         data-testid="message-list"
+        data-older={older}
       >
         <div className="zu-chat__rows" style={{ height: virtualizer.getTotalSize() }} role="list">
           {virtualizer.getVirtualItems().map((item) => {
@@ -161,6 +192,9 @@ export function MessageList({
                 data-message-id={stored?.id}
                 ref={virtualizer.measureElement}
                 role="listitem"
+                // The list holds only part of the history while older pages are still on the chat service.
+                aria-posinset={older === 'none' ? item.index + 1 : undefined}
+                aria-setsize={older === 'none' ? rows.length : -1}
                 className="zu-chat__row"
                 style={{ transform: `translateY(${item.start}px)` }}
               >
@@ -205,6 +239,11 @@ export function MessageList({
           })}
         </div>
       </div>
+      {older === 'loading' && (
+        <div className="zu-chat__older" data-testid="older-spinner">
+          <IonSpinner name="crescent" className="zu-chat__spinner" aria-label={loadingOlderText} />
+        </div>
+      )}
       {unseen > 0 && (
         <button type="button" className="zu-chat__new-messages ion-activatable" onClick={followEnd} data-testid="new-messages-chip">
           <IonIcon icon={arrowDown} aria-hidden="true" />

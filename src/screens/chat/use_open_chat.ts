@@ -2,7 +2,8 @@
 // messages are loaded and merged, the partner's typing frames reach the indicator, and each of
 // the partner's messages in it is handed to `onPartnerMessage` (for the live region). Gives
 // whether this opening's load is still on its way: until it answers, what is known shows (the
-// messages kept, or the list's last message) and the whole history merges in above it.
+// messages kept, or the list's last message) and the newest page of history merges in above it;
+// older pages follow as the user scrolls up.
 
 import { useEffect, useRef, useState } from 'react';
 import type { Message } from '../../models/message';
