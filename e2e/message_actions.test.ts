@@ -195,7 +195,13 @@ describe('a reply', () => {
     try {
       const { page } = annPhone;
       await bubble(page, 'filler 60').waitFor();
-      await page.getByTestId('message-list').evaluate((list) => list.scrollTo({ top: 0 }));
+      // Up to the start of the history, page by page.
+      await expect
+        .poll(async () => {
+          await page.getByTestId('message-list').evaluate((list) => list.scrollTo({ top: 0 }));
+          return bubble(page, 'Where do we meet?').count();
+        })
+        .toBe(1);
       await longPress(page, bubble(page, 'Where do we meet?'));
       await sheet(page).getByTestId('sheet-reply').click();
       await sheetGone(page);
@@ -222,9 +228,15 @@ describe('a reply', () => {
       await screenshot(bobPhone.page, 'message-reply-quote');
       await expectNoAxeViolations(bobPhone.page, 'the chat with a reply and its quote');
 
-      // The partner taps the quote: the original comes into view, lit up for a moment.
+      // The partner's chat opened on its newest page, without the original: the tap loads the pages
+      // above until it is there, brings it into view and lights it up for a moment.
+      const olderPages: string[] = [];
+      bobPhone.page.on('request', (request) => {
+        if (request.url().includes('before_id=')) olderPages.push(request.url());
+      });
       const original = bubble(bobPhone.page, 'Where do we meet?');
       await bubble(bobPhone.page, 'At the station').getByTestId('bubble-quote').click();
+      await expect.poll(() => olderPages.length).toBeGreaterThan(0);
       await expect.poll(() => original.getAttribute('data-highlighted')).toBe('true');
       await expect.poll(() => original.isVisible()).toBe(true);
       expect(await original.evaluate((element) => element === document.activeElement)).toBe(true);

@@ -10,7 +10,7 @@ import type { Platform } from '../../platform/platform';
 import type { TimerHandle } from '../../platform/timers';
 import { fillPlaceholders, type TranslationKey } from '../../services/localization_service';
 import type { ActionOutcome, MessageActionService } from '../../services/message_action_service';
-import { quoteOf } from '../../services/thread_service';
+import { quoteOf, type ThreadService } from '../../services/thread_service';
 import { showNotice } from '../shell/notice';
 import { actionsFor, firstLine } from './message_actions';
 import { MessageActionsSheet, type SheetChoice } from './message_actions_sheet';
@@ -34,8 +34,9 @@ export interface MessageActionsDeps {
   currentUserId: number | null;
   partnerLogin: string;
   t: (key: TranslationKey) => string;
-  /** The screen's messages, to find a quoted one among. */
-  messages: readonly Message[];
+  /** Where a quoted message is looked for, loading older pages of the conversation as needed. */
+  threads: ThreadService;
+  conversationId: number;
   fieldRef: RefObject<HTMLTextAreaElement | null>;
   /** Puts a text into the input field (an edit's, or the draft back after it). */
   setFieldText: (text: string) => void;
@@ -57,7 +58,7 @@ export interface MessageActions {
 }
 
 export function useMessageActions(deps: MessageActionsDeps): MessageActions {
-  const { platform, actions, features, currentUserId, partnerLogin, t, messages, fieldRef, setFieldText, footerRef } = deps;
+  const { platform, actions, features, currentUserId, partnerLogin, t, threads, conversationId, fieldRef, setFieldText, footerRef } = deps;
   const [sheetFor, setSheetFor] = useState<Message | null>(null);
   const [composing, setComposing] = useState<Composing>(null);
   const [jumpTo, setJumpTo] = useState<{ messageId: number } | null>(null);
@@ -158,9 +159,19 @@ export function useMessageActions(deps: MessageActionsDeps): MessageActions {
     );
   };
 
+  // The quoted message, looked for in older pages up to the start of the history, comes into view lit up.
   const showQuote = useCallback(
-    (messageId: number) => {
-      if (!messages.some((m) => m.id === messageId)) {
+    async (messageId: number) => {
+      const held = () => threads.messagesOf(conversationId).some((m) => m.id === messageId);
+      for (;;) {
+        if (held() || !threads.hasOlderMessages(conversationId)) break;
+        const oldest = threads.messagesOf(conversationId)[0]?.id;
+        await threads.loadOlderMessages(conversationId);
+        if (!open.current) return;
+        // A page that could not come (no connection, another load under way) ends the search.
+        if (threads.messagesOf(conversationId)[0]?.id === oldest) break;
+      }
+      if (!held()) {
         notify(t('original_gone'), 'default');
         return;
       }
@@ -169,7 +180,7 @@ export function useMessageActions(deps: MessageActionsDeps): MessageActions {
       highlightTimer.current?.cancel();
       highlightTimer.current = platform.timers.once(HIGHLIGHT_MS, () => setHighlightId(null));
     },
-    [messages, notify, platform.timers, t],
+    [threads, conversationId, notify, platform.timers, t],
   );
 
   const saveEdit = (text: string): boolean => {
@@ -241,7 +252,7 @@ export function useMessageActions(deps: MessageActionsDeps): MessageActions {
     currentUserId,
     open: setSheetFor,
     toggleReaction: features.has('react') ? react : null,
-    showQuote,
+    showQuote: (messageId) => void showQuote(messageId),
     highlightId,
   };
 
