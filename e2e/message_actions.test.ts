@@ -275,6 +275,8 @@ describe('a reaction', () => {
 
       const onBob = bobPhone.page.locator('[data-testid="message-reaction"][data-emoji="🙏"]');
       await expect.poll(() => onBob.getAttribute('aria-label')).toBe(`🙏 1: ${ann.login}`);
+      // A screen reader on the other phone hears it.
+      await expect.poll(() => bobPhone.page.getByTestId('chat-announcer').textContent()).toBe(`@${ann.login} reacted 🙏`);
       const onAnn = page.locator('[data-testid="message-reaction"][data-emoji="🙏"]');
       await expect.poll(() => onAnn.getAttribute('aria-pressed')).toBe('true');
       expect(await onAnn.getAttribute('aria-label')).toBe('🙏 1: You');
@@ -313,6 +315,7 @@ describe('an edit', () => {
         const edited = bubble(p, 'see you at 6');
         await expect.poll(() => edited.getByTestId('message-edited').textContent()).toBe('edited');
       }
+      await expect.poll(() => bobPhone.page.getByTestId('chat-announcer').textContent()).toMatch(/ edited a message: see you at 6$/);
       expect(await bubble(bobPhone.page, 'see you at 5').count()).toBe(0);
       await expectNoAxeViolations(bobPhone.page, 'the chat with an edited message');
 

@@ -153,6 +153,9 @@ const english = {
   delete_everyone_text: "The message will be removed for both of you.",
   edit_too_late: "A message can only be edited within 15 minutes of sending",
   action_failed: "That didn't work. Please try again.",
+  partner_reacted: "{login} reacted {emoji}",
+  partner_edited: "{login} edited a message: {text}",
+  partner_deleted: "{login} deleted a message",
 };
 
 /** A key of the string table: a text that is not in it does not type-check. */
@@ -291,6 +294,9 @@ const serbian: Record<TranslationKey, string> = {
   delete_everyone_text: "Poruka će biti uklonjena za oboje.",
   edit_too_late: "Poruka može da se izmeni samo u roku od 15 minuta od slanja",
   action_failed: "Nije uspelo. Pokušajte ponovo.",
+  partner_reacted: "Reakcija od {login}: {emoji}",
+  partner_edited: "Poruka od {login} je izmenjena: {text}",
+  partner_deleted: "Poruka od {login} je obrisana",
 };
 
 /** Maps rather than objects, so that a key such as "constructor" is simply missing. */

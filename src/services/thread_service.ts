@@ -10,6 +10,7 @@ import { errorText, type DebugLog } from '../platform/debug_log';
 import { answerObject, errorOfAnswer, listOf, type ChatSession, type Ticket } from './chat_session';
 import type { ConversationService } from './conversation_service';
 import { EMPTY_THREAD, threadOf, trimmed, WHOLE_HISTORY, withAnswer, withMessage, withReload, type Thread } from './message_thread';
+import { EventStream } from './event_stream';
 import { Observable } from './observable';
 
 const NO_MESSAGES: readonly Message[] = Object.freeze([]);
@@ -17,6 +18,8 @@ const NO_MESSAGES: readonly Message[] = Object.freeze([]);
 const QUOTE_LENGTH = 200;
 
 export class ThreadService extends Observable {
+  /** A held message changed in place (a reaction, an edit, a delete, from here or the partner): as it was and as it is. */
+  readonly messageChanges = new EventStream<{ before: Message; after: Message }>();
   private readonly threads = new Map<number, Thread>();
   /** The one-message lists that stand for conversations whose messages are not held yet. */
   private readonly lastMessageLists = new WeakMap<Message, readonly Message[]>();
@@ -56,6 +59,11 @@ export class ThreadService extends Observable {
   /** The id of the newest message held of a conversation; undefined when none is held. */
   newestMessageId(conversationId: number): number | undefined {
     return this.threads.get(conversationId)?.messages.at(-1)?.id;
+  }
+
+  override dispose(): void {
+    this.messageChanges.close();
+    super.dispose();
   }
 
   clear(): void {
@@ -260,8 +268,10 @@ export class ThreadService extends Observable {
     const conversationId = message.conversationId;
     if (conversationId === null || this.session.userId === null) return;
     const thread = this.threads.get(conversationId);
-    if (thread !== undefined && thread.messages.some((m) => m.id === message.id)) {
+    const before = thread?.messages.find((m) => m.id === message.id);
+    if (thread !== undefined && before !== undefined) {
       const messages = thread.messages.map((m) => (m.id === message.id ? message : requoted(m, message)));
+      if (before !== message) this.messageChanges.publish({ before, after: message });
       this.threads.set(conversationId, { ...thread, messages: Object.freeze(messages) });
       this.keepThread(conversationId);
       this.notifyListeners();

@@ -31,6 +31,7 @@ import { TypingSignals } from './typing_signals';
 import { useAnnouncement } from './use_announcement';
 import { useChatFocus } from './use_chat_focus';
 import { useFailureNotices } from './use_failure_notices';
+import { partnerChange } from './message_actions';
 import { COMPOSER_QUOTE_ID, useMessageActions } from './use_message_actions';
 import { useOpenChat } from './use_open_chat';
 import './chat_screen.css';
@@ -101,6 +102,22 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
     const { announce: say, t: text, otherUserLogin: login } = speak.current;
     say(fillPlaceholders(text('message_from'), { login: `@${login}`, text: message.content }));
   });
+
+  // What the partner does to this chat's messages is said as well.
+  useEffect(
+    () =>
+      threads.messageChanges.subscribe(({ before, after }) => {
+        if (after.conversationId !== conversationId) return;
+        const change = partnerChange(before, after, currentUserId);
+        if (change === null) return;
+        const { announce: say, t: text, otherUserLogin: login } = speak.current;
+        const who = { login: `@${login}` };
+        if (change.kind === 'deleted') say(fillPlaceholders(text('partner_deleted'), who));
+        else if (change.kind === 'edited') say(fillPlaceholders(text('partner_edited'), { ...who, text: change.text }));
+        else say(fillPlaceholders(text('partner_reacted'), { ...who, emoji: change.emoji }));
+      }),
+    [threads, conversationId, currentUserId],
+  );
 
   // The notice of a failed send rises above the input bar.
   const footerRef = useRef<HTMLIonFooterElement>(null);

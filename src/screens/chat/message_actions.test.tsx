@@ -7,7 +7,7 @@ import { ManualTimers } from '../../platform/timers';
 import { domRoot } from '../shell/dom_root';
 import { LONG_PRESS_MS, useActionTrigger } from './long_press';
 import { knownFeatures, type MessageFeature } from '../../models/message_extras';
-import { actionsFor, EDIT_WINDOW_MS, firstLine } from './message_actions';
+import { actionsFor, EDIT_WINDOW_MS, firstLine, partnerChange } from './message_actions';
 import { MessageReactions, type ReactionTexts } from './message_reactions';
 import { BubbleQuote } from './reply_quote';
 
@@ -42,6 +42,17 @@ describe('the actions a message offers', () => {
   ];
   it.each(cases)('%s', (_name, isMe, features, afterMs, deleted, expected) => {
     expect(actionsFor(message({ deleted }), isMe, features, SENT_AT + afterMs)).toEqual(expected);
+  });
+
+  it.each([
+    ['the partner deletes theirs', { senderId: 3, deleted: true, content: '' }, { kind: 'deleted' }],
+    ['the partner edits theirs', { senderId: 3, content: 'hello!', editedAt: Timestamp.fromEpochMillis(SENT_AT + 1000, true) }, { kind: 'edited', text: 'hello!' }],
+    ['the partner reacts to the user’s', { senderId: 7, reactions: [{ emoji: '😂', userIds: [3] }] }, { kind: 'reacted', emoji: '😂' }],
+    ['the user reacts', { senderId: 3, reactions: [{ emoji: '😂', userIds: [7] }] }, null],
+    ['the user deletes their own', { senderId: 7, deleted: true, content: '' }, null],
+  ])('tells a screen reader when %s', (_name, change, told) => {
+    const before = message().with({ senderId: change.senderId });
+    expect(partnerChange(before, before.with(change), 7)).toEqual(told);
   });
 
   it('a quote shows the first line of the text', () => {

@@ -26,3 +26,19 @@ export function firstLine(text: string): string {
   const newline = text.indexOf('\n');
   return (newline < 0 ? text : text.slice(0, newline)).trim();
 }
+
+/** A change the partner made to a message, as a screen reader is told of it. */
+export type PartnerChange = { kind: 'deleted' } | { kind: 'edited'; text: string } | { kind: 'reacted'; emoji: string };
+
+/** What the partner did to a message, from how it was and how it is; null for a change of the user's own. */
+export function partnerChange(before: Message, after: Message, me: number | null): PartnerChange | null {
+  if (me === null) return null;
+  const bySender = after.senderId !== me;
+  if (after.deleted && !before.deleted) return bySender ? { kind: 'deleted' } : null;
+  if (after.content !== before.content && after.editedAt !== null) return bySender ? { kind: 'edited', text: after.content } : null;
+  for (const reaction of after.reactions) {
+    const had = before.reactions.find((r) => r.emoji === reaction.emoji)?.userIds ?? [];
+    if (reaction.userIds.some((id) => id !== me && !had.includes(id))) return { kind: 'reacted', emoji: reaction.emoji };
+  }
+  return null;
+}
