@@ -100,6 +100,53 @@ describe('calling from the conversation list', () => {
   });
 });
 
+describe('the chat header', () => {
+  it('asks before a call as the list does, and shows the partner online or last seen as their channel opens and closes', async () => {
+    const ana = await apiLogin(uniqueLogin('ana'));
+    const bob = await apiLogin(uniqueLogin('bob'));
+    const { conversation_id: conversationId } = await apiSend(bob.id, ana.login, 'Are you there?');
+    const caller = await phoneOf(ana);
+    let callee: Phone | null = await phoneOf(bob);
+    try {
+      await openConversationWith(caller.page, bob.login);
+      const presence = caller.page.getByTestId('partner-presence');
+      // Active a moment ago, by the partner's record.
+      await expect.poll(() => presence.textContent()).toBe('online');
+
+      const opened: string[] = [];
+      caller.context.on('page', (page) => opened.push(page.url()));
+      await caller.page.getByTestId('chat-call-button').click();
+      const dialog = caller.page.locator('ion-alert.zu-call-confirm');
+      await dialog.waitFor();
+      expect(await dialog.locator('.alert-message').textContent()).toBe(`A call link goes to @${bob.login}, and the call opens in your browser.`);
+      await stillness(caller.page);
+      await screenshot(caller.page, 'chat-call-confirm');
+      await dialog.getByTestId('call-confirm-cancel').click();
+      await dialog.waitFor({ state: 'detached' });
+      expect(await storedContents(ana, conversationId)).toEqual(['Are you there?']);
+      expect(opened).toEqual([]);
+
+      // The partner's only channel closes, then opens again: the header follows at once.
+      await callee.context.close();
+      callee = null;
+      await expect.poll(() => presence.textContent(), { timeout: 10_000 }).toBe('last seen just now');
+      await stillness(caller.page);
+      await screenshot(caller.page, 'chat-header-last-seen');
+      callee = await phoneOf(bob);
+      await expect.poll(() => presence.textContent(), { timeout: 10_000 }).toBe('online');
+
+      const room = caller.context.waitForEvent('page');
+      await caller.page.getByTestId('chat-call-button').click();
+      await caller.page.getByTestId('call-confirm-start').click();
+      expect(isRoom((await room).url())).toBe(true);
+      await expect.poll(() => storedContents(ana, conversationId).then((contents) => contents.length)).toBe(2);
+    } finally {
+      await caller.context.close();
+      await callee?.context.close();
+    }
+  });
+});
+
 describe('an incoming call', () => {
   it('shows the sheet on the other phone within a second, ringing, and Join opens the room', async () => {
     await twoPhones(async (caller, callee) => {
@@ -142,6 +189,7 @@ describe('an incoming call', () => {
       await openConversationWith(caller.page, callee.user.login);
       const room = caller.context.waitForEvent('page');
       await caller.page.getByTestId('chat-call-button').click();
+      await caller.page.getByTestId('call-confirm-start').click();
       await (await room).waitForLoadState();
 
       await sheet(callee.page).waitFor();
@@ -162,6 +210,7 @@ describe('a call link in the chat and in the list', () => {
       await openConversationWith(caller.page, callee.user.login);
       const room = caller.context.waitForEvent('page');
       await caller.page.getByTestId('chat-call-button').click();
+      await caller.page.getByTestId('call-confirm-start').click();
       const roomUrl = (await room).url();
       await sheet(callee.page).waitFor();
       await callee.page.getByTestId('call-decline').click();

@@ -314,6 +314,7 @@ describe('video-call links', () => {
         await page.getByTestId('message-input').fill('half-typed');
         const popup = context.waitForEvent('page');
         await page.getByTestId('chat-call-button').click();
+        await page.getByTestId('call-confirm-start').click();
         const room = await popup;
         await room.waitForLoadState();
         expect(isRoomPage(room.url())).toBe(true);

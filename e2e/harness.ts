@@ -32,11 +32,12 @@ export async function launchBrowser(args: string[] = []): Promise<Browser> {
   });
 }
 
-/** A browser whose microphone hears `phrase`, spoken by espeak-ng; `close` also removes the recording. */
+/** A browser whose microphone hears `phrase`, spoken by espeak-ng, or silence for ''; `close` also removes the recording. */
 export async function launchBrowserHearing(phrase: string): Promise<{ browser: Browser; close(): Promise<void> }> {
   const work = mkdtempSync(join(tmpdir(), 'zunaro-microphone-'));
   const wav = join(work, 'phrase.wav');
-  execFileSync('espeak-ng', ['-v', 'en-us', '-s', '150', '-w', wav, phrase]);
+  if (phrase === '') execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'anullsrc=r=16000:cl=mono', '-t', '3', wav]);
+  else execFileSync('espeak-ng', ['-v', 'en-us', '-s', '150', '-w', wav, phrase]);
   const browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
   return {
     browser,
@@ -60,6 +61,8 @@ export interface PhonePageOptions {
   path?: string;
   /** The phone's setting for motion: "reduce" asks the app for less of it. */
   reducedMotion?: 'reduce' | 'no-preference';
+  /** Runs on the new context before the app's page opens, e.g. to add scripts of the test's own. */
+  beforeLoad?: (context: BrowserContext) => Promise<void>;
 }
 
 /** A fresh context (empty storage) of a phone: its screen size, touch and language. */
@@ -80,6 +83,7 @@ export async function openApp(browser: Browser, options: PhonePageOptions = {}):
       sessionStorage.setItem('__zu_seeded', '1');
     }, options.storage);
   }
+  await options.beforeLoad?.(context);
   const page = await context.newPage();
   if (options.consoleLines) {
     const lines = options.consoleLines;
@@ -87,6 +91,23 @@ export async function openApp(browser: Browser, options: PhonePageOptions = {}):
   }
   await page.goto((options.base ?? baseUrl()) + (options.path ?? '/'));
   return { context, page };
+}
+
+/** From the next page load on, the device's clock runs `offsetMs` ahead (behind, when negative) of the real one. */
+export async function skewClock(context: BrowserContext, offsetMs: number): Promise<void> {
+  await context.addInitScript((offset: number) => {
+    const RealDate = Date;
+    class SkewedDate extends RealDate {
+      constructor(...args: unknown[]) {
+        if (args.length === 0) super(RealDate.now() + offset);
+        else super(...(args as [string | number | Date]));
+      }
+      static override now(): number {
+        return RealDate.now() + offset;
+      }
+    }
+    window.Date = SkewedDate as DateConstructor;
+  }, offsetMs);
 }
 
 const screenshotDir = resolve(import.meta.dirname, 'screenshots');
@@ -156,6 +177,20 @@ export async function apiLogin(login: string, base: string = baseUrl()): Promise
   if (status !== 200 && status !== 201) throw new Error(`login ${login} failed with ${status}`);
   if (json.session) sessions.set(sessionKey(base, json.user.id), json.session);
   return { ...json.user, session: json.session, deviceId };
+}
+
+/** Submits a task done as the user would from another phone: a form with the description and no photo. */
+export async function apiSubmitTask(user: ApiUser, taskId: number, description: string, base: string = baseUrl()): Promise<{ status: number; json: unknown }> {
+  const form = new FormData();
+  form.append('user_id', String(user.id));
+  form.append('description', description);
+  const session = sessions.get(sessionKey(base, user.id));
+  const response = await fetch(`${base}/api/tasks/${taskId}/submit/`, {
+    method: 'POST',
+    headers: session ? { Authorization: `Bearer ${session}` } : {},
+    body: form,
+  });
+  return { status: response.status, json: (await response.json()) as unknown };
 }
 
 export async function apiSend(

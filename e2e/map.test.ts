@@ -7,7 +7,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, apiLogin, type ApiUser, launchBrowser, noticeOf, noticeSettled, openApp, PHONE, savedUserStorage, screenshot, uniqueLogin } from './harness';
+import { api, apiLogin, apiSubmitTask, type ApiUser, baseUrl, launchBrowser, phoneContext, noticeOf, noticeSettled, openApp, PHONE, savedUserStorage, screenshot, uniqueLogin } from './harness';
 
 interface ApiTask {
   id: number;
@@ -455,6 +455,142 @@ describe('the task sheet', () => {
       await finished;
       await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
       expect(await page.locator('ion-toast:not([data-seen])').count()).toBe(0);
+    });
+  });
+});
+
+describe('the reward labels', () => {
+  type Box = { x: number; y: number; width: number; height: number };
+  const overlapping = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  /**
+   * The zoom shown, read off the drawn size of the widest task circle on screen (Leaflet draws no
+   * path for a circle off screen): its radius in metres on the ground against its pixels.
+   */
+  async function circleZoom(page: Page): Promise<number> {
+    const widths = await circles(page).evaluateAll((paths) => paths.map((path) => path.getBoundingClientRect().width));
+    let best = { width: 0, task: tasks[0]! };
+    widths.forEach((width, index) => {
+      if (width > best.width) best = { width, task: tasks[index]! };
+    });
+    return Math.log2((best.width * metresPerPixel(best.task.latitude, 0)) / (2 * best.task.radius));
+  }
+
+  const atZoom = async (page: Page, zoom: number) => Math.abs((await circleZoom(page)) - zoom) < 0.25;
+
+  /** Each label drawn, and how many tasks it stands for. */
+  async function labels(page: Page): Promise<{ box: Box; count: number }[]> {
+    return page.locator('.zu-task-marker__chip').evaluateAll((chips) =>
+      chips.map((chip) => {
+        const rect = chip.getBoundingClientRect();
+        const group = chip.getAttribute('data-testid') === 'task-group';
+        return { box: { x: rect.x, y: rect.y, width: rect.width, height: rect.height }, count: group ? Number(/\d+/.exec(chip.textContent ?? '')?.[0]) : 1 };
+      }),
+    );
+  }
+
+  it('never overlap at zooms 12 to 17: tasks too close at a zoom stand as one labelled group, which a tap zooms into', async () => {
+    const user = await apiLogin(uniqueLogin('labels'));
+    const context = await phoneContext(browser);
+    try {
+      await context.addInitScript((entries: Record<string, string>) => {
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      }, savedUserStorage(user));
+      // The map starts at zoom 12 (every marker fits there), so each zoom-in key press lands on the next whole zoom.
+      await context.route('**/api/settings/', (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({ settings: [{ key: 'default_lat', value: String(start.latitude) }, { key: 'default_lng', value: String(start.longitude) }, { key: 'default_zoom', value: '12' }] }),
+        }),
+      );
+      await context.route(TILE_PATTERN, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: tilePng }));
+      const page = await context.newPage();
+      await page.goto(`${baseUrl()}/map`);
+      await page.getByTestId('map-page').waitFor();
+      await expect.poll(() => circles(page).count()).toBe(tasks.length);
+
+      const seen: number[] = [];
+      for (let zoom = 12; zoom <= 17; zoom++) {
+        if (zoom > 12) {
+          await page.locator('.leaflet-container').focus();
+          await page.keyboard.press('NumpadAdd');
+        }
+        await expect.poll(() => atZoom(page, zoom)).toBe(true);
+        await animationsDone(page);
+        const drawn = await labels(page);
+        expect(drawn.reduce((sum, label) => sum + label.count, 0), `zoom ${zoom}`).toBe(tasks.length);
+        for (const [i, a] of drawn.entries()) {
+          for (const b of drawn.slice(i + 1)) expect(overlapping(a.box, b.box), `zoom ${zoom}: ${JSON.stringify([a.box, b.box])}`).toBe(false);
+        }
+        seen.push(drawn.length);
+        if (zoom === 12 || zoom === 17) await screenshot(page, `map-labels-zoom-${zoom}`);
+      }
+      // Grouped where they crowd, and each on its own once there is room.
+      expect(seen[0]).toBeLessThan(tasks.length);
+      expect(seen.at(-1)).toBe(tasks.length);
+      expect(seen).toEqual([...seen].sort((a, b) => a - b));
+
+      // Opened again at zoom 12, a tap on a group zooms in until its tasks part.
+      await page.reload();
+      await expect.poll(() => circles(page).count()).toBe(tasks.length);
+      await expect.poll(() => atZoom(page, 12)).toBe(true);
+      await animationsDone(page);
+      const groups = page.getByTestId('task-group');
+      const before = await labels(page);
+      await groups.first().click();
+      await expect.poll(() => circleZoom(page)).toBeGreaterThan(12.5);
+      await expect.poll(async () => (await labels(page)).length).toBeGreaterThan(before.length);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a submitted task', () => {
+  const doneMark = (page: Page, task: ApiTask) => markerOf(page, task).getByTestId('task-marker-done');
+
+  it('shows "Submitted" on its marker and sheet, also after a reload, and the server refuses it again with 409', async () => {
+    await onMapTab(async ({ page, user }) => {
+      const [here, elsewhere] = [taskById(3), taskById(4)];
+      await openSheet(page, here);
+      await sheet(page).getByTestId('task-description').fill('12 good, 3 broken');
+      const answered = page.waitForResponse((response) => SUBMIT_PATH.test(response.url()));
+      await sheet(page).getByTestId('task-submit').click();
+      expect((await answered).status()).toBe(201);
+      await expect.poll(() => sheet(page).count()).toBe(0);
+      await expect.poll(() => doneMark(page, here).textContent()).toBe('\u2713 Submitted');
+      expect(await doneMark(page, elsewhere).count()).toBe(0);
+
+      // Submitted from another phone after this one loaded the list: the app learns it from the refusal.
+      expect((await apiSubmitTask(user, elsewhere.id, 'From my other phone')).status).toBe(201);
+      await noticeSettled(page);
+      await openSheet(page, elsewhere);
+      await sheet(page).getByTestId('task-description').fill('Three kinds of fish');
+      const refused = page.waitForResponse((response) => SUBMIT_PATH.test(response.url()));
+      await sheet(page).getByTestId('task-submit').click();
+      const refusal = await refused;
+      expect(refusal.status()).toBe(409);
+      expect(await refusal.json()).toEqual({ error: 'You have already submitted this task' });
+      expect(await noticeOf(page)).toEqual({ text: 'You have already submitted this task.', kind: 'default' });
+      await sheet(page).getByTestId('task-sheet-submitted').waitFor();
+      expect(await sheet(page).getByTestId('task-submit').count()).toBe(0);
+      await noticeSettled(page);
+      await screenshot(page, 'map-sheet-already-submitted');
+      await page.mouse.click(195, 120);
+      await expect.poll(() => sheet(page).count()).toBe(0);
+
+      await page.reload();
+      await page.getByTestId('map-page').waitFor();
+      await expect.poll(() => markers(page).count()).toBe(tasks.length);
+      await expect.poll(() => page.getByTestId('task-marker-done').count()).toBe(2);
+      expect(await doneMark(page, here).count()).toBe(1);
+      expect(await doneMark(page, elsewhere).count()).toBe(1);
+      await openSheet(page, here);
+      expect(await sheet(page).getByTestId('task-sheet-submitted').textContent()).toBe('Submitted');
+      await animationsDone(page);
+      await screenshot(page, 'map-sheet-submitted');
+
+      expect(await apiSubmitTask(user, here.id, 'Once more')).toEqual({ status: 409, json: { error: 'You have already submitted this task' } });
     });
   });
 });

@@ -72,6 +72,7 @@ describe('the Origin of a request', () => {
     const answer = await rawRequest(`${srv.url}/api/tasks/`, { headers: { origin: 'https://localhost' } });
     expect(answer.status).toBe(200);
     expect(answer.headers['access-control-allow-origin']).toBe('https://localhost');
+    expect(answer.headers['access-control-expose-headers']).toBe('Retry-After');
     expect(answer.headers.vary).toMatch(/Origin/);
     const plain = await rawRequest(`${srv.url}/api/tasks/`);
     expect(plain.headers['access-control-allow-origin']).toBeUndefined();
@@ -93,6 +94,7 @@ describe('the Origin of a request', () => {
       expect(answer.headers['access-control-allow-origin']).toBe(origin);
       expect(answer.headers['access-control-allow-methods']).toContain('POST');
       expect(answer.headers['access-control-allow-headers']).toMatch(/content-type/i);
+      expect(answer.headers['access-control-allow-headers']).toMatch(/idempotency-key/i);
     }
   });
 

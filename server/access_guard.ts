@@ -69,13 +69,16 @@ export function registerAccessGuard(app: FastifyInstance, policy: AccessPolicy):
     if (origin !== undefined) {
       const standing = policy.originStanding(origin, ownOrigin(request));
       if (standing === null) throw new HttpError(403, `Requests from the site ${quoted(origin)} are not allowed`);
-      if (standing === 'listed') reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+      // Retry-After is no header a page may read by default, and the app waits as long as it says.
+      if (standing === 'listed') {
+        reply.header('access-control-allow-origin', origin).header('access-control-expose-headers', 'Retry-After').header('vary', 'Origin');
+      }
     }
     if (request.method !== 'OPTIONS') return;
-    // A preflight: the app sends JSON bodies and its session, so these are the headers it needs.
+    // A preflight: the app sends JSON bodies and its session, and its sends carry the key that makes a retry safe.
     reply
       .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-      .header('access-control-allow-headers', 'Content-Type, Authorization')
+      .header('access-control-allow-headers', 'Content-Type, Authorization, Idempotency-Key')
       .header('access-control-max-age', '600')
       .code(204)
       .send();

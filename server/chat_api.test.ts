@@ -295,6 +295,48 @@ describe('tasks, settings and profile', () => {
     }
   });
 
+  it('adds whether the named user submitted each task, for that user\'s session only', async () => {
+    const [user, other] = [await signIn(base, uniqueLogin('marks')), await signIn(base, uniqueLogin('marks'))];
+    const submitted = (answer: { body: { tasks: { id: number; submitted?: boolean }[] } }) =>
+      answer.body.tasks.map((t) => [t.id, t.submitted]);
+    const before = await request(base, 'GET', `/api/tasks/?user_id=${user.id}`);
+    expect(before.status).toBe(200);
+    expect(submitted(before).every(([, mark]) => mark === false)).toBe(true);
+    const form = new FormData();
+    form.append('user_id', String(user.id));
+    form.append('description', 'Photographed');
+    expect((await request(base, 'POST', '/api/tasks/1/submit/', form)).status).toBe(201);
+
+    const after = await request(base, 'GET', `/api/tasks/?user_id=${user.id}`);
+    expect(submitted(after).filter(([, mark]) => mark).map(([id]) => id)).toEqual([1]);
+    // Without a user the answer is as it always was: no "submitted" member.
+    const plain = await request(base, 'GET', '/api/tasks/');
+    expect(plain.body.tasks.every((t: object) => !('submitted' in t))).toBe(true);
+    if (AUTH_MODE === 'session') {
+      const foreign = await request(base, 'GET', `/api/tasks/?user_id=${user.id}`, undefined, { authorization: `Bearer ${other.session}` });
+      expect(foreign.status).toBe(403);
+    }
+  });
+
+  it.each([
+    ['sr', 'Fotografišite sahat-kulu'],
+    ['de', 'Photograph the clock tower'],
+  ])('gives the texts in the language "lang" asks for where a task has them (%s)', async (lang, title) => {
+    const answer = await request(base, 'GET', `/api/tasks/?lang=${lang}`);
+    expect(answer.status).toBe(200);
+    const first = answer.body.tasks.find((t: { id: number }) => t.id === 1);
+    expect(first.title).toBe(title);
+    expect(first.description).not.toBe('');
+    const english = (await request(base, 'GET', '/api/tasks/')).body.tasks.find((t: { id: number }) => t.id === 1);
+    expect({ ...first, title: '', description: '' }).toEqual({ ...english, title: '', description: '' });
+  });
+
+  it('refuses a "lang" that is no language code', async () => {
+    const answer = await request(base, 'GET', '/api/tasks/?lang=sr%27%20OR%201%3D1');
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toMatch(/lang/);
+  });
+
   it('serves the map settings as texts', async () => {
     const answer = await request(base, 'GET', '/api/settings/');
     expect(answer.body.settings).toEqual(
@@ -362,6 +404,37 @@ describe('task submission', () => {
     const user = await signIn(base, uniqueLogin('refused'));
     const answer = await request(base, 'POST', '/api/tasks/1/submit/', build(user.id));
     expect(answer).toMatchObject({ status: 413, body: { error } });
+  });
+
+  const storedCopies = (bytes: Uint8Array) => {
+    const dir = path.join(srv.dataDir, 'uploads', 'submissions');
+    return readdirSync(dir).filter((name) => readFileSync(path.join(dir, name)).equals(Buffer.from(bytes))).length;
+  };
+
+  it('takes one submission of a task per user: a second is refused with 409, its photo not kept', async () => {
+    const [user, other] = [await signIn(base, uniqueLogin('once')), await signIn(base, uniqueLogin('once'))];
+    expect((await request(base, 'POST', '/api/tasks/3/submit/', form({ user_id: String(user.id), description: 'Counted' }))).status).toBe(201);
+    const photo = new Uint8Array([0xff, 0xd8, 0x09, 0x08, 0x07, user.id & 0xff, (user.id >> 8) & 0xff]);
+    const again = await request(base, 'POST', '/api/tasks/3/submit/', form({ user_id: String(user.id), description: 'Again' }, { bytes: photo, name: 'again.jpg' }));
+    expect(again).toMatchObject({ status: 409, body: { error: 'You have already submitted this task' } });
+    expect(storedCopies(photo)).toBe(0);
+    // Another user's submission of that task, and this user's of another task, are taken as before.
+    expect((await request(base, 'POST', '/api/tasks/3/submit/', form({ user_id: String(other.id), description: 'Mine' }))).status).toBe(201);
+    expect((await request(base, 'POST', '/api/tasks/4/submit/', form({ user_id: String(user.id), description: 'Fish' }))).status).toBe(201);
+  });
+
+  it('lets one of two submissions sent at once in, and refuses the other with 409', async () => {
+    const user = await signIn(base, uniqueLogin('twice'));
+    const photo = (n: number) => new Uint8Array([0x89, 0x50, n, user.id & 0xff, (user.id >> 8) & 0xff, 0x11]);
+    const answers = await Promise.all(
+      [1, 2, 3].map((n) => request(base, 'POST', '/api/tasks/5/submit/', form({ user_id: String(user.id), description: `Bag ${n}` }, { bytes: photo(n), name: `bag${n}.jpg` }))),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 409, 409]);
+    for (const refused of answers.filter((a) => a.status === 409)) expect(refused.body.error).toBe('You have already submitted this task');
+    // Only the accepted submission's photo stays.
+    expect([1, 2, 3].map((n) => storedCopies(photo(n))).reduce((a, b) => a + b)).toBe(1);
+    const tasks = await request(base, 'GET', `/api/tasks/?user_id=${user.id}`);
+    expect(tasks.body.tasks.filter((t: { submitted: boolean }) => t.submitted).map((t: { id: number }) => t.id)).toEqual([5]);
   });
 
   it.each(refusals)('refuses %s', async (_name, build, status, pathname) => {

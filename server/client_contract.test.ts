@@ -85,8 +85,9 @@ describe('the app reads every answer of this server', () => {
     const sent = answer.body.tasks as Record<string, unknown>[];
     expect(sent.map((task) => Object.keys(task))).toEqual(sent.map(() => [...TASK_KEYS]));
     const read = sent.map((task) => ({ ...MapTask.fromJson(task as never) }));
-    // The seed's tasks are all active, and the app keeps every member but that flag.
-    expect(read).toEqual(seed.tasks);
+    // The seed's tasks are all active, and the app keeps every member but that flag; its texts in
+    // other languages come only when a language is asked for, and a task asked for nobody is not submitted.
+    expect(read).toEqual(seed.tasks.map(({ translations: _texts, ...task }) => ({ ...task, submitted: false })));
   });
 
   it('an error answer gives its own text to the screen', async () => {
@@ -109,7 +110,7 @@ describe('the app acts on messages through this server', () => {
     chat.setChannelConnected(true);
 
     await chat.profile.loadSettings();
-    expect([...chat.profile.features]).toEqual(['reply', 'react', 'edit', 'delete']);
+    expect([...chat.profile.messageFeatures]).toEqual(['reply', 'react', 'edit', 'delete']);
     const question = await request(server.url, 'POST', '/api/messages/send/', { user_id: partner.id, recipient_login: me.login, content: 'lunch?' });
     const conversationId = question.body.conversation_id as number;
     const [asked] = await chat.threads.loadMessages(conversationId);

@@ -1,5 +1,13 @@
-// The optional features this service offers beyond the basic protocol, as its settings answer lists them.
+// The optional parts of the protocol this service speaks beyond the base one, listed in the settings
+// answer as "features" so an app offers or relies on each only when its service has it.
 
-import { MESSAGE_FEATURES, type MessageFeature } from '../wire/records';
+import { MESSAGE_FEATURES } from '../wire/records';
 
-export const SERVICE_FEATURES: readonly MessageFeature[] = MESSAGE_FEATURES;
+export const SERVICE_FEATURES: readonly string[] = [
+  /** A send with an Idempotency-Key is stored once however often it comes; a repeat gets the first answer. */
+  'idempotent_sends',
+  /** The partner's read marks come live as "messages_read" frames. */
+  'messages_read',
+  /** Replies with a quote, reactions, edits and deletes for everyone. */
+  ...MESSAGE_FEATURES,
+];

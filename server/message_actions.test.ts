@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   LiveSocket,
@@ -43,7 +44,7 @@ async function pair(): Promise<Pair> {
 }
 
 async function send(from: TestUser, to: TestUser, content: string, replyToId?: number) {
-  const answer = await sendMessage(base, from, to.login, content, replyToId);
+  const answer = await sendMessage(base, from, to.login, content, undefined, replyToId);
   expect(answer.status).toBe(201);
   return answer.body.message;
 }
@@ -82,7 +83,7 @@ describe('the JSON form of a message', () => {
 
   it('the settings answer lists the features offered', async () => {
     const answer = await request(base, 'GET', '/api/settings/');
-    expect(answer.body.features).toEqual(['reply', 'react', 'edit', 'delete']);
+    expect(answer.body.features).toEqual(['idempotent_sends', 'messages_read', 'reply', 'react', 'edit', 'delete']);
     expect(Array.isArray(answer.body.settings)).toBe(true);
   });
 });
@@ -108,14 +109,31 @@ describe('replies', () => {
   ])('are refused when they quote %s', async (_name, otherConversation) => {
     const { ann, bob, eve } = await pair();
     const elsewhere = otherConversation ? (await send(eve, ann, 'elsewhere')).id : 987_654_321;
-    const answer = await sendMessage(base, ann, bob.login, 'reply', elsewhere);
+    const answer = await sendMessage(base, ann, bob.login, 'reply', undefined, elsewhere);
     expect(answer).toMatchObject({ status: 400, body: { error: 'The message replied to is not in this conversation' } });
   });
 
   it('refuses a "reply_to_id" that is not an id', async () => {
     const { ann, bob } = await pair();
-    const answer = await sendMessage(base, ann, bob.login, 'reply', '5' as unknown as number);
+    const answer = await sendMessage(base, ann, bob.login, 'reply', undefined, '5' as unknown as number);
     expect(answer.status).toBe(400);
+  });
+
+  it('sent under an idempotency key and repeated, are stored once and answered with the first message, quote included', async () => {
+    const { ann, bob } = await pair();
+    const original = await send(bob, ann, 'lunch?');
+    const key = randomUUID();
+    const attempts = await Promise.all([1, 2, 3].map(() => sendMessage(base, ann, bob.login, 'yes', key, original.id)));
+    const again = await sendMessage(base, ann, bob.login, 'yes', key, original.id);
+    const quote = { id: original.id, sender_id: bob.id, sender_login: bob.login, content: 'lunch?' };
+    for (const answer of [...attempts, again]) {
+      expect(answer).toMatchObject({ status: 201, body: { message: { id: attempts[0]!.body.message.id, content: 'yes', reply_to: quote } } });
+    }
+    const messages = await history(ann, original.conversation_id, false);
+    expect(messages.map((m) => [m.content, m.reply_to])).toEqual([
+      ['lunch?', null],
+      ['yes', quote],
+    ]);
   });
 });
 

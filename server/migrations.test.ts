@@ -95,6 +95,21 @@ describe(`the schema steps on ${STORAGE}`, () => {
     expect(await db.versions()).toEqual(allVersions);
   });
 
+  it('keep the first of the repeated submissions an older database holds, so a task is submitted once per user', async () => {
+    const db = await rawDatabase();
+    const submission = (description: string, at: number) =>
+      `INSERT INTO task_submissions (task_id, user_id, description, created_at) SELECT 1, id, '${description}', ${at} FROM users WHERE login = 'oldtimer'`;
+    await db.exec(
+      `${olderDatabases[0]![1]}; ${insertUser}; INSERT INTO tasks (id, title, description, reward, latitude, longitude, radius) VALUES (1, 't', 'd', 1, 0, 0, 1); ` +
+        `${submission('first', 1)}; ${submission('second', 2)}; ${submission('third', 3)}`,
+    );
+    const repo = await opened(db);
+    const user = (await repo.findUserByLogin('oldtimer'))!;
+    expect(await repo.submittedTaskIds(user.id)).toEqual([1]);
+    const again = { taskId: 1, userId: user.id, description: 'fourth', attachmentName: null, attachmentOriginalName: null, attachmentSize: null };
+    expect(await repo.addSubmission(again, 4)).toBeNull();
+  });
+
   it('change nothing at a second start', async () => {
     const db = await rawDatabase();
     const first = await db.open();

@@ -32,6 +32,11 @@ export interface MultipartFormOptions {
   saveDir: string;
   namePrefix: string;
   maxBytes: number;
+  /**
+   * Runs when the file part begins, with the fields read before it, so that a form to be refused
+   * anyway is refused before its file is written. A refusal thrown here ends the read.
+   */
+  beforeFile?: (fields: ReadonlyMap<string, string>) => Promise<void>;
 }
 
 export async function readMultipartForm(request: FastifyRequest, opts: MultipartFormOptions): Promise<MultipartForm> {
@@ -52,6 +57,7 @@ export async function readMultipartForm(request: FastifyRequest, opts: Multipart
         part.file.resume();
         continue;
       }
+      if (opts.beforeFile) await opts.beforeFile(fields);
       const savedName = `${opts.namePrefix}-${randomUUID()}`;
       writing = path.join(opts.saveDir, savedName);
       let size = 0;

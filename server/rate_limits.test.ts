@@ -95,8 +95,10 @@ const cases: [string, Partial<RateLimits>, Setup, RegExp][] = [
     { upload: { perAddress: 100, perUser: 2 } },
     async (srv) => {
       const [alice, bob] = [await signIn(srv.url, 'alice'), await signIn(srv.url, 'bob')];
+      // A task is submitted once per user, so each try is of another task.
+      let task = 0;
       return {
-        again: () => request(srv.url, 'POST', '/api/tasks/1/submit/', photoForm(alice.id, 'done')),
+        again: () => request(srv.url, 'POST', `/api/tasks/${++task}/submit/`, photoForm(alice.id, 'done')),
         other: () => request(srv.url, 'POST', '/api/tasks/1/submit/', photoForm(bob.id, 'done')),
       };
     },
@@ -154,7 +156,7 @@ describe('limits', () => {
     const srv = await server({ upload: { perAddress: 100, perUser: 1 } });
     const alice = await signIn(srv.url, 'alice', 'device');
     expect((await request(srv.url, 'POST', '/api/tasks/1/submit/', photoForm(alice.id, 'first'))).status).toBe(201);
-    expect((await request(srv.url, 'POST', '/api/tasks/1/submit/', photoForm(alice.id, 'second'))).status).toBe(429);
+    expect((await request(srv.url, 'POST', '/api/tasks/2/submit/', photoForm(alice.id, 'second'))).status).toBe(429);
     expect((await request(srv.url, 'POST', '/upload/', recordingForm('device'))).status).toBe(200);
     expect((await request(srv.url, 'POST', '/upload/', recordingForm('device'))).status).toBe(429);
     expect(readdirSync(path.join(srv.dataDir, 'uploads', 'submissions'))).toHaveLength(1);

@@ -54,6 +54,12 @@ export interface NewMessageExtra {
   replyToId?: number | null;
 }
 
+/** A send under an idempotency key: the message stored under it, and whether an earlier attempt stored it. */
+export interface SendOutcome {
+  message: MessageRecord;
+  repeated: boolean;
+}
+
 /**
  * Which of a conversation's messages to give: those after `afterId` and before `beforeId` (each
  * when given), at most `limit` of them. The limit keeps the oldest of that range when only
@@ -86,6 +92,13 @@ export interface ContactRecord {
 
 /** A task is stored as it goes out: its members, rows and seed entries are the wire form's. */
 export type TaskRecord = TaskJson;
+
+export interface TaskText {
+  taskId: number;
+  lang: string;
+  title: string;
+  description: string;
+}
 
 export interface SubmissionRecord {
   id: number;
@@ -203,6 +216,21 @@ export interface ChatRepository {
    * refreshes the sender's activity, all in one transaction. `replyToId` the caller has checked to be of that conversation.
    */
   addMessage(sender: UserRecord, recipientId: number, content: string, nowMs: number, extra?: NewMessageExtra): Promise<MessageRecord>;
+  /**
+   * Stores the message as addMessage does, under the sender's idempotency key, unless the sender already
+   * stored one under it: then gives that one (its reply included) and stores nothing. Attempts with one key
+   * that arrive at the same moment, in any process, store one message. The sender's keys older than
+   * `keepSinceMs` are let go.
+   */
+  addMessageOnce(
+    sender: UserRecord,
+    recipientId: number,
+    content: string,
+    nowMs: number,
+    key: string,
+    keepSinceMs: number,
+    extra?: NewMessageExtra,
+  ): Promise<SendOutcome>;
   /** One message, deleted or not, with its quote and reactions. */
   findMessage(id: number): Promise<MessageRecord | null>;
   /** Gives the user's reaction as `emoji`, replacing another one; takes it back when it was that one already. */
@@ -221,7 +249,13 @@ export interface ChatRepository {
   upsertTask(task: TaskRecord): Promise<void>;
   activeTasks(): Promise<TaskRecord[]>;
   findTask(id: number): Promise<TaskRecord | null>;
-  addSubmission(submission: NewSubmission, nowMs: number): Promise<SubmissionRecord>;
+  /** Null when the user has submitted this task already: one submission per task and user, held by a unique index. */
+  addSubmission(submission: NewSubmission, nowMs: number): Promise<SubmissionRecord | null>;
+  hasSubmission(taskId: number, userId: number): Promise<boolean>;
+  submittedTaskIds(userId: number): Promise<number[]>;
+  /** A task's title and description in another language than the one the task is stored in. */
+  upsertTaskText(text: TaskText): Promise<void>;
+  taskTexts(lang: string): Promise<TaskText[]>;
 
   upsertSetting(key: string, value: string): Promise<void>;
   settings(): Promise<SettingJson[]>;

@@ -5,8 +5,10 @@ import { pick, TASK_KEYS, type TaskJson } from '../wire/records';
 import type { ChatRepository } from './repository';
 import seedFile from './seed.json';
 
-/** A task as the app gets it; active unless it says otherwise. */
-type SeedTask = Omit<TaskJson, 'is_active'> & Partial<Pick<TaskJson, 'is_active'>>;
+/** A task as the app gets it; active unless it says otherwise; with its title and description in other languages, by language code. */
+type SeedTask = Omit<TaskJson, 'is_active'> & Partial<Pick<TaskJson, 'is_active'>> & {
+  translations?: Record<string, { title: string; description: string }>;
+};
 
 interface Seed {
   task_giver_login: string;
@@ -20,5 +22,8 @@ export async function applySeed(repo: ChatRepository, nowMs: number): Promise<vo
   for (const [key, value] of Object.entries(seed.settings)) await repo.upsertSetting(key, value);
   for (const task of seed.tasks) {
     await repo.upsertTask(pick({ ...task, is_active: task.is_active ?? true }, TASK_KEYS));
+    for (const [lang, text] of Object.entries(task.translations ?? {})) {
+      await repo.upsertTaskText({ taskId: task.id, lang, title: text.title, description: text.description });
+    }
   }
 }

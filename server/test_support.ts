@@ -392,6 +392,21 @@ export async function signIn(base: string, login: string, deviceId = `test-devic
   return { id: answer.body.user.id, login: answer.body.user.login, session: answer.body.session ?? null, deviceId };
 }
 
+/** A message sent as the app sends it; with a key, as a send that may be repeated; optionally as a reply. */
+export function sendMessage(
+  base: string,
+  from: TestUser,
+  recipientLogin: string,
+  content: string,
+  idempotencyKey?: string,
+  replyToId?: number,
+): Promise<JsonAnswer> {
+  const headers: Record<string, string> = idempotencyKey === undefined ? {} : { 'idempotency-key': idempotencyKey };
+  const body: Record<string, unknown> = { user_id: from.id, recipient_login: recipientLogin, content };
+  if (replyToId !== undefined) body.reply_to_id = replyToId;
+  return request(base, 'POST', '/api/messages/send/', body, headers);
+}
+
 export type Frame = Record<string, unknown>;
 
 /** A user's live channel that keeps every frame it receives until a test takes it. */
@@ -481,13 +496,6 @@ export class LiveSocket {
     this.socket.close();
     return this.closed;
   }
-}
-
-/** Sends a message from `from` to the login, optionally as a reply; gives the answer as it came. */
-export function sendMessage(base: string, from: TestUser, recipientLogin: string, content: string, replyToId?: number): Promise<JsonAnswer> {
-  const body: Record<string, unknown> = { user_id: from.id, recipient_login: recipientLogin, content };
-  if (replyToId !== undefined) body.reply_to_id = replyToId;
-  return request(base, 'POST', '/api/messages/send/', body);
 }
 
 export type MessageAction = 'react' | 'edit' | 'delete';

@@ -102,6 +102,9 @@ export type TaskJson = {
   is_active: boolean;
 };
 
+/** A task as the task list answers it: asked for a user, each task also says whether that user has submitted it. */
+export type TaskAnswerJson = TaskJson & { submitted?: boolean };
+
 /** The members of TaskJson, in the order the server writes them (and the store's columns are named). */
 export const TASK_KEYS = everyKeyOf<TaskJson>()(['id', 'title', 'description', 'reward', 'latitude', 'longitude', 'radius', 'is_active']);
 

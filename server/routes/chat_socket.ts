@@ -1,5 +1,6 @@
 // The live channel "/ws/chat/<user id>/": writes the bus's frames to the user's open sockets, answers
-// heartbeats, relays typing, applies read marks and tells conversation partners when the user comes and goes.
+// heartbeats, relays typing, applies read marks (and tells the partner of them) and tells conversation
+// partners when the user comes and goes.
 // A frame it cannot use is dropped and the socket stays open; an unknown or lapsed user is closed out.
 // Malformed input is logged once per connection, as a warning without a stack, so no client can flood the log.
 // One client address may hold a limited number of channels. When the bus stops carrying events (Redis out
@@ -229,7 +230,13 @@ class Session {
     } else {
       const conversationId = frame.conversation_id;
       if (!isPositiveId(conversationId)) return this.onMalformed('a read frame with bad values');
-      await repo.markRead(conversationId, user.id);
+      const changed = await repo.markRead(conversationId, user.id);
+      if (changed === 0) return;
+      // The partner's open chats turn their ticks to read without reopening.
+      const view = await repo.conversationFor(conversationId, user.id);
+      if (!view) return;
+      const partnerId = view.participant1.id === user.id ? view.participant2.id : view.participant1.id;
+      sendFrame(bus, partnerId, { type: 'messages_read', conversation_id: conversationId, reader_id: user.id });
     }
   }
 }

@@ -2,6 +2,7 @@
 // A user sees only the conversations they take part in.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { MessageSentFrame } from '../../wire/frames';
 import { isCallRoomLink } from '../call_links';
 import type { ServerContext } from '../context';
 import { sendFrame } from '../event_bus';
@@ -9,11 +10,17 @@ import { conversationJson, messageJson } from '../json_forms';
 import { bodyUserId, type RateLimiter } from '../rate_limits';
 import type { HistoryOptions, MessagePage } from '../repository';
 import { queryUserId } from '../sessions';
-import { badRequest, idText, idValue, jsonObject, loginValue, notFound, optionalCountText, optionalIdText, queryValue, textValue } from '../validation';
+import { badRequest, HttpError, idText, idValue, jsonObject, loginValue, notFound, optionalCountText, optionalIdText, queryValue, textValue } from '../validation';
 
 export const MAX_MESSAGE_LENGTH = 5000;
 /** The most messages one page of history may ask for. */
 export const MAX_PAGE_SIZE = 500;
+/** How long a send's idempotency key is kept, so a retry within a day is answered with the first message. */
+export const SEND_KEY_KEEP_MS = 24 * 60 * 60 * 1000;
+/** The header of a send that may come again: the same key answers with the first message. */
+const IDEMPOTENCY_HEADER = 'idempotency-key';
+/** A client's UUID fits easily; printable ASCII keeps the key plain in logs and in the store. */
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
 
 /**
  * The query parameter of an app that knows deleted messages ("include_deleted=1"): it gets them in
@@ -48,6 +55,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
   const sendLimits = { onRequest: limiter.byAddress('send'), preHandler: [sessions.forUser(bodyUserId), limiter.byUser('send', bodyUserId)] };
 
   app.post('/api/messages/send/', sendLimits, async (request, reply) => {
+    const key = idempotencyKey(request);
     const body = jsonObject(request.body);
     const senderId = idValue(body.user_id, 'user_id');
     const recipientLogin = loginValue(body.recipient_login, 'recipient_login');
@@ -66,10 +74,26 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
 
     if (replyToId !== null) await checkQuoted(ctx, replyToId, sender.id, recipient.id);
 
-    const message = await repo.addMessage(sender, recipient.id, content, ctx.clock(), { replyToId });
+    const now = ctx.clock();
+    const extra = { replyToId };
+    const { message, repeated } =
+      key === null
+        ? { message: await repo.addMessage(sender, recipient.id, content, now, extra), repeated: false }
+        : await repo.addMessageOnce(sender, recipient.id, content, now, key, now - SEND_KEY_KEEP_MS, extra);
+    if (repeated) {
+      // The first answer again, with nothing stored and nobody told anew. A key is one message: one to
+      // someone else under it is refused rather than answered with a message to the wrong person.
+      const view = await repo.conversationFor(message.conversationId, sender.id);
+      const otherId = view && (view.participant1.id === sender.id ? view.participant2.id : view.participant1.id);
+      if (otherId !== recipient.id) throw new HttpError(422, 'This Idempotency-Key was used for a message to someone else');
+      await activity.touch(sender);
+      return reply.code(201).send({ message: messageJson(message), conversation_id: message.conversationId });
+    }
     const json = messageJson(message);
     sendFrame(bus, recipient.id, { type: 'new_message', message: json, conversation_id: message.conversationId });
-    sendFrame(bus, sender.id, { type: 'message_sent', message: json, conversation_id: message.conversationId });
+    // The key goes to the sender's own sockets alone: every tab of the sender knows which unsent message this was.
+    const echo: MessageSentFrame = { type: 'message_sent', message: json, conversation_id: message.conversationId };
+    sendFrame(bus, sender.id, key === null ? echo : { ...echo, idempotency_key: key });
     if (isCallRoomLink(content, callRoomBases(request, ctx.callRoomBaseUrl))) {
       sendFrame(bus, recipient.id, {
         type: 'incoming_call',
@@ -101,6 +125,16 @@ async function checkQuoted(ctx: ServerContext, messageId: number, senderId: numb
   const view = quoted ? await ctx.repo.conversationFor(quoted.conversationId, senderId) : null;
   const partner = view ? (view.participant1.id === senderId ? view.participant2.id : view.participant1.id) : null;
   if (partner !== recipientId) throw badRequest('The message replied to is not in this conversation');
+}
+
+/** The send's Idempotency-Key, or null without one; a key that is not a short printable text is refused. */
+function idempotencyKey(request: FastifyRequest): string | null {
+  const value = request.headers[IDEMPOTENCY_HEADER];
+  if (value === undefined) return null;
+  if (typeof value !== 'string' || !IDEMPOTENCY_KEY.test(value)) {
+    throw badRequest('Idempotency-Key must be one printable text of 1 to 200 characters');
+  }
+  return value;
 }
 
 /**

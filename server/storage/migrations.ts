@@ -231,6 +231,56 @@ CREATE INDEX messages_unread ON messages(conversation_id, sender_id) WHERE NOT i
   },
   {
     version: 5,
+    description: 'the idempotency keys of sends, one per sender and key, with the message each stored',
+    // The key goes with its message (and with its sender), so a deleted message is never answered again.
+    sqlite: `
+CREATE TABLE send_keys (
+  sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  idempotency_key TEXT NOT NULL,
+  message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (sender_id, idempotency_key)
+);
+CREATE INDEX send_keys_message ON send_keys(message_id);
+CREATE INDEX send_keys_age ON send_keys(sender_id, created_at);`,
+    postgres: `
+CREATE TABLE send_keys (
+  sender_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  idempotency_key TEXT NOT NULL,
+  message_id BIGINT REFERENCES messages(id) ON DELETE CASCADE,
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (sender_id, idempotency_key)
+);
+CREATE INDEX send_keys_message ON send_keys(message_id);
+CREATE INDEX send_keys_age ON send_keys(sender_id, created_at);`,
+  },
+  {
+    version: 6,
+    description: 'one submission per task and user; the tasks\' texts in other languages',
+    // Repeated submissions made before the rule keep their first, so that the unique index can be built.
+    sqlite: `
+DELETE FROM task_submissions WHERE id NOT IN (SELECT MIN(id) FROM task_submissions GROUP BY task_id, user_id);
+CREATE UNIQUE INDEX submissions_task_user ON task_submissions(task_id, user_id);
+CREATE TABLE task_texts (
+  task_id INTEGER NOT NULL REFERENCES tasks(id) ON DELETE CASCADE,
+  lang TEXT NOT NULL,
+  title TEXT NOT NULL,
+  description TEXT NOT NULL,
+  PRIMARY KEY (task_id, lang)
+);`,
+    postgres: `
+DELETE FROM task_submissions WHERE id NOT IN (SELECT MIN(id) FROM task_submissions GROUP BY task_id, user_id);
+CREATE UNIQUE INDEX submissions_task_user ON task_submissions(task_id, user_id);
+CREATE TABLE task_texts (
+  task_id BIGINT NOT NULL REFERENCES tasks(id) ON DELETE CASCADE,
+  lang TEXT NOT NULL,
+  title TEXT NOT NULL,
+  description TEXT NOT NULL,
+  PRIMARY KEY (task_id, lang)
+);`,
+  },
+  {
+    version: 7,
     description: 'replies, edits and deletes of messages, and reactions to them',
     // A reply keeps its quote's id; the quoted message is never removed but with its whole conversation.
     // Reactions are listed in the order given (by id); a changed reaction is a new row.

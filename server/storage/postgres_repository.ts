@@ -17,9 +17,11 @@ import type {
   MessageRecord,
   NewLog,
   NewSubmission,
+  SendOutcome,
   SessionRecord,
   SubmissionRecord,
   TaskRecord,
+  TaskText,
   TranscriptionClaim,
   TranscriptionRecord,
   TranscriptionStatus,
@@ -144,6 +146,15 @@ const SQL = {
       UPDATE users SET last_active = $4 WHERE id = $1
     )
     SELECT id, conversation_id FROM message`,
+  /**
+   * Takes the sender's key for this send. When another transaction holds it, this waits for that one's end
+   * and then, the key being taken, inserts nothing.
+   */
+  claimSendKey: `INSERT INTO send_keys (sender_id, idempotency_key, created_at) VALUES ($1, $2, $3)
+    ON CONFLICT (sender_id, idempotency_key) DO NOTHING RETURNING sender_id`,
+  recordSendKey: 'UPDATE send_keys SET message_id = $3 WHERE sender_id = $1 AND idempotency_key = $2',
+  forgetSendKeys: 'DELETE FROM send_keys WHERE sender_id = $1 AND created_at < $2',
+  messageIdByKey: 'SELECT message_id FROM send_keys WHERE sender_id = $1 AND idempotency_key = $2 AND message_id IS NOT NULL',
   markRead: `UPDATE messages SET is_read = TRUE
     WHERE conversation_id = $1 AND sender_id <> $2 AND NOT is_read
       AND EXISTS (SELECT 1 FROM conversations c WHERE c.id = $1 AND (c.participant1_id = $2 OR c.participant2_id = $2))`,
@@ -158,7 +169,12 @@ const SQL = {
   activeTasks: `SELECT ${TASK_COLUMNS} FROM tasks WHERE is_active ORDER BY id ASC`,
   taskById: `SELECT ${TASK_COLUMNS} FROM tasks WHERE id = $1`,
   insertSubmission: `INSERT INTO task_submissions (task_id, user_id, description, attachment_name, attachment_original_name, attachment_size, created_at)
-    VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+    VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (task_id, user_id) DO NOTHING RETURNING id`,
+  hasSubmission: 'SELECT 1 FROM task_submissions WHERE task_id = $1 AND user_id = $2',
+  submittedTaskIds: 'SELECT task_id FROM task_submissions WHERE user_id = $1 ORDER BY task_id ASC',
+  upsertTaskText: `INSERT INTO task_texts (task_id, lang, title, description) VALUES ($1, $2, $3, $4)
+    ON CONFLICT (task_id, lang) DO UPDATE SET title = EXCLUDED.title, description = EXCLUDED.description`,
+  taskTexts: 'SELECT task_id, lang, title, description FROM task_texts WHERE lang = $1 ORDER BY task_id ASC',
 
   upsertSetting: 'INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value',
   settings: 'SELECT key, value FROM settings ORDER BY key ASC',
@@ -347,16 +363,22 @@ export class PostgresRepository implements ChatRepository {
   }
 
   async addMessage(sender: UserRecord, recipientId: number, content: string, nowMs: number, extra: NewMessageExtra = {}): Promise<MessageRecord> {
-    const [row] = await this.rows<{ id: number; conversation_id: number }>('addMessage', [
-      sender.id,
-      recipientId,
-      pairKey(sender.id, recipientId),
-      nowMs,
-      content,
-      extra.replyToId ?? null,
-    ]);
+    return this.storedMessage(await this.insertMessage(sender, recipientId, content, nowMs, extra, this.pool));
+  }
+
+  /** Stores the message on `on` and gives its id; it is read back (with its quote) once committed. */
+  private async insertMessage(sender: UserRecord, recipientId: number, content: string, nowMs: number, extra: NewMessageExtra, on: Queryable): Promise<number> {
+    const [row] = await this.rows<{ id: number; conversation_id: number }>(
+      'addMessage',
+      [sender.id, recipientId, pairKey(sender.id, recipientId), nowMs, content, extra.replyToId ?? null],
+      on,
+    );
     if (!row) throw new Error('The message was not stored');
-    const stored = await this.findMessage(row.id);
+    return row.id;
+  }
+
+  private async storedMessage(id: number): Promise<MessageRecord> {
+    const stored = await this.findMessage(id);
     if (!stored) throw new Error('The message just stored is missing');
     return stored;
   }
@@ -384,6 +406,33 @@ export class PostgresRepository implements ChatRepository {
       await this.run('deleteMessage', [messageId], client);
       await this.run('deleteReactionsOf', [messageId], client);
     });
+  }
+
+  async addMessageOnce(
+    sender: UserRecord,
+    recipientId: number,
+    content: string,
+    nowMs: number,
+    key: string,
+    keepSinceMs: number,
+    extra: NewMessageExtra = {},
+  ): Promise<SendOutcome> {
+    // A repeat, the common case of a retry, is answered without a transaction.
+    const [earlier] = await this.rows<{ message_id: number }>('messageIdByKey', [sender.id, key]);
+    if (earlier) return { message: await this.storedMessage(earlier.message_id), repeated: true };
+    const storedId = await this.transaction(async (client) => {
+      await this.run('forgetSendKeys', [sender.id, keepSinceMs], client);
+      const claimed = await this.rows('claimSendKey', [sender.id, key, nowMs], client);
+      // Taken by an attempt that committed meanwhile: its message is the answer.
+      if (claimed.length === 0) return null;
+      const id = await this.insertMessage(sender, recipientId, content, nowMs, extra, client);
+      await this.run('recordSendKey', [sender.id, key, id], client);
+      return id;
+    });
+    if (storedId !== null) return { message: await this.storedMessage(storedId), repeated: false };
+    const [first] = await this.rows<{ message_id: number }>('messageIdByKey', [sender.id, key]);
+    if (!first) throw new Error('The message stored under this key is gone');
+    return { message: await this.storedMessage(first.message_id), repeated: true };
   }
 
   async markRead(conversationId: number, readerId: number): Promise<number> {
@@ -415,7 +464,7 @@ export class PostgresRepository implements ChatRepository {
     return this.one('taskById', [id], toTask);
   }
 
-  async addSubmission(submission: NewSubmission, nowMs: number): Promise<SubmissionRecord> {
+  async addSubmission(submission: NewSubmission, nowMs: number): Promise<SubmissionRecord | null> {
     const [row] = await this.rows<{ id: number }>('insertSubmission', [
       submission.taskId,
       submission.userId,
@@ -425,8 +474,9 @@ export class PostgresRepository implements ChatRepository {
       submission.attachmentSize,
       nowMs,
     ]);
+    if (!row) return null;
     return {
-      id: row!.id,
+      id: row.id,
       taskId: submission.taskId,
       userId: submission.userId,
       description: submission.description,
@@ -435,6 +485,23 @@ export class PostgresRepository implements ChatRepository {
       status: 'pending',
       createdAtMs: nowMs,
     };
+  }
+
+  async hasSubmission(taskId: number, userId: number): Promise<boolean> {
+    return (await this.rows('hasSubmission', [taskId, userId])).length > 0;
+  }
+
+  async submittedTaskIds(userId: number): Promise<number[]> {
+    return (await this.rows<{ task_id: number }>('submittedTaskIds', [userId])).map((row) => row.task_id);
+  }
+
+  async upsertTaskText(text: TaskText): Promise<void> {
+    await this.run('upsertTaskText', [text.taskId, text.lang, text.title, text.description]);
+  }
+
+  async taskTexts(lang: string): Promise<TaskText[]> {
+    const rows = await this.rows<{ task_id: number; lang: string; title: string; description: string }>('taskTexts', [lang]);
+    return rows.map((row) => ({ taskId: row.task_id, lang: row.lang, title: row.title, description: row.description }));
   }
 
   async upsertSetting(key: string, value: string): Promise<void> {

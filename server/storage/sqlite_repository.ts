@@ -17,9 +17,11 @@ import type {
   MessageRecord,
   NewLog,
   NewSubmission,
+  SendOutcome,
   SessionRecord,
   SubmissionRecord,
   TaskRecord,
+  TaskText,
   TranscriptionClaim,
   TranscriptionRecord,
   TranscriptionStatus,
@@ -127,6 +129,9 @@ const SQL = {
   editMessage: 'UPDATE messages SET content = ?, edited_at = ? WHERE id = ? AND deleted = 0',
   deleteMessage: `UPDATE messages SET deleted = 1, content = '', reply_to_id = NULL WHERE id = ?`,
   deleteReactionsOf: 'DELETE FROM message_reactions WHERE message_id = ?',
+  insertSendKey: 'INSERT INTO send_keys (sender_id, idempotency_key, message_id, created_at) VALUES (?, ?, ?, ?)',
+  forgetSendKeys: 'DELETE FROM send_keys WHERE sender_id = ? AND created_at < ?',
+  messageIdByKey: 'SELECT message_id FROM send_keys WHERE sender_id = ? AND idempotency_key = ?',
   markRead: `UPDATE messages SET is_read = 1
     WHERE conversation_id = ? AND sender_id != ? AND is_read = 0
       AND EXISTS (SELECT 1 FROM conversations c WHERE c.id = ? AND (c.participant1_id = ? OR c.participant2_id = ?))`,
@@ -141,7 +146,12 @@ const SQL = {
   activeTasks: `SELECT ${TASK_COLUMNS} FROM tasks WHERE is_active = 1 ORDER BY id ASC`,
   taskById: `SELECT ${TASK_COLUMNS} FROM tasks WHERE id = ?`,
   insertSubmission: `INSERT INTO task_submissions (task_id, user_id, description, attachment_name, attachment_original_name, attachment_size, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(task_id, user_id) DO NOTHING`,
+  hasSubmission: 'SELECT 1 FROM task_submissions WHERE task_id = ? AND user_id = ?',
+  submittedTaskIds: 'SELECT task_id FROM task_submissions WHERE user_id = ? ORDER BY task_id ASC',
+  upsertTaskText: `INSERT INTO task_texts (task_id, lang, title, description) VALUES (@taskId, @lang, @title, @description)
+    ON CONFLICT(task_id, lang) DO UPDATE SET title = excluded.title, description = excluded.description`,
+  taskTexts: 'SELECT task_id, lang, title, description FROM task_texts WHERE lang = ? ORDER BY task_id ASC',
 
   upsertSetting: 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
   settings: 'SELECT key, value FROM settings ORDER BY key ASC',
@@ -176,6 +186,15 @@ export class SqliteRepository implements ChatRepository {
   ) => { id: number; conversationId: number };
   private readonly toggle: (messageId: number, userId: number, emoji: string, nowMs: number) => void;
   private readonly removeMessage: (messageId: number) => void;
+  private readonly storeMessageOnce: (
+    sender: UserRecord,
+    recipientId: number,
+    content: string,
+    nowMs: number,
+    key: string,
+    keepSinceMs: number,
+    replyToId: number | null,
+  ) => SendOutcome;
   private readonly deleteLapsed: (activeSinceMs: number, onlyIds: readonly number[] | undefined) => LapsedUsersDeleted;
   private readonly storeSession: (tokenHash: string, session: SessionRecord, nowMs: number) => void;
   /** Transcriptions this process works on. The file belongs to one process, so these are all the live claims. */
@@ -220,6 +239,18 @@ export class SqliteRepository implements ChatRepository {
       this.sql.deleteMessage.run(messageId);
       this.sql.deleteReactionsOf.run(messageId);
     });
+    // The look-up and the store in one transaction: this process is the file's only writer, so two
+    // attempts with one key cannot both miss it.
+    this.storeMessageOnce = this.db.transaction(
+      (sender: UserRecord, recipientId: number, content: string, nowMs: number, key: string, keepSinceMs: number, replyToId: number | null) => {
+        const earlier = this.sql.messageIdByKey.get(sender.id, key) as { message_id: number } | undefined;
+        if (earlier) return { message: this.storedMessage(earlier.message_id), repeated: true };
+        this.sql.forgetSendKeys.run(sender.id, keepSinceMs);
+        const { id } = this.storeMessage(sender.id, recipientId, content, nowMs, replyToId);
+        this.sql.insertSendKey.run(sender.id, key, id, nowMs);
+        return { message: this.storedMessage(id), repeated: false };
+      },
+    );
     // Conversations, their messages, contacts on either side and submissions go with the user by cascade.
     this.deleteLapsed = this.db.transaction((activeSinceMs: number, onlyIds: readonly number[] | undefined) => {
       const ids = onlyIds
@@ -353,14 +384,22 @@ export class SqliteRepository implements ChatRepository {
 
   async addMessage(sender: UserRecord, recipientId: number, content: string, nowMs: number, extra: NewMessageExtra = {}): Promise<MessageRecord> {
     const { id } = this.storeMessage(sender.id, recipientId, content, nowMs, extra.replyToId ?? null);
-    const stored = await this.findMessage(id);
-    if (!stored) throw new Error('The message just stored is missing');
-    return stored;
+    return this.storedMessage(id);
   }
 
   async findMessage(id: number): Promise<MessageRecord | null> {
+    return this.messageNow(id);
+  }
+
+  private messageNow(id: number): MessageRecord | null {
     const row = this.sql.messageById.get(id) as MessageRow | undefined;
     return row ? withReactions([toMessage(row)], this.sql.reactionsOfMessage.all(id) as ReactionRow[])[0]! : null;
+  }
+
+  private storedMessage(id: number): MessageRecord {
+    const stored = this.messageNow(id);
+    if (!stored) throw new Error('The message just stored is missing');
+    return stored;
   }
 
   async toggleReaction(messageId: number, userId: number, emoji: string, nowMs: number): Promise<void> {
@@ -373,6 +412,18 @@ export class SqliteRepository implements ChatRepository {
 
   async deleteMessage(messageId: number): Promise<void> {
     this.removeMessage(messageId);
+  }
+
+  async addMessageOnce(
+    sender: UserRecord,
+    recipientId: number,
+    content: string,
+    nowMs: number,
+    key: string,
+    keepSinceMs: number,
+    extra: NewMessageExtra = {},
+  ): Promise<SendOutcome> {
+    return this.storeMessageOnce(sender, recipientId, content, nowMs, key, keepSinceMs, extra.replyToId ?? null);
   }
 
   async markRead(conversationId: number, readerId: number): Promise<number> {
@@ -406,7 +457,7 @@ export class SqliteRepository implements ChatRepository {
     return row ? toTask(row) : null;
   }
 
-  async addSubmission(submission: NewSubmission, nowMs: number): Promise<SubmissionRecord> {
+  async addSubmission(submission: NewSubmission, nowMs: number): Promise<SubmissionRecord | null> {
     const result = this.sql.insertSubmission.run(
       submission.taskId,
       submission.userId,
@@ -416,6 +467,7 @@ export class SqliteRepository implements ChatRepository {
       submission.attachmentSize,
       nowMs,
     );
+    if (result.changes === 0) return null;
     return {
       id: Number(result.lastInsertRowid),
       taskId: submission.taskId,
@@ -426,6 +478,23 @@ export class SqliteRepository implements ChatRepository {
       status: 'pending',
       createdAtMs: nowMs,
     };
+  }
+
+  async hasSubmission(taskId: number, userId: number): Promise<boolean> {
+    return this.sql.hasSubmission.get(taskId, userId) !== undefined;
+  }
+
+  async submittedTaskIds(userId: number): Promise<number[]> {
+    return (this.sql.submittedTaskIds.all(userId) as { task_id: number }[]).map((row) => row.task_id);
+  }
+
+  async upsertTaskText(text: TaskText): Promise<void> {
+    this.sql.upsertTaskText.run({ ...text });
+  }
+
+  async taskTexts(lang: string): Promise<TaskText[]> {
+    const rows = this.sql.taskTexts.all(lang) as { task_id: number; lang: string; title: string; description: string }[];
+    return rows.map((row) => ({ taskId: row.task_id, lang: row.lang, title: row.title, description: row.description }));
   }
 
   async upsertSetting(key: string, value: string): Promise<void> {

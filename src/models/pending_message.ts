@@ -1,7 +1,8 @@
 // A message the user has written that the server has not stored yet: waiting or on its
-// way ("sending"), or given up on until the user retries ("failed"). It is known by a local id
-// until the stored Message takes its place, and is kept on the device in its JSON form so that
-// a reload of the page loses nothing.
+// way ("sending"), or given up on until the user retries ("failed"). It is known by a local id,
+// a random UUID made when it is written, until the stored Message takes its place; every attempt
+// sends that id as its Idempotency-Key, so the server stores it once however often it
+// comes. It is kept on the device in its JSON form so that a reload of the page loses nothing.
 
 import { JsonFields, type JsonObject, type JsonValue } from './json';
 import { quoteFromJson, quoteToJson, type MessageQuote } from './message_extras';
@@ -30,8 +31,13 @@ export interface PendingMessageInit {
   afterMessageId: number | null;
   /** Attempts that got no answer while the connection was up; reset by a retry. */
   unansweredAttempts: number;
-  /** Why it failed, for the user; null while sending. */
+  /** Why it failed, or why it waits (the chat service's own text), for the user; null otherwise. */
   failure: string | null;
+  /**
+   * No attempt before this time (device clock, milliseconds): the chat service asked to wait.
+   * Later messages wait behind it, so none overtakes it.
+   */
+  waitUntilMs: number | null;
   /** The stored message it replies to, quoted; null for a message of its own. */
   replyTo?: MessageQuote | null;
 }
@@ -47,6 +53,7 @@ export class PendingMessage {
   readonly afterMessageId: number | null;
   readonly unansweredAttempts: number;
   readonly failure: string | null;
+  readonly waitUntilMs: number | null;
   readonly replyTo: MessageQuote | null;
 
   constructor(init: PendingMessageInit) {
@@ -60,12 +67,21 @@ export class PendingMessage {
     this.afterMessageId = init.afterMessageId;
     this.unansweredAttempts = init.unansweredAttempts;
     this.failure = init.failure;
+    this.waitUntilMs = init.waitUntilMs;
     this.replyTo = init.replyTo ?? null;
   }
 
   /** A new message, waiting for its first attempt. */
   static create(init: Pick<PendingMessageInit, 'localId' | 'conversationId' | 'recipientLogin' | 'content' | 'writtenAtMs' | 'replyTo'>): PendingMessage {
-    return new PendingMessage({ ...init, state: 'sending', attemptStartedAtMs: null, afterMessageId: null, unansweredAttempts: 0, failure: null });
+    return new PendingMessage({
+      ...init,
+      state: 'sending',
+      attemptStartedAtMs: null,
+      afterMessageId: null,
+      unansweredAttempts: 0,
+      failure: null,
+      waitUntilMs: null,
+    });
   }
 
   /** The time shown on its bubble. */
@@ -97,6 +113,7 @@ export class PendingMessage {
       afterMessageId: fields.optionalInt('after_message_id'),
       unansweredAttempts: fields.optionalInt('unanswered_attempts') ?? 0,
       failure: fields.optionalString('failure'),
+      waitUntilMs: fields.optionalInt('wait_until_ms'),
       replyTo: fields.isAbsent('reply_to') ? null : quoteFromJson(fields.object('reply_to')),
     });
   }
@@ -113,6 +130,7 @@ export class PendingMessage {
       after_message_id: this.afterMessageId,
       unanswered_attempts: this.unansweredAttempts,
       failure: this.failure,
+      wait_until_ms: this.waitUntilMs,
       ...(this.replyTo === null ? {} : { reply_to: quoteToJson(this.replyTo) }),
     };
   }
@@ -129,6 +147,7 @@ export class PendingMessage {
       afterMessageId: this.afterMessageId,
       unansweredAttempts: this.unansweredAttempts,
       failure: this.failure,
+      waitUntilMs: this.waitUntilMs,
       replyTo: this.replyTo,
     };
   }

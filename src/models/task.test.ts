@@ -18,7 +18,9 @@ describe('MapTask.fromJson', () => {
       latitude: 44.8125,
       longitude: 20.4612,
       radius: 150,
+      submitted: false,
     });
+    expect(decodeText(',"submitted":true').submitted).toBe(true);
   });
 
   it.each<[string, string, number]>([

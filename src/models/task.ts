@@ -1,6 +1,6 @@
-// A paid task placed on the map, as the server lists it (its wire form: TaskJson).
+// A paid task placed on the map, as the server lists it (its wire form: TaskAnswerJson).
 
-import type { TaskJson } from '../../wire/records';
+import type { TaskAnswerJson } from '../../wire/records';
 import { JsonFields, type JsonValue } from './json';
 
 export interface MapTaskInit {
@@ -11,6 +11,8 @@ export interface MapTaskInit {
   latitude: number;
   longitude: number;
   radius: number;
+  /** Whether the signed-in user has submitted the task; false from a service that does not say. */
+  submitted?: boolean;
 }
 
 export class MapTask {
@@ -25,6 +27,7 @@ export class MapTask {
   readonly longitude: number;
   /** Metres on the ground. */
   readonly radius: number;
+  readonly submitted: boolean;
 
   constructor(init: MapTaskInit) {
     this.id = init.id;
@@ -34,10 +37,15 @@ export class MapTask {
     this.latitude = init.latitude;
     this.longitude = init.longitude;
     this.radius = init.radius;
+    this.submitted = init.submitted ?? false;
+  }
+
+  withSubmitted(): MapTask {
+    return new MapTask({ ...this, submitted: true });
   }
 
   static fromJson(value: JsonValue): MapTask {
-    const fields = JsonFields.of<TaskJson>(value, 'MapTask');
+    const fields = JsonFields.of<TaskAnswerJson>(value, 'MapTask');
     const json = fields.values;
     const task = new MapTask({
       id: fields.int('id', json.id),
@@ -47,6 +55,7 @@ export class MapTask {
       latitude: fields.number('latitude', json.latitude),
       longitude: fields.number('longitude', json.longitude),
       radius: fields.number('radius', json.radius),
+      submitted: fields.bool('submitted', false, json.submitted),
     });
     // Checked although not kept, so a task with a malformed flag fails as a whole.
     fields.bool('is_active', true, json.is_active);

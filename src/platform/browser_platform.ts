@@ -11,10 +11,12 @@ import { BrowserFiles, tempDirectory } from './files';
 import { FetchHttpClient } from './http';
 import { browserLauncher } from './launcher';
 import { BrowserNotifications, browserNotificationHost } from './notifications';
+import { DeferredOutboxStore, MemoryOutboxStore } from './outbox_store';
 import { BrowserPageState } from './page_state';
 import type { Platform } from './platform';
 import { LocalStoragePreferences } from './preferences';
 import { BrowserAudioRecorder } from './recorder';
+import { browserTabs } from './tabs';
 import { browserTimers, systemClock } from './timers';
 import { randomUuid } from './uuid';
 import { webSocketOpener } from './websocket';
@@ -52,6 +54,18 @@ export function browserPlatform(): BrowserPlatform {
         return new MemoryChatCache();
       }
     }),
+    outboxStore: new DeferredOutboxStore(async () => {
+      try {
+        if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is not available');
+        const { IndexedDbOutboxStore } = await import('./outbox_store_idb');
+        return new IndexedDbOutboxStore();
+      } catch (error) {
+        // Unsent messages then live as long as the tab.
+        log(`Outbox store unavailable: ${errorText(error)}`);
+        return new MemoryOutboxStore();
+      }
+    }),
+    tabs: browserTabs(),
     updates: new ServiceWorkerUpdates(async () => (await import('./service_worker')).registerServiceWorker(log)),
     createPlayer: () => new HtmlAudioPlayer(files),
     createRecorder: () => new BrowserAudioRecorder(files),

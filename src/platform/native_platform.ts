@@ -18,10 +18,12 @@ import { BrowserFiles, tempDirectory } from './files';
 import { FetchHttpClient } from './http';
 import { NativeLauncher } from './launcher_native';
 import { NativeNotifications } from './notifications_native';
+import { DeferredOutboxStore } from './outbox_store';
 import { NativePageState } from './page_state_native';
 import type { Platform } from './platform';
 import { NativePreferences } from './preferences_native';
 import { BrowserAudioRecorder } from './recorder';
+import { browserTabs } from './tabs';
 import { browserTimers, systemClock } from './timers';
 import { randomUuid } from './uuid';
 import { webSocketOpener } from './websocket';
@@ -47,6 +49,9 @@ export function nativePlatform(): Platform {
     appEvents: new NativeAppEvents(App, log),
     // The web view keeps IndexedDB in the app's own data.
     chatCache: new DeferredChatCache(async () => new (await import('./chat_cache_idb')).IndexedDbChatCache()),
+    outboxStore: new DeferredOutboxStore(async () => new (await import('./outbox_store_idb')).IndexedDbOutboxStore()),
+    // One web view, one tab: the channel and the locks cost nothing there.
+    tabs: browserTabs(),
     updates: noAppUpdates,
     createPlayer: () => new HtmlAudioPlayer(files),
     createRecorder: () => new BrowserAudioRecorder(files),

@@ -30,6 +30,7 @@ function browser(permission: NotificationPermission, { worker = true, answer = '
       return answer;
     }
     onclick: (() => void) | null = null;
+    onclose: (() => void) | null = null;
     closed = false;
     constructor(title: string, options: NotificationOptions) {
       shown.push({ title, options, via: 'page', page: this });
@@ -38,10 +39,15 @@ function browser(permission: NotificationPermission, { worker = true, answer = '
       this.closed = true;
     }
   }
+  /** What the worker shows until closed, as getNotifications gives it. */
+  const workerShown: { title: string; closed: boolean; close(): void }[] = [];
   const registration = {
     showNotification: async (title: string, options: NotificationOptions) => {
       shown.push({ title, options, via: 'worker' });
+      const entry = { title, closed: false, close: () => void (entry.closed = true) };
+      workerShown.push(entry);
     },
+    getNotifications: async () => workerShown.filter((n) => !n.closed),
   };
   const host: NotificationHost = {
     Notification: FakeNotification as unknown as NotificationHost['Notification'],
@@ -57,7 +63,7 @@ function browser(permission: NotificationPermission, { worker = true, answer = '
   const post = (data: unknown) => {
     for (const listener of [...messageListeners]) listener({ data } as MessageEvent);
   };
-  return { host, shown, state, post, messageListeners };
+  return { host, shown, state, post, messageListeners, workerShown };
 }
 
 describe('notifications in the browser', () => {
@@ -95,6 +101,16 @@ describe('notifications in the browser', () => {
         options: { body: 'hello', icon: NOTIFICATION_ICON, badge: NOTIFICATION_ICON, tag: notificationTag(42), data: { conversationId: 42 } },
       },
     ]);
+  });
+
+  it.each([true, false])('closes every notification shown, with a service worker: %s', async (worker) => {
+    const b = browser('granted', { worker });
+    const notifications = new BrowserNotifications(b.host);
+    await notifications.show({ conversationId: 1, title: 'ana', body: 'secret' });
+    await notifications.show({ conversationId: 2, title: 'bob', body: 'also secret' });
+    await notifications.closeAll();
+    const closed = worker ? b.workerShown.map((n) => n.closed) : b.shown.map((s) => s.page?.closed);
+    expect(closed).toEqual([true, true]);
   });
 
   it('shows nothing and rejects while notifications are not allowed', async () => {

@@ -22,6 +22,8 @@ export interface SystemNotifications {
   show(notification: ChatNotification): Promise<void>;
   /** Calls `handler` with the conversation of a notification the user tapped; gives the unsubscribe. */
   onOpen(handler: (conversationId: number) => void): () => void;
+  /** Closes every notification of the app still shown, as a sign-out must: they carry the user's messages. */
+  closeAll(): Promise<void>;
 }
 
 export const NOTIFICATION_ICON = '/icons/icon-192.png';
@@ -73,6 +75,8 @@ function accessOf(permission: NotificationPermission): NotificationAccess {
 
 export class BrowserNotifications implements SystemNotifications {
   private readonly openHandlers = new Set<(conversationId: number) => void>();
+  /** Shown by this page without a service worker, so only this page can close them. */
+  private readonly pageNotifications = new Set<Notification>();
 
   constructor(private readonly host: NotificationHost) {}
 
@@ -99,11 +103,21 @@ export class BrowserNotifications implements SystemNotifications {
       return;
     }
     const shown = new api(title, options);
+    this.pageNotifications.add(shown);
     shown.onclick = () => {
       this.host.focus();
       shown.close();
+      this.pageNotifications.delete(shown);
       this.emitOpen(conversationId);
     };
+    shown.onclose = () => this.pageNotifications.delete(shown);
+  }
+
+  async closeAll(): Promise<void> {
+    for (const shown of this.pageNotifications) shown.close();
+    this.pageNotifications.clear();
+    const registration = await this.host.serviceWorker?.getRegistration();
+    for (const shown of (await registration?.getNotifications()) ?? []) shown.close();
   }
 
   onOpen(handler: (conversationId: number) => void): () => void {

@@ -8,6 +8,7 @@ interface FakePlugin extends LocalNotificationsBackend {
   state: PermissionState;
   requests: number;
   scheduled: ScheduleOptions[];
+  cleared: number;
   listeners: FakeListeners;
 }
 
@@ -17,6 +18,7 @@ function fakePlugin(initial: PermissionState, answer: PermissionState = 'granted
     state: initial,
     requests: 0,
     scheduled: [],
+    cleared: 0,
     listeners,
     checkPermissions: async () => ({ display: plugin.state }),
     requestPermissions: async () => {
@@ -27,6 +29,9 @@ function fakePlugin(initial: PermissionState, answer: PermissionState = 'granted
     schedule: async (options: ScheduleOptions) => {
       plugin.scheduled.push(options);
       return { notifications: options.notifications.map(({ id }) => ({ id })) };
+    },
+    removeAllDeliveredNotifications: async () => {
+      plugin.cleared += 1;
     },
     addListener: ((event: string, listener: (data: never) => void) => listeners.addListener(event, listener)) as LocalNotificationsPlugin['addListener'],
   };
@@ -54,6 +59,12 @@ describe('new-message notifications of the Android app', () => {
       [{ id: 42, title: 'ana', body: 'first', extra: { conversationId: 42 }, smallIcon: STATUS_BAR_ICON }],
       [{ id: 42, title: 'ana', body: 'second', extra: { conversationId: 42 }, smallIcon: STATUS_BAR_ICON }],
     ]);
+  });
+
+  it('removes every delivered notification when asked to close them all', async () => {
+    const plugin = fakePlugin('granted');
+    await new NativeNotifications(plugin, () => undefined).closeAll();
+    expect(plugin.cleared).toBe(1);
   });
 
   it('shows nothing and rejects while notifications are not allowed', async () => {

@@ -8,7 +8,10 @@ import { errorText, type DebugLog } from './debug_log';
 import { unsubscribeLater } from './native_listener';
 import type { ChatNotification, NotificationAccess, NotificationData, SystemNotifications } from './notifications';
 
-export type LocalNotificationsBackend = Pick<LocalNotificationsPlugin, 'checkPermissions' | 'requestPermissions' | 'schedule' | 'addListener'>;
+export type LocalNotificationsBackend = Pick<
+  LocalNotificationsPlugin,
+  'checkPermissions' | 'requestPermissions' | 'schedule' | 'addListener' | 'removeAllDeliveredNotifications'
+>;
 
 /** The monochrome status-bar icon, a drawable of the Android project. */
 export const STATUS_BAR_ICON = 'ic_stat_chat';
@@ -47,6 +50,10 @@ export class NativeNotifications implements SystemNotifications {
     await this.plugin.schedule({
       notifications: [{ id: notificationIdOf(conversationId), title, body, extra, smallIcon: STATUS_BAR_ICON }],
     });
+  }
+
+  async closeAll(): Promise<void> {
+    await this.plugin.removeAllDeliveredNotifications();
   }
 
   onOpen(handler: (conversationId: number) => void): () => void {

@@ -11,10 +11,23 @@ export interface PageState {
   readonly visible: boolean;
   /** Calls `listener` after each change; the returned function stops it. */
   subscribe(listener: (change: PageChange) => void): () => void;
+  /** While on, leaving or reloading the page asks the user first: something would be lost with it. */
+  warnOnLeave(on: boolean): void;
 }
 
 /** The browser's own reports: navigator.onLine with its events, and the page's visibility state. */
 export class BrowserPageState implements PageState {
+  private readonly askFirst = (event: Event) => event.preventDefault();
+  private warning = false;
+
+  warnOnLeave(on: boolean): void {
+    const win = globalThis.window as Window | undefined;
+    if (win === undefined || on === this.warning) return;
+    this.warning = on;
+    if (on) win.addEventListener('beforeunload', this.askFirst);
+    else win.removeEventListener('beforeunload', this.askFirst);
+  }
+
   get online(): boolean {
     return globalThis.navigator?.onLine ?? true;
   }
@@ -46,6 +59,8 @@ export class BrowserPageState implements PageState {
 export class ManualPageState implements PageState {
   online = true;
   visible = true;
+  /** Whether leaving would ask first, as warnOnLeave last set it. */
+  leaveWarning = false;
   private readonly listeners = new Set<(change: PageChange) => void>();
 
   subscribe(listener: (change: PageChange) => void): () => void {
@@ -53,6 +68,10 @@ export class ManualPageState implements PageState {
     return () => {
       this.listeners.delete(listener);
     };
+  }
+
+  warnOnLeave(on: boolean): void {
+    this.leaveWarning = on;
   }
 
   /** Applies the change and reports it, as the browser would; a change to the state already held reports nothing. */

@@ -24,6 +24,9 @@ export class NativePageState implements PageState {
     return this.win.navigator.onLine;
   }
 
+  /** The app is not reloaded by the person, and Android gives an app no say in being closed. */
+  warnOnLeave(): void {}
+
   get visible(): boolean {
     return this.active;
   }

@@ -15,7 +15,9 @@ import type { AppLauncher } from './launcher';
 import type { SystemNotifications } from './notifications';
 import type { PageState } from './page_state';
 import type { PreferenceStore } from './preferences';
+import type { OutboxStore } from './outbox_store';
 import type { AudioRecorder } from './recorder';
+import type { Tabs } from './tabs';
 import type { Clock, Timers } from './timers';
 import type { SocketOpener } from './websocket';
 
@@ -38,6 +40,10 @@ export interface Platform {
   readonly pageState: PageState;
   readonly appEvents: AppEvents;
   readonly chatCache: ChatCache;
+  /** The user's unsent messages, one record each, shared by the tabs of this browser. */
+  readonly outboxStore: OutboxStore;
+  /** The other tabs of the app in this browser. */
+  readonly tabs: Tabs;
   readonly updates: AppUpdates;
   /** A sound player of the caller's own, which it releases. */
   createPlayer(): LocalAudioPlayer;

@@ -606,6 +606,21 @@ describe('the session', () => {
     expect(prefs.values.has('session')).toBe(false);
   });
 
+  it('is forgotten in this tab, sending and storing nothing, when another tab has signed out', async () => {
+    stub.answer('POST', '/api/login/', sessionAnswer());
+    const { auth, shared } = await sessionService();
+    await auth.login('alice');
+    const before = stub.requests.length;
+    const stored = [...prefs.values.entries()];
+    auth.signedOutElsewhere();
+    expect(auth.currentUser).toBeNull();
+    expect(timers.pendingCount).toBe(0);
+    await shared.get(`${baseUrl}/api/contacts/?user_id=7`);
+    expect(stub.requests.at(-1)?.headers.authorization).toBeUndefined();
+    expect(stub.requests).toHaveLength(before + 1);
+    expect([...prefs.values.entries()]).toEqual(stored);
+  });
+
   it('remembers the logins this device holds, and forgets one that another device holds now', async () => {
     stub.answer('POST', '/api/login/', sessionAnswer(201));
     const { auth } = await sessionService();

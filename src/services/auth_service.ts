@@ -242,6 +242,15 @@ export class AuthService extends Observable {
     await this.saveUser();
   }
 
+  /**
+   * Another tab of this browser has signed the user out: this one forgets the user too. The
+   * other tab has ended the sign-in on the device already, so nothing is stored or sent.
+   */
+  signedOutElsewhere(): void {
+    if (this.user === null) return;
+    this.signOut();
+  }
+
   async saveUser(): Promise<void> {
     try {
       if (this.user === null) {

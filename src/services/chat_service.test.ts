@@ -47,7 +47,7 @@ describe('request conventions', () => {
     ['loadContacts', (c) => c.directory.loadContacts(), 'GET /api/contacts/?user_id=42', null, { timeoutMs: 10_000 }],
     ['saveContact', (c) => c.directory.saveContact(9), 'POST /api/contacts/save/', '{"user_id":42,"contact_id":9}', json10s],
     ['deleteContact', (c) => c.directory.deleteContact(9), 'POST /api/contacts/delete/', '{"user_id":42,"contact_id":9}', json10s],
-    ['loadTasks', (c) => c.tasks.loadTasks(), 'GET /api/tasks/', null, { timeoutMs: 10_000 }],
+    ['loadTasks', (c) => c.tasks.loadTasks(), 'GET /api/tasks/?lang=en&user_id=42', null, { timeoutMs: 10_000 }],
     ['loadSettings', (c) => c.profile.loadSettings(), 'GET /api/settings/', null, { timeoutMs: 10_000 }],
     ['refreshProfile', (c) => c.profile.refreshProfile(), 'GET /api/profile/?user_id=42', null, { timeoutMs: 10_000 }],
     [
@@ -163,7 +163,7 @@ describe('updateAuth', () => {
       'GET /api/conversations/?user_id=42&include_deleted=1',
       'GET /api/contacts/?user_id=42',
       'GET /api/profile/?user_id=42',
-      'GET /api/tasks/',
+      'GET /api/tasks/?lang=en&user_id=42',
       'GET /api/settings/',
     ];
     expect(http.paths()).toEqual([...five, ...five]);

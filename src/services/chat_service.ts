@@ -11,6 +11,8 @@ import { AppConfig } from '../config/api_config';
 import { stringifyJson, type JsonObject } from '../models/json';
 import type { Message } from '../models/message';
 import type { ChatCache, CachedChats } from '../platform/chat_cache';
+import type { OutboxStore } from '../platform/outbox_store';
+import type { Tabs } from '../platform/tabs';
 import { errorText, type DebugLog } from '../platform/debug_log';
 import type { FileAccess } from '../platform/files';
 import type { HttpClient } from '../platform/http';
@@ -28,6 +30,7 @@ import { ProfileService } from './profile_service';
 import { TaskService } from './task_service';
 import { MessageActionService } from './message_action_service';
 import { keepOnDevice, ThreadService } from './thread_service';
+import type { ReadEvent, SentMessage } from './websocket_service';
 
 export { CLOCK_SLACK_MS, MAX_UNANSWERED_ATTEMPTS, SEND_RETRY_DELAYS_MS } from './outbox_service';
 
@@ -37,8 +40,12 @@ export interface ChatServiceDeps {
   timers: Timers;
   log: DebugLog;
   files: FileAccess;
-  /** Where unsent messages are kept between runs. */
+  /** Where an older version kept unsent messages. */
   prefs: PreferenceStore;
+  /** Where unsent messages are kept between runs, one record each, shared by the user's tabs. */
+  outboxStore: OutboxStore;
+  /** The other tabs of the app in this browser. */
+  tabs: Tabs;
   /** Where the last known conversations and messages are kept for a start without a network. */
   cache: ChatCache;
   pageState: PageState;
@@ -49,6 +56,8 @@ export interface ChatServiceDeps {
 }
 
 const ERROR_LOG_TIMEOUT_MS = 5_000;
+/** The feature a server lists when it stores a send once per Idempotency-Key. */
+export const IDEMPOTENT_SENDS = 'idempotent_sends';
 
 /** Holds no data of its own, so it never announces: screens watch the parts. */
 export class ChatService extends Observable {
@@ -86,12 +95,15 @@ export class ChatService extends Observable {
       session,
       threads: this.threads,
       prefs: deps.prefs,
+      store: deps.outboxStore,
+      tabs: deps.tabs,
       timers: deps.timers,
       clock: deps.clock,
       pageState: deps.pageState,
       log: deps.log,
       newLocalId: deps.newLocalId,
       channelUp: () => this.channelConnected,
+      idempotentSends: () => this.profile.features.has(IDEMPOTENT_SENDS),
     });
     this.drafts = new DraftService();
     this.directory = new DirectoryService(session, deps.log, () => void this.conversations.loadConversations());
@@ -171,6 +183,16 @@ export class ChatService extends Observable {
   /** A stored message changed, as the live channel tells. */
   updateMessage(message: Message): void {
     this.threads.updateMessage(message);
+  }
+
+  /** One of the user's own messages, stored through another tab or device or this one ("message_sent"). */
+  ownMessageSent(event: SentMessage): void {
+    this.outbox.ownMessageSent(event);
+  }
+
+  /** The partner has read a conversation ("messages_read"). */
+  partnerRead(event: ReadEvent): void {
+    this.threads.partnerRead(event.conversationId);
   }
 
   /** A message the user sent, as the live channel reports it stored: the conversation list shows it. */

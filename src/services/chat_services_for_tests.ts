@@ -9,8 +9,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { ChatUser } from '../models/user';
 import { fileNameOf, type FileAccess } from '../platform/files';
 import { FetchHttpClient, type HttpClient, type HttpOptions, type HttpResponse, type MultipartOptions, type MultipartPart } from '../platform/http';
+import { MemoryOutboxStore } from '../platform/outbox_store';
 import { ManualPageState } from '../platform/page_state';
 import { MemoryPreferences } from '../platform/preferences';
+import { MemoryBrowser, type MemoryTab } from '../platform/tabs';
 import { ManualTimers } from '../platform/timers';
 import { MemoryChatCache } from '../platform/chat_cache';
 import type { AuthSource } from './auth_source';
@@ -29,6 +31,7 @@ export interface Reply {
   status: number;
   body?: string | Buffer;
   contentType?: string;
+  headers?: Record<string, string>;
 }
 
 type Route = Reply | (() => Promise<Reply>);
@@ -160,6 +163,10 @@ export interface Harness {
   auth: FakeAuth;
   page: ManualPageState;
   prefs: MemoryPreferences;
+  /** The device's outbox, shared with the other tabs handed the same one. */
+  outboxStore: MemoryOutboxStore;
+  /** This service's tab of its browser. */
+  tab: MemoryTab;
   debug: string[];
   /** The list's isLoading at each announcement of any part. */
   announcements: boolean[];
@@ -172,12 +179,24 @@ let localIds = 0;
  * A service whose auth reference names user 42 without the loads of a sign-in: the
  * reference is handed over signed out, then the user signs in behind it.
  */
-export function harness(options: { signedIn?: boolean; files?: FileAccess; prefs?: MemoryPreferences; cache?: MemoryChatCache } = {}): Harness {
+export function harness(
+  options: {
+    signedIn?: boolean;
+    files?: FileAccess;
+    prefs?: MemoryPreferences;
+    cache?: MemoryChatCache;
+    /** A store and a browser shared with other services, as the tabs of one browser share them. */
+    outboxStore?: MemoryOutboxStore;
+    browser?: MemoryBrowser;
+  } = {},
+): Harness {
   const timers = new ManualTimers();
   const http = new RecordingHttp(new FetchHttpClient(timers));
   const debug: string[] = [];
   const page = new ManualPageState();
   const prefs = options.prefs ?? new MemoryPreferences();
+  const outboxStore = options.outboxStore ?? new MemoryOutboxStore();
+  const tab = (options.browser ?? new MemoryBrowser()).tab();
   const chat = new ChatService({
     http,
     timers,
@@ -185,6 +204,8 @@ export function harness(options: { signedIn?: boolean; files?: FileAccess; prefs
     log: (line) => debug.push(line),
     files: options.files ?? nodeFiles,
     prefs,
+    outboxStore,
+    tabs: tab,
     pageState: page,
     clock: timers,
     newLocalId: () => `local-${++localIds}`,
@@ -198,7 +219,7 @@ export function harness(options: { signedIn?: boolean; files?: FileAccess; prefs
   for (const part of [chat.conversations, chat.threads, chat.outbox, chat.drafts, chat.directory, chat.tasks, chat.profile]) {
     part.subscribe(() => announcements.push(chat.conversations.isLoading));
   }
-  return { chat, http, timers, auth, page, prefs, debug, announcements };
+  return { chat, http, timers, auth, page, prefs, outboxStore, tab, debug, announcements };
 }
 
 /** Leaves `text` in the service's error, as a refused start does. */
@@ -249,7 +270,7 @@ export function startChatTestServer(): void {
         for (const notify of arrivals) notify();
         const route = routes.get(key) ?? { status: 404, body: 'no route' };
         void (typeof route === 'function' ? route() : Promise.resolve(route)).then((reply) => {
-          res.writeHead(reply.status, reply.contentType ? { 'Content-Type': reply.contentType } : {});
+          res.writeHead(reply.status, { ...(reply.contentType ? { 'Content-Type': reply.contentType } : {}), ...reply.headers });
           res.end(reply.body ?? '');
         });
       });

@@ -11,10 +11,10 @@ function makeService(prefs = new MemoryPreferences()) {
 }
 
 describe('string table', () => {
-  it('has the same 135 keys in both languages', () => {
+  it('has the same 149 keys in both languages', () => {
     const en = [...(localizedValues.get('en')?.keys() ?? [])];
     const sr = [...(localizedValues.get('sr')?.keys() ?? [])];
-    expect(en).toHaveLength(135);
+    expect(en).toHaveLength(149);
     expect(sr).toEqual(en);
   });
 

@@ -156,6 +156,20 @@ const english = {
   partner_reacted: "{login} reacted {emoji}",
   partner_edited: "{login} edited a message: {text}",
   partner_deleted: "{login} deleted a message",
+  outbox_not_saved: "This device is out of space: unsent messages are kept only while the app stays open.",
+  open_chat: "Open the chat",
+  task_done: "Submitted",
+  task_already_submitted: "You have already submitted this task.",
+  partner_online: "online",
+  last_seen: "last seen {time}",
+  last_seen_now: "last seen just now",
+  age_now: "now",
+  age_minutes: "{n}m",
+  age_hours: "{n}h",
+  age_days: "{n}d",
+  coins: "{amount} zunaro coins",
+  map_task_group: "{count} tasks",
+  app_title: "zunaro anonim chat",
 };
 
 /** A key of the string table: a text that is not in it does not type-check. */
@@ -297,6 +311,20 @@ const serbian: Record<TranslationKey, string> = {
   partner_reacted: "Reakcija od {login}: {emoji}",
   partner_edited: "Poruka od {login} je izmenjena: {text}",
   partner_deleted: "Poruka od {login} je obrisana",
+  outbox_not_saved: "Na ovom uređaju nema mesta: neposlate poruke čuvaju se samo dok je aplikacija otvorena.",
+  open_chat: "Otvori razgovor",
+  task_done: "Poslato",
+  task_already_submitted: "Već ste poslali ovaj zadatak.",
+  partner_online: "na mreži",
+  last_seen: "poslednji put na mreži {time}",
+  last_seen_now: "malopre na mreži",
+  age_now: "sada",
+  age_minutes: "{n} min",
+  age_hours: "{n} h",
+  age_days: "{n} d",
+  coins: "{amount} zunaro novčića",
+  map_task_group: "Zadataka: {count}",
+  app_title: "zunaro anonimni čet",
 };
 
 /** Maps rather than objects, so that a key such as "constructor" is simply missing. */

@@ -142,7 +142,7 @@ describe('the features the server offers', () => {
     const h = harness();
     answer('GET /api/settings/', json(200, body));
     await h.chat.profile.loadSettings();
-    expect([...h.chat.profile.features]).toEqual(expected);
+    expect([...h.chat.profile.messageFeatures]).toEqual(expected);
   });
 });
 

@@ -79,6 +79,17 @@ export class MessageActionService extends Observable {
     this.notifyListeners();
   }
 
+  /** Drops the signed-in user's waiting actions, here and on the device, as a confirmed sign-out does. */
+  discardWaiting(): void {
+    const owner = this.owner;
+    this.waitingList = Object.freeze([]);
+    this.refusal = null;
+    if (owner !== null) {
+      this.deps.prefs.remove(waitingActionsKey(owner)).catch((error: unknown) => this.deps.log(`Error removing waiting message actions: ${errorText(error)}`));
+    }
+    this.notifyListeners();
+  }
+
   /** Makes the waiting actions those of `userId` (none: empty), read from the device. */
   bind(userId: number | null): void {
     if (this.owner === userId) return;

@@ -52,6 +52,48 @@ describe('which new messages notify', () => {
     expect(notifications.shown).toEqual([]);
     expect(notifications.requests).toBe(0);
   });
+});
+
+describe('the in-app banner', () => {
+  const off = { stored: { [NOTIFICATIONS_ENABLED_KEY]: 'false' } };
+  it.each([
+    ['notifications off, another chat on screen', off, true, notSeen, true],
+    ['notifications not allowed, nothing open', { permission: 'denied' as const }, true, notSeen, true],
+    ['notifications off, its chat on screen', off, true, { shown: true, mine: false }, false],
+    ['notifications off, the app hidden', off, false, notSeen, false],
+    ['notifications off, the user\'s own message', off, true, { shown: false, mine: true }, false],
+    ['notifications on and allowed: the notification instead', {}, true, notSeen, false],
+  ])('%s: %s', async (_case, options, visible, seen, banner) => {
+    const { service, page } = await setup(options);
+    if (!visible) page.set('hidden');
+    await service.messageArrived(message(3, 9), seen);
+    expect(service.banner).toEqual(banner ? { conversationId: 9, title: '@ana', body: 'text 3' } : null);
+  });
+
+  it('shows the newest message, and goes when dismissed or when everything is closed at sign-out', async () => {
+    const { service, notifications } = await setup(off);
+    await service.messageArrived(message(1, 9), notSeen);
+    await service.messageArrived(message(2, 10), notSeen);
+    expect(service.banner?.body).toBe('text 2');
+    service.dismissBanner();
+    expect(service.banner).toBeNull();
+    await service.messageArrived(message(3, 9), notSeen);
+    await service.closeAll();
+    expect(service.banner).toBeNull();
+    expect(notifications.shown).toEqual([]);
+  });
+});
+
+describe('closing at sign-out', () => {
+  it('closes every notification shown, and logs a failure to', async () => {
+    const { service, notifications, log } = await setup();
+    await service.messageArrived(message(1, 9), notSeen);
+    await service.closeAll();
+    expect(notifications.shown).toEqual([]);
+    notifications.closeAll = () => Promise.reject(new Error('gone'));
+    await service.closeAll();
+    expect(log).toEqual(['Error closing notifications: Error: gone']);
+  });
 
   it('shows nothing for a message without a conversation', async () => {
     const { service, notifications } = await setup();

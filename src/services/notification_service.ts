@@ -2,11 +2,13 @@
 // arrive while the app is not on screen, or while it shows another conversation (or none).
 // It keeps the user's switch for them in the preference store, and whether the user has been
 // offered them: the browser's permission prompt comes only after the app has explained it, at
-// the user's tap, never by itself. Taps on a notification are the screens' to follow.
+// the user's tap, never by itself. Taps on a notification are the screens' to follow. Without
+// notifications (switched off, or not allowed), a message for a chat not on screen becomes the
+// in-app banner, which a screen shows for a moment. At sign-out every notification shown goes.
 
 import type { Message } from '../models/message';
 import { errorText, type DebugLog } from '../platform/debug_log';
-import type { NotificationAccess, SystemNotifications } from '../platform/notifications';
+import type { ChatNotification, NotificationAccess, SystemNotifications } from '../platform/notifications';
 import type { PageState } from '../platform/page_state';
 import type { PreferenceStore } from '../platform/preferences';
 import { Observable } from './observable';
@@ -27,6 +29,7 @@ export class NotificationService extends Observable {
   private on = true;
   private offered = true;
   private permission: NotificationAccess | null = null;
+  private latestBanner: ChatNotification | null = null;
   private readonly notifications: SystemNotifications;
   private readonly prefs: PreferenceStore;
   private readonly pageState: PageState;
@@ -52,6 +55,28 @@ export class NotificationService extends Observable {
   /** What the browser or the phone allows; null until it is known. */
   get access(): NotificationAccess | null {
     return this.permission;
+  }
+
+  /** The message to show in the app's banner, or null. */
+  get banner(): ChatNotification | null {
+    return this.latestBanner;
+  }
+
+  /** The banner has been shown its while, or tapped. */
+  dismissBanner(): void {
+    if (this.latestBanner === null) return;
+    this.latestBanner = null;
+    this.notifyListeners();
+  }
+
+  /** Closes every notification shown and the banner: they carry the messages of a user who has signed out. */
+  async closeAll(): Promise<void> {
+    this.dismissBanner();
+    try {
+      await this.notifications.closeAll();
+    } catch (error) {
+      this.log(`Error closing notifications: ${errorText(error)}`);
+    }
   }
 
   /** Whether to offer notifications now: never answered, never decided by the browser, and not switched off. */
@@ -90,14 +115,23 @@ export class NotificationService extends Observable {
    * `mine` whether the signed-in user sent it (from another device).
    */
   async messageArrived(message: Message, { shown, mine }: { shown: boolean; mine: boolean }): Promise<void> {
-    if (!this.on || mine || (shown && this.pageState.visible)) return;
+    if (mine || (shown && this.pageState.visible)) return;
     const conversationId = message.conversationId;
     if (conversationId === null) return;
+    const notification = { conversationId, title: `@${message.senderLogin}`, body: message.content };
     try {
-      if ((await this.refreshAccess()) !== 'granted') return;
-      await this.notifications.show({ conversationId, title: `@${message.senderLogin}`, body: message.content });
+      if (this.on && (await this.refreshAccess()) === 'granted') {
+        await this.notifications.show(notification);
+        return;
+      }
     } catch (error) {
       this.log(`Error showing a notification: ${errorText(error)}`);
+      return;
+    }
+    // No notification: the app says it itself, if it is on screen to say it.
+    if (!shown && this.pageState.visible) {
+      this.latestBanner = notification;
+      this.notifyListeners();
     }
   }
 

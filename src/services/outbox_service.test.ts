@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { Message } from '../models/message';
+import { MemoryOutboxStore } from '../platform/outbox_store';
 import { MemoryPreferences } from '../platform/preferences';
+import { MemoryBrowser } from '../platform/tabs';
+import { LIMIT_WAIT_MS, retryAfterMs } from './outbox_service';
 import {
   Reply,
   base,
@@ -176,20 +180,19 @@ describe('the outbox', () => {
 });
 
 describe('unsent messages on the device', () => {
-  it('keeps them under the signed-in user, in order, and sends them after a restart before any new one', async () => {
-    const prefs = new MemoryPreferences();
-    const before = harness({ prefs });
+  it('keeps them under the signed-in user, in order, one record each, and sends them after a restart before any new one', async () => {
+    const outboxStore = new MemoryOutboxStore();
+    const before = harness({ outboxStore });
     before.chat.outbox.queueMessage(7, 'bob', 'one');
     before.chat.outbox.queueMessage(7, 'bob', 'two');
-    await expect.poll(() => prefs.values.get('outbox_42')).toBeDefined();
-    const stored = JSON.parse(prefs.values.get('outbox_42')!) as { content: string; state: string }[];
-    expect(stored.map((e) => [e.content, e.state])).toEqual([
+    const kept = async () => (await outboxStore.load(42)).map((r) => JSON.parse(r.entry) as { content: string; state: string });
+    await expect.poll(async () => (await kept()).map((e) => [e.content, e.state])).toEqual([
       ['one', 'sending'],
       ['two', 'sending'],
     ]);
 
     // A restart: a new service, the same device.
-    const after = harness({ prefs, signedIn: false });
+    const after = harness({ outboxStore, signedIn: false });
     after.auth.currentUser = user(42, 'ana');
     after.chat.updateAuth(after.auth);
     after.chat.outbox.queueMessage(7, 'bob', 'three');
@@ -201,7 +204,7 @@ describe('unsent messages on the device', () => {
     });
     after.chat.setChannelConnected(true);
     await expect.poll(() => after.chat.threads.messagesOf(7).map((m) => m.content)).toEqual(['one', 'two', 'three']);
-    await expect.poll(() => prefs.values.has('outbox_42')).toBe(false);
+    await expect.poll(async () => (await outboxStore.load(42)).length).toBe(0);
     await after.http.settle();
   });
 
@@ -235,15 +238,15 @@ describe('unsent messages on the device', () => {
   });
 
   it('keeps each user\'s apart, holds none while signed out, and drops them for good only when asked', async () => {
-    const prefs = new MemoryPreferences();
-    const { chat, auth } = harness({ prefs });
+    const outboxStore = new MemoryOutboxStore();
+    const { chat, auth } = harness({ outboxStore });
     chat.outbox.queueMessage(7, 'bob', 'from ana');
-    await expect.poll(() => prefs.values.has('outbox_42')).toBe(true);
+    await expect.poll(async () => (await outboxStore.load(42)).length).toBe(1);
 
     auth.currentUser = null;
     chat.updateAuth(auth);
     expect(chat.outbox.hasUnsentMessages).toBe(false);
-    expect(prefs.values.has('outbox_42')).toBe(true);
+    expect(await outboxStore.load(42)).toHaveLength(1);
 
     auth.currentUser = user(43, 'bea');
     chat.updateAuth(auth);
@@ -254,7 +257,7 @@ describe('unsent messages on the device', () => {
 
     chat.outbox.discardUnsent();
     expect(chat.outbox.hasUnsentMessages).toBe(false);
-    await expect.poll(() => prefs.values.has('outbox_42')).toBe(false);
+    await expect.poll(async () => (await outboxStore.load(42)).length).toBe(0);
   });
 
   it('starts with an empty outbox, and a debug line, when what is stored cannot be read', async () => {
@@ -265,5 +268,177 @@ describe('unsent messages on the device', () => {
     await expect.poll(() => h.debug.some((l) => l.startsWith('Error loading unsent messages: JsonDecodeError'))).toBe(true);
     expect(h.chat.outbox.hasUnsentMessages).toBe(false);
     await h.http.settle();
+  });
+});
+
+/** A signed-in service of a chat service that lists idempotent sends, with its live channel up. */
+async function idempotentOnline(options: Parameters<typeof harness>[0] = {}): Promise<Harness> {
+  const h = harness(options);
+  answer('GET /api/settings/', json(200, { settings: [], features: ['idempotent_sends'] }));
+  await h.chat.profile.loadSettings();
+  // Bound now, as a sign-in binds it, so that it hears the other tabs from the start.
+  h.chat.outbox.bind(42);
+  h.chat.setChannelConnected(true);
+  await h.http.settle();
+  return h;
+}
+
+const keysSent = () => received.filter((r) => r.url === '/api/messages/send/').map((r) => r.headers['idempotency-key']);
+
+describe('idempotent sends', () => {
+  it('sends each message under its local id as the Idempotency-Key, the same on every attempt', async () => {
+    const { chat, http, timers } = await online();
+    answer(SEND, { status: 503 });
+    answer(MESSAGES_7, json(200, { messages: [] }));
+    const first = chat.outbox.queueMessage(7, 'bob', 'one')!;
+    await expect.poll(() => chat.outbox.pendingOf(7)[0]?.unansweredAttempts).toBe(1);
+    answer(SEND, sent(31, 'one'));
+    timers.advance(2_000);
+    await expect.poll(() => chat.outbox.pendingOf(7)).toEqual([]);
+    answer(SEND, sent(32, 'two'));
+    const second = chat.outbox.queueMessage(7, 'bob', 'two')!;
+    await expect.poll(() => chat.threads.messagesOf(7).map((m) => m.id)).toEqual([31, 32]);
+    expect(keysSent()).toEqual([first, first, second]);
+    await http.settle();
+  });
+
+  it('with a service that lists them, sends again at once without looking in the thread, and takes no same text for its copy', async () => {
+    const { chat, http, timers } = await idempotentOnline();
+    hold(SEND);
+    chat.outbox.queueMessage(7, 'bob', 'hello');
+    await arrived(SEND);
+    timers.advance(10_000);
+    await expect.poll(() => chat.outbox.pendingOf(7)[0]?.unansweredAttempts).toBe(1);
+    // A reload brings the same text from the user's other device: not this message.
+    answer(MESSAGES_7, json(200, { messages: [ownMessageJson(40, 'hello', '2026-01-01T00:00:05Z')] }));
+    await chat.threads.loadMessages(7);
+    expect(states(chat)).toEqual(['hello:sending']);
+    answer(SEND, sent(41, 'hello'));
+    timers.advance(2_000);
+    await expect.poll(() => chat.outbox.pendingOf(7)).toEqual([]);
+    expect(chat.threads.messagesOf(7).map((m) => m.id)).toEqual([40, 41]);
+    // The one reload was the test's own: none before the second attempt.
+    expect(http.paths().filter((p) => p === MESSAGES_7)).toHaveLength(1);
+    await http.settle();
+  });
+});
+
+describe('a send the service asks to wait for', () => {
+  it('waits as long as Retry-After says with the service\'s words on the message, and nothing overtakes it', async () => {
+    const { chat, http, timers } = await online();
+    answer(SEND, { ...json(429, { error: 'Too many messages; try again in 30 seconds' }), headers: { 'Retry-After': '30' } });
+    chat.outbox.queueMessage(7, 'bob', '01');
+    await expect.poll(() => chat.outbox.pendingOf(7)[0]?.failure).toBe('Too many messages; try again in 30 seconds');
+    chat.outbox.queueMessage(7, 'bob', '02');
+    let id = 60;
+    routes.set(SEND, async () => {
+      const body = received.filter((r) => r.url === '/api/messages/send/').at(-1)!.body.toString();
+      return sent(++id, (JSON.parse(body) as { content: string }).content);
+    });
+    timers.advance(29_999);
+    await http.settle();
+    expect(sentBodies(http)).toEqual(['01']);
+    expect(states(chat)).toEqual(['01:sending', '02:sending']);
+    timers.advance(1);
+    await expect.poll(() => chat.threads.messagesOf(7).map((m) => m.content)).toEqual(['01', '02']);
+    expect(sentBodies(http)).toEqual(['01', '01', '02']);
+    // An answer is not an unanswered attempt: the limit never turns into "Connection error".
+    expect(chat.outbox.pendingOf(7)).toEqual([]);
+    await http.settle();
+  });
+
+  it.each<[string, string | undefined, number]>([
+    ['seconds', '7', 7_000],
+    ['none given', undefined, LIMIT_WAIT_MS],
+    ['an unreadable value', 'soon', LIMIT_WAIT_MS],
+  ])('reads Retry-After as %s', (_name, header, ms) => {
+    expect(retryAfterMs(header, 0)).toBe(ms);
+  });
+
+  it('reads Retry-After as an HTTP date', () => {
+    expect(retryAfterMs('Thu, 01 Jan 2026 00:00:09 GMT', Date.UTC(2026, 0, 1))).toBe(9_000);
+  });
+});
+
+describe('one outbox for the tabs of a user', () => {
+  it('sends from one tab at a time, and every tab shows the same waiting and stored messages', async () => {
+    const browser = new MemoryBrowser();
+    const outboxStore = new MemoryOutboxStore();
+    const a = await idempotentOnline({ browser, outboxStore });
+    const b = await idempotentOnline({ browser, outboxStore });
+    const gate = hold(SEND);
+    a.chat.outbox.queueMessage(7, 'bob', 'from a');
+    b.timers.advance(1);
+    b.chat.outbox.queueMessage(7, 'bob', 'from b');
+    await arrived(SEND);
+    await expect.poll(() => states(a.chat)).toEqual(['from a:sending', 'from b:sending']);
+    await expect.poll(() => states(b.chat)).toEqual(['from a:sending', 'from b:sending']);
+    // One request under way for both tabs.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(received.filter((r) => r.url === '/api/messages/send/')).toHaveLength(1);
+    let id = 70;
+    routes.set(SEND, async () => {
+      const body = received.filter((r) => r.url === '/api/messages/send/').at(-1)!.body.toString();
+      return sent(++id, (JSON.parse(body) as { content: string }).content);
+    });
+    gate.release(sent(70, 'from a'));
+    for (const h of [a, b]) {
+      await expect.poll(() => h.chat.threads.messagesOf(7).map((m) => m.content)).toEqual(['from a', 'from b']);
+      await expect.poll(() => states(h.chat)).toEqual([]);
+    }
+    expect(sentBodies(a.http).length + sentBodies(b.http).length).toBe(2);
+    await Promise.all([a.http.settle(), b.http.settle()]);
+  });
+
+  it('takes the message the live channel says was stored under an unsent one\'s key in its place, in any tab', async () => {
+    const browser = new MemoryBrowser();
+    const a = await idempotentOnline({ browser });
+    const b = await idempotentOnline({ browser });
+    // Neither tab sends: the message waits, shown in both, until the channel tells of it.
+    for (const h of [a, b]) h.chat.setChannelConnected(false);
+    const localId = b.chat.outbox.queueMessage(7, 'bob', 'written in b')!;
+    await expect.poll(() => states(a.chat)).toEqual(['written in b:sending']);
+    const stored = Message.fromJson(ownMessageJson(80, 'written in b'));
+    a.chat.ownMessageSent({ message: stored, conversationId: 7, idempotencyKey: localId });
+    for (const h of [a, b]) {
+      await expect.poll(() => states(h.chat)).toEqual([]);
+      await expect.poll(() => h.chat.threads.messagesOf(7).map((m) => m.id)).toEqual([80]);
+    }
+    expect(b.chat.outbox.localIdOf(80)).toBe(localId);
+    // A message of the user's from another device, without a key of this outbox, joins its thread.
+    a.chat.ownMessageSent({ message: Message.fromJson(ownMessageJson(81, 'from the laptop')), conversationId: 7, idempotencyKey: 'elsewhere' });
+    expect(a.chat.threads.messagesOf(7).map((m) => m.id)).toEqual([80, 81]);
+    await Promise.all([a.http.settle(), b.http.settle()]);
+  });
+
+  it('keeps a message the full device cannot store in memory and says so, and sends it', async () => {
+    const outboxStore = new MemoryOutboxStore();
+    outboxStore.failWrites = new Error('QuotaExceededError');
+    const { chat, http, page } = await online({ outboxStore });
+    const gate = hold(SEND);
+    chat.outbox.queueMessage(7, 'bob', 'kept in memory');
+    await expect.poll(() => chat.outbox.hasUnsaved).toBe(true);
+    expect(states(chat)).toEqual(['kept in memory:sending']);
+    // Leaving the page would lose it: the browser asks first.
+    expect(page.leaveWarning).toBe(true);
+    gate.release(sent(90, 'kept in memory'));
+    await expect.poll(() => chat.threads.messagesOf(7).map((m) => m.id)).toEqual([90]);
+    expect(chat.outbox.hasUnsaved).toBe(false);
+    expect(page.leaveWarning).toBe(false);
+    await http.settle();
+  });
+});
+
+describe('read marks from the partner', () => {
+  it('turns the user\'s own messages of the conversation to read, and nobody else\'s', async () => {
+    const { chat, http } = await online();
+    answer(MESSAGES_7, json(200, { messages: [ownMessageJson(1, 'mine'), { ...ownMessageJson(2, 'theirs'), sender: 5, sender_login: 'bob' }] }));
+    await chat.threads.loadMessages(7);
+    chat.partnerRead({ conversationId: 7, readerId: 5 });
+    expect(chat.threads.messagesOf(7).map((m) => [m.content, m.isRead])).toEqual([
+      ['mine', true],
+      ['theirs', false],
+    ]);
+    await http.settle();
   });
 });

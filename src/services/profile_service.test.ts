@@ -12,7 +12,7 @@ startChatTestServer();
 describe('tasks, settings and profile', () => {
   it('loads tasks and settings even with nobody signed in; a repeated setting keeps its later value', async () => {
     const { chat } = harness({ signedIn: false });
-    answer('GET /api/tasks/', json(200, { tasks: [{ id: 2, title: 't', description: 'd', latitude: 44, longitude: 20.5, radius: 100 }] }));
+    answer('GET /api/tasks/?lang=en', json(200, { tasks: [{ id: 2, title: 't', description: 'd', latitude: 44, longitude: 20.5, radius: 100 }] }));
     answer('GET /api/settings/', json(200, { settings: [{ key: 'default_zoom', value: '10' }, { key: 'x', value: 'y' }, { key: 'default_zoom', value: '13' }] }));
     await chat.tasks.loadTasks();
     await chat.profile.loadSettings();
@@ -21,13 +21,13 @@ describe('tasks, settings and profile', () => {
   });
 
   it.each<[string, 'loadTasks' | 'loadSettings', string, Reply, string[]]>([
-    ['a task without a radius', 'loadTasks', 'GET /api/tasks/', json(200, { tasks: [{ id: 2, title: 't', description: 'd', latitude: 1, longitude: 2 }] }), ['Error loading tasks']],
-    ['tasks answered 500', 'loadTasks', 'GET /api/tasks/', { status: 500, body: 'x' }, []],
+    ['a task without a radius', 'loadTasks', 'GET /api/tasks/?lang=en&user_id=42', json(200, { tasks: [{ id: 2, title: 't', description: 'd', latitude: 1, longitude: 2 }] }), ['Error loading tasks']],
+    ['tasks answered 500', 'loadTasks', 'GET /api/tasks/?lang=en&user_id=42', { status: 500, body: 'x' }, []],
     ['a setting whose value is a number', 'loadSettings', 'GET /api/settings/', json(200, { settings: [{ key: 'a', value: 'b' }, { key: 'default_zoom', value: 13 }] }), ['Error loading settings']],
     ['settings answered 404', 'loadSettings', 'GET /api/settings/', json(404, {}), []],
   ])('keeps the previous contents after %s', async (_name, operation, key, reply, logged) => {
     const { chat, http } = harness();
-    answer('GET /api/tasks/', json(200, { tasks: [{ id: 1, title: 't', description: 'd', latitude: 1, longitude: 2, radius: 3 }] }));
+    answer('GET /api/tasks/?lang=en&user_id=42', json(200, { tasks: [{ id: 1, title: 't', description: 'd', latitude: 1, longitude: 2, radius: 3 }] }));
     answer('GET /api/settings/', json(200, { settings: [{ key: 'k', value: 'v' }] }));
     await (operation === 'loadTasks' ? chat.tasks.loadTasks() : chat.profile.loadSettings());
     answer(key, reply);

@@ -1,5 +1,6 @@
 // The signed-in user's own record as the server has it, handed back to the sign-in, and the
-// server's settings (key and value) that the app reads, such as the map's start.
+// server's settings (key and value) that the app reads, such as the map's start, with the
+// optional features the server lists beside them.
 
 import { JsonFields, parseJson } from '../models/json';
 import { knownFeatures, type MessageFeature } from '../models/message_extras';
@@ -9,7 +10,8 @@ import { Observable } from './observable';
 
 export class ProfileService extends Observable {
   private settingMap: ReadonlyMap<string, string> = new Map();
-  private featureSet: ReadonlySet<MessageFeature> = new Set();
+  private featureSet: ReadonlySet<string> = new Set();
+  private messageFeatureSet: ReadonlySet<MessageFeature> = new Set();
 
   constructor(private readonly session: ChatSession) {
     super();
@@ -19,9 +21,14 @@ export class ProfileService extends Observable {
     return this.settingMap;
   }
 
-  /** The optional features the server lists in its settings answer; none until it has answered, or from one that lists none. */
-  get features(): ReadonlySet<MessageFeature> {
+  /** The optional features the server lists ("features"); none until it has answered, or for a server of the base protocol. */
+  get features(): ReadonlySet<string> {
     return this.featureSet;
+  }
+
+  /** Of those, the actions on a message the app may offer. */
+  get messageFeatures(): ReadonlySet<MessageFeature> {
+    return this.messageFeatureSet;
   }
 
   async loadSettings(): Promise<void> {
@@ -36,7 +43,8 @@ export class ProfileService extends Observable {
       // A list of texts; anything else (or none) offers nothing beyond the basic protocol.
       const listed = Array.isArray(body['features']) ? body['features'].filter((item): item is string => typeof item === 'string') : [];
       this.settingMap = settings;
-      this.featureSet = knownFeatures(listed);
+      this.featureSet = new Set(listed);
+      this.messageFeatureSet = knownFeatures(listed);
       this.notifyListeners();
     } catch (err) {
       this.session.reportFailure('Error loading settings', err);

@@ -19,7 +19,7 @@ import { OutboxService } from './outbox_service';
 import { ProfileService } from './profile_service';
 import { testPlatform } from '../test_support/test_platform';
 import { authDeps, serviceFactories, ServiceGraph, type ServiceFactories } from './service_graph';
-import { WebSocketService, type CallSignal } from './websocket_service';
+import { WebSocketService, type CallSignal, type ReadEvent, type SentMessage } from './websocket_service';
 import { makeCallLink } from '../utils/call_links';
 import { TaskService } from './task_service';
 import { ThreadService } from './thread_service';
@@ -56,8 +56,11 @@ class FakeDependant extends Observable {
   readonly messageStream = new EventStream<Message>();
   readonly messageUpdateStream = new EventStream<Message>();
   readonly updated: number[] = [];
-  readonly sentStream = new EventStream<{ message: Message; conversationId: number }>();
+  readonly sentStream = new EventStream<SentMessage>();
+  readonly readStream = new EventStream<ReadEvent>();
   readonly callStream = new EventStream<CallSignal>();
+  readonly ownSent: [number, string | null][] = [];
+  readonly partnerReads: number[] = [];
   stopRinging(): void {}
   isConnected = false;
   readonly received: [number, number][] = [];
@@ -88,6 +91,12 @@ class FakeDependant extends Observable {
   }
   updateMessage(message: Message): void {
     this.updated.push(message.id);
+  }
+  ownMessageSent(event: SentMessage): void {
+    this.ownSent.push([event.message.id, event.idempotencyKey]);
+  }
+  partnerRead(event: ReadEvent): void {
+    this.partnerReads.push(event.conversationId);
   }
   noteSent(message: Message, conversationId: number): void {
     this.sent.push([message.id, conversationId]);
@@ -444,7 +453,7 @@ describe('the link between ChatService and the live channel', () => {
 
   it('hands the user\'s own messages the channel reports stored to ChatService, and nothing to the notifications', async () => {
     const { chat, ws, notifier } = signedInSetup();
-    ws.sentStream.publish({ message: message(8, 9, 1), conversationId: 9 });
+    ws.sentStream.publish({ message: message(8, 9, 1), conversationId: 9, idempotencyKey: null });
     await Promise.resolve();
     expect(chat.sent).toEqual([[8, 9]]);
     expect(chat.received).toEqual([]);
@@ -493,11 +502,21 @@ describe('the link between ChatService and the live channel', () => {
     expect(ws.readSignals).toEqual([7]);
   });
 
+  it('hands the user\'s own messages stored elsewhere, and the partner\'s reading, to ChatService', async () => {
+    const { chat, ws } = signedInSetup();
+    ws.sentStream.publish({ message: message(8, 3, 1), conversationId: 3, idempotencyKey: 'key-8' });
+    ws.readStream.publish({ conversationId: 3, readerId: 2 });
+    await Promise.resolve();
+    expect(chat.ownSent).toEqual([[8, 'key-8']]);
+    expect(chat.partnerReads).toEqual([3]);
+  });
+
   it('ends with the graph', () => {
     const { graph, chat, ws } = signedInSetup();
     graph.dispose();
     expect(ws.messageStream.subscriberCount).toBe(0);
     expect(ws.messageUpdateStream.subscriberCount).toBe(0);
+    expect(ws.sentStream.subscriberCount + ws.readStream.subscriberCount).toBe(0);
     expect(chat.readSignal).toBeNull();
   });
 });

@@ -14,6 +14,7 @@ import { DraftService } from './draft_service';
 import { LocalizationService, type LocalizationServiceDeps } from './localization_service';
 import { NotificationService, type NotificationServiceDeps } from './notification_service';
 import type { Observable } from './observable';
+import { SignOutSync } from './sign_out_sync';
 import { OutboxService } from './outbox_service';
 import { MessageActionService } from './message_action_service';
 import { ProfileService } from './profile_service';
@@ -21,7 +22,7 @@ import { SessionCredential, SessionHttpClient, sessionSocketOpener } from './ses
 import { TaskService } from './task_service';
 import { ThreadService } from './thread_service';
 import { WebSocketService, type WebSocketServiceDeps } from './websocket_service';
-import { WisperService, type WisperServiceDeps } from './wisper_service';
+import { forgetVoiceNotes, WisperService, type WisperServiceDeps } from './wisper_service';
 
 /** The services, in the order they are registered. */
 export const SERVICE_CLASSES = [
@@ -53,6 +54,10 @@ export interface ServiceFactories {
   wisper(auth: AuthService): WisperService;
   notifications(): NotificationService;
   calls(channel: CallChannel): CallService;
+  /** Keeps the browser's tabs signed in as one; none in a graph that needs no other tabs. */
+  signOutSync?(auth: AuthService, closeNotifications: () => Promise<void>): SignOutSync;
+  /** Deletes the voice notes kept on the device for the user. */
+  forgetVoiceNotes?(userId: number): Promise<void>;
 }
 
 /** Runs a task at the next redraw: after the current step has returned, never inside it. */
@@ -93,6 +98,8 @@ export const chatDeps = (p: Platform): ChatServiceDeps => ({
   log: p.log,
   files: p.files,
   prefs: p.preferences,
+  outboxStore: p.outboxStore,
+  tabs: p.tabs,
   cache: p.chatCache,
   pageState: p.pageState,
   clock: p.clock,
@@ -105,7 +112,14 @@ export const webSocketDeps = (p: Platform): WebSocketServiceDeps => ({
   audio: p.createPlayer(),
   pageState: p.pageState,
 });
-export const wisperDeps = (p: Platform): WisperServiceDeps => ({ http: p.http, timers: p.timers, clock: p.clock, log: p.log, files: p.files });
+export const wisperDeps = (p: Platform): WisperServiceDeps => ({
+  http: p.http,
+  timers: p.timers,
+  clock: p.clock,
+  log: p.log,
+  files: p.files,
+  prefs: p.preferences,
+});
 export const notificationDeps = (p: Platform): NotificationServiceDeps => ({
   notifications: p.notifications,
   prefs: p.preferences,
@@ -126,6 +140,8 @@ export function serviceFactories(bare: Platform): ServiceFactories {
     wisper: (auth) => new WisperService(auth, wisperDeps(platform)),
     notifications: () => new NotificationService(notificationDeps(platform)),
     calls: (channel) => new CallService(channel, callDeps(platform)),
+    signOutSync: (auth, closeNotifications) => new SignOutSync({ auth, channel: platform.tabs.channel, closeNotifications }),
+    forgetVoiceNotes: (userId) => forgetVoiceNotes(platform.preferences, userId, platform.log),
   };
 }
 
@@ -160,6 +176,10 @@ export class ServiceGraph {
   private redraws = 0;
   private disposed = false;
   private unlinkChannel: (() => void) | null = null;
+  private signOutSync: SignOutSync | null = null;
+  private unlinkLanguage: (() => void) | null = null;
+  /** The signed-in user at the last hand-over, whose voice notes a sign-out deletes. */
+  private notesOwner: number | null = null;
 
   private frameScheduled = false;
   private inFrame = false;
@@ -234,6 +254,10 @@ export class ServiceGraph {
     this.disposed = true;
     this.unlinkChannel?.();
     this.unlinkChannel = null;
+    this.signOutSync?.dispose();
+    this.signOutSync = null;
+    this.unlinkLanguage?.();
+    this.unlinkLanguage = null;
     for (const cls of [...SERVICE_CLASSES].reverse()) {
       const slot = this.slot(cls);
       slot.detach?.();
@@ -260,6 +284,7 @@ export class ServiceGraph {
       case AuthService: {
         const auth = this.factories.auth();
         this.install(slot, auth, () => this.noteAuthChange(auth));
+        this.signOutSync = this.factories.signOutSync?.(auth, () => this.get(NotificationService).closeAll()) ?? null;
         return;
       }
       case ChatService:
@@ -267,6 +292,8 @@ export class ServiceGraph {
         const auth = this.get(AuthService);
         const service = cls === ChatService ? this.factories.chat() : this.factories.webSocket();
         this.install(slot, service);
+        // Before the hand-over, so that the first load of the tasks is already in the interface language.
+        if (service instanceof ChatService) this.linkTasksToLanguage(service);
         this.handOver(slot, service, auth);
         this.linkChatToChannel();
         return;
@@ -339,7 +366,12 @@ export class ServiceGraph {
       void notifier.messageArrived(message, { shown, mine: message.senderId === auth.currentUser?.id });
     });
     const stopUpdates = channel.messageUpdateStream.subscribe((message) => chat.updateMessage(message));
-    const stopSent = channel.sentStream.subscribe(({ message, conversationId }) => chat.noteSent(message, conversationId));
+    // The user's own messages stored elsewhere, and the partner's reading, shown at once.
+    const stopSent = channel.sentStream.subscribe((event) => {
+      chat.noteSent(event.message, event.conversationId);
+      chat.ownMessageSent(event);
+    });
+    const stopRead = channel.readStream.subscribe((event) => chat.partnerRead(event));
     const stopState = channel.subscribe(() => chat.setChannelConnected(channel.isConnected));
     chat.setReadSignal((conversationId) => channel.markMessagesRead(conversationId));
     chat.setChannelConnected(channel.isConnected);
@@ -347,9 +379,18 @@ export class ServiceGraph {
       stopMessages();
       stopUpdates();
       stopSent();
+      stopRead();
       stopState();
       chat.setReadSignal(null);
     };
+  }
+
+  /** The map's tasks come in the interface language, and again in a new one. */
+  private linkTasksToLanguage(chat: ChatService): void {
+    this.unlinkLanguage?.();
+    const localization = this.get(LocalizationService);
+    chat.tasks.setLanguage(localization.currentLanguage);
+    this.unlinkLanguage = localization.subscribe(() => chat.tasks.setLanguage(localization.currentLanguage));
   }
 
   private handOver(slot: Slot, service: ChatService | WebSocketService, auth: AuthService): void {
@@ -426,6 +467,11 @@ export class ServiceGraph {
       if (!sameUserOnly) this.handOver(slot, service, auth);
     }
     this.peek(CallService)?.updateAuth(auth);
+
+    // Signed out: the voice notes kept on the device for the user go too, whether or not their page was opened.
+    const userId = auth.currentUser?.id ?? null;
+    if (userId === null && this.notesOwner !== null) void this.factories.forgetVoiceNotes?.(this.notesOwner);
+    this.notesOwner = userId;
 
     const wisperSlot = this.slot(WisperService);
     const previous = wisperSlot.instance;

@@ -101,3 +101,54 @@ describe('submitTask', () => {
     expect(http.logs().map((l) => l.message)).toEqual(['Error submitting task']);
   });
 });
+
+describe('which tasks the user has submitted', () => {
+  const TASKS = 'GET /api/tasks/?lang=en&user_id=42';
+  const task = (id: number, submitted?: boolean) => ({ id, title: `t${id}`, description: 'd', latitude: 1, longitude: 2, radius: 3, ...(submitted === undefined ? {} : { submitted }) });
+
+  it('reads "submitted" from the list, false where a server leaves it out', async () => {
+    const { chat } = harness();
+    answer(TASKS, json(200, { tasks: [task(1, true), task(2, false), task(3)] }));
+    await chat.tasks.loadTasks();
+    expect(chat.tasks.tasks.map((t) => [t.id, t.submitted])).toEqual([[1, true], [2, false], [3, false]]);
+  });
+
+  it.each([
+    [201, true],
+    [409, false],
+  ])('shows a task as submitted once the server answers %i, and announces it', async (status, result) => {
+    const { chat } = harness();
+    answer(TASKS, json(200, { tasks: [task(1), task(2)] }));
+    await chat.tasks.loadTasks();
+    let announced = 0;
+    chat.tasks.subscribe(() => announced++);
+    answer('POST /api/tasks/2/submit/', json(status, status === 409 ? { error: 'You have already submitted this task' } : {}));
+    expect(await chat.tasks.submitTask(2, 'done', null)).toBe(result);
+    expect(chat.tasks.tasks.map((t) => t.submitted)).toEqual([false, true]);
+    expect(chat.tasks.isSubmitted(2)).toBe(true);
+    expect(announced).toBe(1);
+  });
+
+  it('keeps a task open after a refusal other than 409', async () => {
+    const { chat } = harness();
+    answer(TASKS, json(200, { tasks: [task(1)] }));
+    await chat.tasks.loadTasks();
+    answer('POST /api/tasks/1/submit/', json(500, { error: 'Internal server error' }));
+    expect(await chat.tasks.submitTask(1, 'done', null)).toBe(false);
+    expect(chat.tasks.isSubmitted(1)).toBe(false);
+  });
+
+  it('loads the texts again in a new language, and takes only the answer to the latest load', async () => {
+    const { chat } = harness();
+    const english = hold(TASKS);
+    const first = chat.tasks.loadTasks();
+    await arrived(TASKS);
+    answer('GET /api/tasks/?lang=sr&user_id=42', json(200, { tasks: [{ ...task(1), title: 'Zadatak' }] }));
+    chat.tasks.setLanguage('sr');
+    await arrived('GET /api/tasks/?lang=sr&user_id=42');
+    await expect.poll(() => chat.tasks.tasks.map((t) => t.title)).toEqual(['Zadatak']);
+    english.release(json(200, { tasks: [{ ...task(1), title: 'Task' }] }));
+    await first;
+    expect(chat.tasks.tasks.map((t) => t.title)).toEqual(['Zadatak']);
+  });
+});

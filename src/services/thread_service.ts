@@ -279,6 +279,18 @@ export class ThreadService extends Observable {
     if (this.conversations.lastMessageOf(conversationId)?.id === message.id) void this.conversations.loadConversations();
   }
 
+  /** The partner has read the conversation ("messages_read"): the user's own messages in it show as read. */
+  partnerRead(conversationId: number): void {
+    const me = this.session.userId;
+    const thread = this.threads.get(conversationId);
+    if (me === null || thread === undefined) return;
+    if (!thread.messages.some((m) => m.senderId === me && !m.isRead)) return;
+    const messages = thread.messages.map((m) => (m.senderId === me && !m.isRead ? m.with({ isRead: true }) : m));
+    this.threads.set(conversationId, { ...thread, messages: Object.freeze(messages) });
+    this.keepThread(conversationId);
+    this.notifyListeners();
+  }
+
   /** A message from the live channel, merged by id: a repeat of one already held changes nothing. */
   addReceivedMessage(message: Message, conversationId: number): void {
     if (this.session.userId === null) return;

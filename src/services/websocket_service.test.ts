@@ -140,6 +140,8 @@ function harness(deps: Partial<WebSocketServiceDeps> = {}): Harness {
     callSoundUrl: 'https://sounds.test/call.mp3',
     messageSoundUrl: 'https://sounds.test/message.mp3',
     pageState: page,
+    // The middle of the jitter's range: each reconnect delay at its nominal value.
+    random: () => 0.5,
     log: (line) => {
       debug.push(line);
       for (const w of waiters) w();
@@ -164,7 +166,10 @@ function harness(deps: Partial<WebSocketServiceDeps> = {}): Harness {
 
 const services: WebSocketService[] = [];
 
-/** A service signed in as user 42, with its channel open at both ends. */
+/**
+ * A service signed in as user 42, with its channel open at both ends and its first heartbeat
+ * answered; the server's record of frames starts empty after that heartbeat.
+ */
 async function connected(deps: Partial<WebSocketServiceDeps> = {}): Promise<Harness & { server: Connection }> {
   const h = harness(deps);
   services.push(h.service);
@@ -172,6 +177,7 @@ async function connected(deps: Partial<WebSocketServiceDeps> = {}): Promise<Harn
   h.service.updateAuth(h.auth);
   const server = await arriving;
   await h.logged(`WebSocket connected to ${wsBase}/ws/chat/42/`);
+  expect(server.frames.splice(0)).toEqual(['{"action":"heartbeat"}']);
   return { ...h, server };
 }
 
@@ -203,18 +209,42 @@ afterEach(() => {
 // ---- tests
 
 describe('connecting', () => {
-  it('opens the URL of user 42 and counts as connected only once the handshake is over', async () => {
+  it('opens the URL of user 42, heartbeats at once, and counts as connected only at the answer', async () => {
     const h = harness();
     services.push(h.service);
     const arriving = nextConnection();
     h.service.updateAuth(h.auth);
     expect(h.service.isConnected).toBe(false);
     expect(h.announcements).toEqual([false]);
+    const server = await arriving;
+    expect(server.url).toBe('/ws/chat/42/');
+    server.acks = false;
+    // The handshake is over and the heartbeat has arrived, unanswered: not yet connected.
+    expect(await framesReach(server, 1)).toEqual(['{"action":"heartbeat"}']);
+    await roundTrip({ ...h, server });
+    expect(h.service.isConnected).toBe(false);
     expect(h.debug).toEqual([]);
-    expect((await arriving).url).toBe('/ws/chat/42/');
+    server.socket.send('{"type":"heartbeat_ack"}');
     await h.logged(`WebSocket connected to ${wsBase}/ws/chat/42/`);
     expect(h.service.isConnected).toBe(true);
     expect(h.announcements).toEqual([false, true]);
+  });
+
+  it('counts a first heartbeat left unanswered for 10 seconds as a loss', async () => {
+    const h = harness();
+    services.push(h.service);
+    const arriving = nextConnection();
+    h.service.updateAuth(h.auth);
+    const server = await arriving;
+    server.acks = false;
+    await framesReach(server, 1);
+    await roundTrip({ ...h, server });
+    h.timers.advance(9_999);
+    expect(h.debug).toEqual([]);
+    h.timers.advance(1);
+    expect(h.debug).toEqual(['WebSocket heartbeat timed out']);
+    expect(h.announcements).toEqual([false, false]);
+    await server.closed;
   });
 
   it('writes the frames with their keys in order, a write right after connect included', async () => {
@@ -226,15 +256,16 @@ describe('connecting', () => {
     h.service.markMessagesRead(7);
     h.service.sendHeartbeat();
     h.service.sendTyping(5, false);
-    expect(await framesReach(await arriving, 4)).toEqual([
+    expect(await framesReach(await arriving, 5)).toEqual([
       '{"action":"typing","recipient_id":5,"is_typing":true}',
       '{"action":"read_messages","conversation_id":7}',
       '{"action":"heartbeat"}',
       '{"action":"typing","recipient_id":5,"is_typing":false}',
+      '{"action":"heartbeat"}',
     ]);
   });
 
-  it('writes a heartbeat every 30 seconds, the first 30 seconds after connect, and stays up while each is acknowledged', async () => {
+  it('writes a heartbeat every 30 seconds after the first, and stays up while each is acknowledged', async () => {
     const h = await connected();
     h.timers.advance(29_999);
     expect(h.server.frames).toEqual([]);
@@ -249,7 +280,7 @@ describe('connecting', () => {
     expect(h.opened).toHaveLength(1);
   });
 
-  it('when the address does not parse, logs the failure, stays disconnected and tries again in 5 seconds', () => {
+  it('when the address does not parse, logs the failure, stays disconnected and tries again after 1, 2, 4 … seconds', () => {
     vi.stubEnv('VITE_WS_BASE_URL', 'not an address');
     const h = harness();
     services.push(h.service);
@@ -257,11 +288,16 @@ describe('connecting', () => {
     expect(h.debug).toEqual(['WebSocket connection failed: SyntaxError: Invalid URL: not an address/ws/chat/42/']);
     expect(h.service.isConnected).toBe(false);
     expect(h.announcements).toEqual([]);
-    h.timers.advance(5_000);
-    expect(h.opened).toEqual(['not an address/ws/chat/42/', 'not an address/ws/chat/42/']);
+    const attempts = [0, 1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000].map((delay) => {
+      h.timers.advance(delay - 1);
+      const before = h.opened.length;
+      h.timers.advance(1);
+      return h.opened.length - before;
+    });
+    expect(attempts).toEqual([0, 1, 1, 1, 1, 1, 1, 1]);
   });
 
-  it('after a failed handshake, writes the error and the close and tries once more 5 seconds later', async () => {
+  it('after a failed handshake, writes the error and the close and tries once more a second later', async () => {
     vi.stubEnv('VITE_WS_BASE_URL', 'ws://127.0.0.1:1');
     const h = harness();
     services.push(h.service);
@@ -269,7 +305,7 @@ describe('connecting', () => {
     await h.logged('WebSocket closed');
     expect(h.debug[0]).toMatch(/^WebSocket error: .*ECONNREFUSED/);
     expect(h.announcements).toEqual([false, false, false]);
-    h.timers.advance(4_999);
+    h.timers.advance(999);
     expect(h.opened).toHaveLength(1);
     h.timers.advance(1);
     expect(h.opened).toHaveLength(2);
@@ -306,8 +342,9 @@ describe('frames read from the channel', () => {
     const seen: string[] = [];
     h.service.messageStream.subscribe((m: Message) => seen.push(`message ${m.id} ${m.content}`));
     h.service.messageUpdateStream.subscribe((m: Message) => seen.push(`updated ${m.id} ${m.content} ${m.deleted}`));
-    h.service.sentStream.subscribe((e) => seen.push(`sent ${e.message.id} in ${e.conversationId}`));
+    h.service.sentStream.subscribe((e) => seen.push(`sent ${e.message.id} in ${e.conversationId}${e.idempotencyKey === null ? '' : ` as ${e.idempotencyKey}`}`));
     h.service.userStatusStream.subscribe((e) => seen.push(`status ${JSON.stringify(e)}`));
+    h.service.readStream.subscribe((e) => seen.push(`read ${e.conversationId} by ${e.readerId}`));
     const marker = new Promise<void>((resolve) =>
       h.service.typingStream.subscribe((e) => {
         if (e.user_id === 'marker') resolve();
@@ -332,6 +369,8 @@ describe('frames read from the channel', () => {
     ['message_sent', { type: 'message_sent', message, conversation_id: 8 }, ['sent 1 in 8'], []],
     ['message_sent without its conversation', { type: 'message_sent', message }, ['sent 1 in 7'], []],
     ['message_sent without a message', { type: 'message_sent', conversation_id: 8 }, [], []],
+    ['message_sent with its key', { type: 'message_sent', message, idempotency_key: 'k-1' }, ['sent 1 in 7 as k-1'], []],
+    ['messages_read', { type: 'messages_read', conversation_id: 7, reader_id: 5 }, ['read 7 by 5'], []],
     ['heartbeat_ack', { type: 'heartbeat_ack' }, [], []],
     ['an unknown type', { type: 'party' }, [], []],
     ['no type', { message }, [], []],
@@ -349,6 +388,11 @@ describe('frames read from the channel', () => {
       'a new_message without content',
       JSON.stringify({ type: 'new_message', message: { ...message, content: undefined } }),
       'Error parsing WebSocket message: JsonDecodeError: Message.content: required string, missing',
+    ],
+    [
+      'a messages_read without its reader',
+      '{"type":"messages_read","conversation_id":7}',
+      'Error parsing WebSocket message: JsonDecodeError: messages_read frame.reader_id',
     ],
     ['a type that is not text', '{"type":7}', 'Error parsing WebSocket message: JsonDecodeError: WebSocket frame.type: required string, got integer 7'],
     ['a binary frame', Buffer.from('{"type":"incoming_call"}'), 'Error parsing WebSocket message: TypeError: WebSocket frame is not text'],
@@ -479,14 +523,14 @@ describe('losing the channel', () => {
     ['with 1012, as a node that lost its fan-out does', 1012, 'Live delivery was interrupted; reconnect'],
     ['with 1011, after a fault', 1011, 'Server error'],
   ];
-  it.each(closes)('after the server closes it %s: disconnected at once, exactly one reconnect 5 seconds later', async (_name, code, reason) => {
+  it.each(closes)('after the server closes it %s: disconnected at once, exactly one reconnect a second later', async (_name, code, reason) => {
     const { service, server, timers, opened, announcements, logged } = await connected();
     server.socket.close(code, reason);
     await logged('WebSocket closed');
     expect(service.isConnected).toBe(false);
     expect(announcements).toEqual([false, true, false]);
     const arriving = nextConnection();
-    timers.advance(4_999);
+    timers.advance(999);
     expect(opened).toHaveLength(1);
     timers.advance(1);
     expect(opened).toHaveLength(2);
@@ -504,10 +548,10 @@ describe('losing the channel', () => {
     service.markMessagesRead(7);
     service.sendTyping(5, true);
     const reopened = nextConnection();
-    timers.advance(5_000);
+    timers.advance(1_000);
     service.sendTyping(5, false);
     const next = await reopened;
-    expect(await framesReach(next, 1)).toEqual(['{"action":"typing","recipient_id":5,"is_typing":false}']);
+    expect(await framesReach(next, 2)).toEqual(['{"action":"typing","recipient_id":5,"is_typing":false}', '{"action":"heartbeat"}']);
     expect(server.frames).toEqual([]);
   });
 
@@ -556,8 +600,53 @@ describe('losing the channel', () => {
   });
 });
 
+describe('reconnect delays', () => {
+  /** The delays between the attempts of a service whose every attempt fails at once, jitter drawn from `random`. */
+  function delays(random: () => number, count: number): number[] {
+    vi.stubEnv('VITE_WS_BASE_URL', 'not an address');
+    const h = harness({ random });
+    services.push(h.service);
+    h.service.updateAuth(h.auth);
+    const times: number[] = [];
+    let last = h.timers.nowMs();
+    while (times.length < count) {
+      const before = h.opened.length;
+      h.timers.advance(1);
+      if (h.opened.length > before) {
+        times.push(h.timers.nowMs() - last);
+        last = h.timers.nowMs();
+      }
+    }
+    return times;
+  }
+
+  it.each<[string, number, number[]]>([
+    ['the least jitter halves each delay', 0, [500, 1_000, 2_000, 4_000, 8_000, 15_000, 15_000]],
+    ['the most jitter adds half of each', 0.999_999, [1_500, 3_000, 6_000, 12_000, 24_000, 45_000, 45_000]],
+  ])('double from a second to 30 seconds: %s', (_name, random, expected) => {
+    expect(delays(() => random, 7)).toEqual(expected);
+  });
+
+  it('start again from a second once a channel has counted as connected', async () => {
+    const h = await connected();
+    for (let loss = 0; loss < 2; loss++) {
+      h.server.socket.close();
+      await h.logged('WebSocket closed');
+      h.debug.splice(0);
+      const arriving = nextConnection();
+      const before = h.opened.length;
+      h.timers.advance(999);
+      expect(h.opened).toHaveLength(before);
+      h.timers.advance(1);
+      expect(h.opened).toHaveLength(before + 1);
+      h.server = await arriving;
+      await h.logged(`WebSocket connected to ${wsBase}/ws/chat/42/`);
+    }
+  });
+});
+
 describe('an honest connection', () => {
-  it('counts a heartbeat without an acknowledgement for 10 seconds as a loss, closes the channel and reopens 5 seconds later', async () => {
+  it('counts a heartbeat without an acknowledgement for 10 seconds as a loss, closes the channel and reopens a second later', async () => {
     const h = await connected();
     h.server.acks = false;
     h.timers.advance(30_000);
@@ -572,7 +661,7 @@ describe('an honest connection', () => {
     // The closed channel's own end is not handled a second time.
     expect(h.debug).not.toContain('WebSocket closed');
     const arriving = nextConnection();
-    h.timers.advance(4_999);
+    h.timers.advance(999);
     expect(h.opened).toHaveLength(1);
     h.timers.advance(1);
     expect((await arriving).url).toBe('/ws/chat/42/');
@@ -617,7 +706,7 @@ describe('an honest connection', () => {
     await expect.poll(() => h.service.isConnected).toBe(true);
   });
 
-  it('reopens a lost channel at once when the page is shown again, without waiting for the 5 seconds', async () => {
+  it('reopens a lost channel at once when the page is shown again, without waiting for the delay', async () => {
     const h = await connected();
     h.page.set('hidden');
     h.server.socket.close();

@@ -1,9 +1,11 @@
 // WebSocketService owns the signed-in user's live channel: opening it, its heartbeat and the
-// acknowledgement each heartbeat must get, reopening it after a loss (5 seconds later, or at
-// once when the network or the page comes back), the events it brings and the two
-// notification sounds; an incoming call rings until it is answered or for 30 seconds.
-// `isConnected` is true only while the channel is open and answering. It never queues a write
-// for later and never lets a failure reach its caller.
+// acknowledgement each heartbeat must get, reopening it after a loss (after a delay that doubles
+// from about 1 to 30 seconds, each randomised, or at once when the network or the page comes
+// back), the events it brings and the two notification sounds; an incoming call rings until it
+// is answered or for 30 seconds. `isConnected` is true only once the server has answered the
+// channel's first heartbeat, which it does only when everything sent to the user from then on
+// reaches the channel, and while it keeps answering. It never queues a write for later and never
+// lets a failure reach its caller.
 
 import type { ClientFrame, MessageSentFrame, ServerFrameType, TypingFrame, UserStatusFrame } from '../../wire/frames';
 import { AppConfig, ApiConfig } from '../config/api_config';
@@ -24,8 +26,17 @@ type Received<Frame> = { [Key in Exclude<keyof Frame, 'type'>]: JsonValue };
 export type TypingEvent = Received<TypingFrame>;
 /** A "user_status" frame's values as received. */
 export type UserStatusEvent = Received<UserStatusFrame>;
-/** A "message_sent" frame: the message stored for a send of the user's, and its conversation. */
-export type SentMessage = { message: Message; conversationId: number };
+/**
+ * A "message_sent" frame: the message stored for a send of the user's, through this or another tab or
+ * device, its conversation, and the Idempotency-Key it was sent under (the unsent message's local id)
+ * when the service tells it.
+ */
+export type SentMessage = { message: Message; conversationId: number; idempotencyKey: string | null };
+/** A "messages_read" frame: the partner has read the conversation. */
+export interface ReadEvent {
+  readonly conversationId: number;
+  readonly readerId: number;
+}
 
 /**
  * What an "incoming_call" frame tells of the call. A server may send the frame bare, so
@@ -48,20 +59,32 @@ export interface WebSocketServiceDeps {
   wsUrl?: (userId: number) => string;
   callSoundUrl?: string;
   messageSoundUrl?: string;
+  /** A number in [0, 1) for the reconnect delays' jitter; Math.random when absent. */
+  random?: () => number;
 }
 
 export const HEARTBEAT_MS = 30_000;
-export const RECONNECT_MS = 5_000;
+/** The first reconnect delay; each failed attempt doubles it, up to the longest. */
+export const RECONNECT_MIN_MS = 1_000;
+export const RECONNECT_MAX_MS = 30_000;
+/** Each delay is drawn from its nominal value ±50 %, so the clients of a restarted server come back spread out. */
+export const RECONNECT_JITTER = 0.5;
 /** How long a heartbeat may wait for its "heartbeat_ack", and a handshake for its end. */
 export const ANSWER_TIMEOUT_MS = 10_000;
 /** How long an incoming call rings when nobody answers. */
 export const RING_MS = 30_000;
 
+/** The nominal delay before the reconnect attempt that follows `failures` losses in a row. */
+export function reconnectDelayMs(failures: number): number {
+  return Math.min(RECONNECT_MAX_MS, RECONNECT_MIN_MS * 2 ** Math.min(failures, 16));
+}
+
 /**
  * closed: no channel; opening: the handshake runs (writes are held by the channel until it
- * ends); open: usable; lost: gone, a reopening pending.
+ * ends); confirming: the handshake is over and the first heartbeat waits for its answer;
+ * open: usable; lost: gone, a reopening pending.
  */
-type ChannelPhase = 'closed' | 'opening' | 'open' | 'lost';
+type ChannelPhase = 'closed' | 'opening' | 'confirming' | 'open' | 'lost';
 
 /** The hold on one channel's handlers; once cancelled, nothing that channel reports is acted on. */
 interface ChannelSubscription {
@@ -78,10 +101,14 @@ export class WebSocketService extends Observable {
   readonly typingStream = new EventStream<TypingEvent>();
   readonly userStatusStream = new EventStream<UserStatusEvent>();
   readonly callStream = new EventStream<CallSignal>();
+  /** The partner's read marks ("messages_read"). */
+  readonly readStream = new EventStream<ReadEvent>();
 
   private auth: AuthSource | null = null;
   private channel: SocketChannel | null = null;
   private channelUserId: number | null = null;
+  /** The address of the channel being confirmed, for the line that says it is connected. */
+  private openedUrl = '';
   private subscription: ChannelSubscription | null = null;
   private phase: ChannelPhase = 'closed';
   private reconnectTimer: TimerHandle | null = null;
@@ -90,6 +117,8 @@ export class WebSocketService extends Observable {
   private answerTimer: TimerHandle | null = null;
   /** Runs while a call rings; it ends the ring when nobody answers. */
   private ringTimer: TimerHandle | null = null;
+  /** Losses since the channel last counted as connected; they set the next reconnect delay. */
+  private failures = 0;
   private readonly deps: Required<WebSocketServiceDeps>;
   private readonly stopWatchingPage: () => void;
 
@@ -100,6 +129,7 @@ export class WebSocketService extends Observable {
       wsUrl: deps.wsUrl ?? ((userId) => ApiConfig.wsChat(userId)),
       callSoundUrl: deps.callSoundUrl ?? AppConfig.callSoundUrl,
       messageSoundUrl: deps.messageSoundUrl ?? AppConfig.messageSoundUrl,
+      random: deps.random ?? Math.random,
     };
     this.stopWatchingPage = this.deps.pageState.subscribe((change) => this.pageChanged(change));
   }
@@ -117,7 +147,7 @@ export class WebSocketService extends Observable {
   async connect(): Promise<void> {
     const user = this.auth?.currentUser ?? null;
     if (user === null || this.isDisposed) return;
-    const usable = this.phase === 'open' || this.phase === 'opening';
+    const usable = this.phase === 'open' || this.phase === 'opening' || this.phase === 'confirming';
     if (this.channel && usable && this.channelUserId === user.id) return;
     this.reconnectTimer?.cancel();
     this.reconnectTimer = null;
@@ -161,6 +191,7 @@ export class WebSocketService extends Observable {
     this.heartbeatTimer = null;
     this.closeChannel();
     this.phase = 'closed';
+    this.failures = 0;
     this.notifyListeners();
   }
 
@@ -173,6 +204,7 @@ export class WebSocketService extends Observable {
     this.typingStream.close();
     this.userStatusStream.close();
     this.callStream.close();
+    this.readStream.close();
     this.deps.audio.release();
     super.dispose();
   }
@@ -200,15 +232,17 @@ export class WebSocketService extends Observable {
   /** A heartbeat on an open channel that gets no acknowledgement within 10 seconds loses the channel. */
   sendHeartbeat(): void {
     this.send({ action: 'heartbeat' });
-    if (this.phase === 'open' && this.answerTimer === null) this.awaitAnswer('WebSocket heartbeat timed out');
+    const answered = this.phase === 'open' || this.phase === 'confirming';
+    if (answered && this.answerTimer === null) this.awaitAnswer('WebSocket heartbeat timed out');
   }
 
   /**
    * Writes now or never: a frame while the channel is lost or closed is dropped. While the
-   * handshake runs the channel holds the frame and writes it once open.
+   * handshake runs the channel holds the frame and writes it once open; the server holds what
+   * comes before its first heartbeat answer and handles it in order.
    */
   private send(frame: ClientFrame): void {
-    if (!this.channel || (this.phase !== 'open' && this.phase !== 'opening')) return;
+    if (!this.channel || this.phase === 'closed' || this.phase === 'lost') return;
     try {
       this.channel.send(stringifyJson(frame));
     } catch (err) {
@@ -244,7 +278,10 @@ export class WebSocketService extends Observable {
     this.reconnectTimer?.cancel();
     this.reconnectTimer = null;
     if (!this.deps.pageState.online) return;
-    this.reconnectTimer = this.deps.timers.once(RECONNECT_MS, () => {
+    const nominal = reconnectDelayMs(this.failures);
+    this.failures += 1;
+    const jitter = 1 + RECONNECT_JITTER * (2 * this.deps.random() - 1);
+    this.reconnectTimer = this.deps.timers.once(Math.round(nominal * jitter), () => {
       this.reconnectTimer = null;
       if (this.auth?.currentUser) void this.connect();
     });
@@ -261,13 +298,24 @@ export class WebSocketService extends Observable {
     });
   }
 
+  /** The handshake is over; the channel counts as connected at the answer to this first heartbeat. */
   private handleOpen(url: string): void {
     this.answerTimer?.cancel();
     this.answerTimer = null;
+    this.phase = 'confirming';
+    this.openedUrl = url;
+    this.sendHeartbeat();
+  }
+
+  private handleAck(): void {
+    this.answerTimer?.cancel();
+    this.answerTimer = null;
+    if (this.phase !== 'confirming') return;
     this.phase = 'open';
+    this.failures = 0;
     this.isConnected = true;
     this.notifyListeners();
-    this.deps.log(`WebSocket connected to ${url}`);
+    this.deps.log(`WebSocket connected to ${this.openedUrl}`);
   }
 
   private handleDone(): void {
@@ -280,13 +328,15 @@ export class WebSocketService extends Observable {
     this.loseChannel();
   }
 
+  /** A failed handshake reports an error and then the end: one loss, one attempt scheduled. */
   private loseChannel(): void {
     this.answerTimer?.cancel();
     this.answerTimer = null;
+    const scheduled = this.phase === 'lost' && this.reconnectTimer !== null;
     this.phase = 'lost';
     this.isConnected = false;
     this.notifyListeners();
-    this.scheduleReconnect();
+    if (!scheduled) this.scheduleReconnect();
   }
 
   /**
@@ -297,7 +347,7 @@ export class WebSocketService extends Observable {
   private pageChanged(change: PageChange): void {
     if (this.auth?.currentUser == null || this.isDisposed) return;
     if (change === 'offline') {
-      if (this.phase !== 'open' && this.phase !== 'opening') {
+      if (this.phase === 'closed' || this.phase === 'lost') {
         this.reconnectTimer?.cancel();
         this.reconnectTimer = null;
         return;
@@ -308,7 +358,7 @@ export class WebSocketService extends Observable {
     } else if (change === 'online' || change === 'visible') {
       if (this.phase === 'open') {
         if (change === 'visible') this.sendHeartbeat();
-      } else if (this.phase !== 'opening' && this.deps.pageState.online) {
+      } else if (this.phase !== 'opening' && this.phase !== 'confirming' && this.deps.pageState.online) {
         void this.connect();
       }
     }
@@ -338,15 +388,21 @@ export class WebSocketService extends Observable {
           this.userStatusStream.publish({ user_id: frame['user_id'] ?? null, status: frame['status'] ?? null });
           break;
         case 'heartbeat_ack':
-          this.answerTimer?.cancel();
-          this.answerTimer = null;
+          this.handleAck();
           break;
         case 'message_sent': {
           // Only a frame that carries the stored message says anything.
           if (frame['message'] === undefined || frame['message'] === null) break;
           const message = Message.fromJson(frame['message']);
-          const conversationId = JsonFields.of<MessageSentFrame>(frame, 'WebSocket frame').optionalInt('conversation_id') ?? message.conversationId;
-          if (conversationId !== null) this.sentStream.publish({ message, conversationId });
+          const fields = JsonFields.of<MessageSentFrame>(frame, 'WebSocket frame');
+          const conversationId = fields.optionalInt('conversation_id') ?? message.conversationId;
+          const key = frame['idempotency_key'];
+          if (conversationId !== null) this.sentStream.publish({ message, conversationId, idempotencyKey: typeof key === 'string' ? key : null });
+          break;
+        }
+        case 'messages_read': {
+          const fields = JsonFields.of(frame, 'messages_read frame');
+          this.readStream.publish({ conversationId: fields.int('conversation_id'), readerId: fields.int('reader_id') });
           break;
         }
         default:

@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserFiles } from '../platform/files';
 import { FetchHttpClient, type HttpClient, type HttpOptions, type HttpResponse, type MultipartOptions, type MultipartPart } from '../platform/http';
 import { ManualTimers } from '../platform/timers';
-import { WisperService, type Transcription } from './wisper_service';
+import { MemoryPreferences } from '../platform/preferences';
+import { forgetVoiceNotes, voiceNotesKey, WisperService, type Transcription } from './wisper_service';
 
 // ---- a transcription server answering from a per-test table
 
@@ -427,5 +428,79 @@ describe('a disposed instance', () => {
     expect(only(h.service)).toMatchObject({ status: 'pending' });
     h.timers.advance(30_000);
     expect(statusRequests(h, 7)).toBe(1);
+  });
+});
+
+// ---- the list kept on the device
+
+describe('the voice notes kept on the device', () => {
+  /** A service of `userId` over `prefs`, on files that hold the recording when `withRecording`. */
+  function keeping(prefs: MemoryPreferences, userId: number | null, withRecording = true) {
+    const timers = new ManualTimers(new Date(2026, 0, 1, 9, 5).getTime());
+    const http = new RecordingHttp(new FetchHttpClient(timers));
+    const files = new BrowserFiles();
+    if (withRecording) files.register(RECORDING, new Blob([AUDIO]));
+    const log: string[] = [];
+    const auth = { getDeviceId: async () => DEVICE_ID, currentUser: userId === null ? null : { id: userId } };
+    const service = new WisperService(auth, { http, timers, clock: timers, log: (line) => log.push(line), files, baseUrl: base, prefs });
+    return { service, timers, http, log };
+  }
+
+  it('keeps the list for its user and gives it back to the next instance, polling again what had not settled', async () => {
+    const prefs = new MemoryPreferences();
+    const first = keeping(prefs, 7);
+    await first.service.notesLoad;
+    routes.set(UPLOAD, json({ success: true, transcription_ids: [41, 42] }));
+    await first.service.uploadAudio(RECORDING);
+    routes.set(statusKey(41), json({ status: 'completed', text: '' }));
+    routes.set(statusKey(42), json({ status: 'processing' }));
+    first.timers.advance(3000);
+    await first.http.settle();
+    first.service.dispose();
+    expect(JSON.parse((await prefs.get(voiceNotesKey(7))) ?? 'null')).toEqual([
+      { id: 42, status: 'processing', text: null, date: first.timers.nowMs() - 3000, local_path: RECORDING },
+      { id: 41, status: 'completed', text: '', date: first.timers.nowMs() - 3000, local_path: RECORDING },
+    ]);
+
+    // After a reload the recordings are gone: the cards stay, without an original to play.
+    const again = keeping(prefs, 7, false);
+    await again.service.notesLoad;
+    expect(again.service.transcriptions.map((t) => [t.id, t.status, t.text, t.local_path])).toEqual([
+      [42, 'processing', null, ''],
+      [41, 'completed', '', ''],
+    ]);
+    routes.set(statusKey(42), json({ status: 'completed', text: 'see you tomorrow' }));
+    again.timers.advance(3000);
+    await again.http.settle();
+    expect(again.http.calls.map((c) => c.url)).toEqual([`${base}/transcription/42/status/`]);
+    expect(again.service.transcriptions[0]?.text).toBe('see you tomorrow');
+    again.service.dispose();
+
+    // Another user of the phone, and nobody signed in, see none of it.
+    for (const other of [8, null]) {
+      const stranger = keeping(prefs, other);
+      await stranger.service.notesLoad;
+      expect(stranger.service.transcriptions).toEqual([]);
+      stranger.service.dispose();
+    }
+  });
+
+  it('keeps a deletion, reads past a damaged record, and forgets the whole list at sign-out', async () => {
+    const prefs = new MemoryPreferences();
+    const date = new Date(2026, 0, 1, 9).getTime();
+    await prefs.set(voiceNotesKey(7), JSON.stringify([
+      { id: 5, status: 'completed', text: 'one', date, local_path: '' },
+      { id: 'x', status: 'completed' },
+      { id: 4, status: 'error', text: null, date: date - 1, local_path: '', error: 'NotFound' },
+    ]));
+    const h = keeping(prefs, 7);
+    await h.service.notesLoad;
+    expect(h.service.transcriptions.map((t) => [t.id, t.error])).toEqual([[5, undefined], [4, 'NotFound']]);
+    h.service.remove(h.service.transcriptions[0]!);
+    expect(JSON.parse((await prefs.get(voiceNotesKey(7))) ?? '[]').map((r: { id: number }) => r.id)).toEqual([4]);
+    h.service.dispose();
+
+    await forgetVoiceNotes(prefs, 7, () => undefined);
+    expect(await prefs.get(voiceNotesKey(7))).toBeNull();
   });
 });

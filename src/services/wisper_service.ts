@@ -1,6 +1,7 @@
 // WisperService owns the voice-note uploads to the transcription service and the list of
-// transcriptions they produced, each polled every 3 seconds until it settles. It never looks
-// at the signed-in user (only the device identifier) and never shows anything itself.
+// transcriptions they produced, each polled every 3 seconds until it settles. The list is kept
+// on the device for the signed-in user, so it outlives a reload, and goes with a sign-out. The
+// uploads name the device identifier only; the service never shows anything itself.
 
 import { AppConfig } from '../config/api_config';
 import { expectArray, expectObject, JsonDecodeError, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../models/json';
@@ -8,11 +9,13 @@ import { errorText, type DebugLog } from '../platform/debug_log';
 import type { FileAccess } from '../platform/files';
 import type { HttpClient } from '../platform/http';
 import type { Clock, TimerHandle, Timers } from '../platform/timers';
+import type { PreferenceStore } from '../platform/preferences';
 import { Observable } from './observable';
 
-/** The one thing this service needs of AuthService. */
+/** What this service needs of AuthService: the device, and whose list it keeps. */
 export interface DeviceIdSource {
   getDeviceId(): Promise<string>;
+  readonly currentUser?: { readonly id: number } | null;
 }
 
 export interface WisperServiceDeps {
@@ -25,6 +28,22 @@ export interface WisperServiceDeps {
   files: FileAccess;
   /** The transcription service's base address, without a trailing slash; the configured one when absent. */
   baseUrl?: string;
+  /** Where the signed-in user's list is kept on the device; without it the list lives in memory only. */
+  prefs?: PreferenceStore;
+}
+
+/** The key of a user's kept list in the preference store. */
+export function voiceNotesKey(userId: number): string {
+  return `voice_notes.${userId}`;
+}
+
+/** Deletes a user's kept list: their sign-out. Never fails. */
+export async function forgetVoiceNotes(prefs: PreferenceStore, userId: number, log: DebugLog): Promise<void> {
+  try {
+    await prefs.remove(voiceNotesKey(userId));
+  } catch (error) {
+    log(`Error deleting voice notes: ${errorText(error)}`);
+  }
 }
 
 export const POLL_PERIOD_MS = 3000;
@@ -79,6 +98,13 @@ export class WisperService extends Observable {
   private readonly log: DebugLog;
   private readonly files: FileAccess;
   private readonly baseUrl: string;
+  private readonly prefs: PreferenceStore | null;
+  /** The signed-in user whose list this is; null: nobody, and nothing is kept. */
+  private readonly owner: number | null;
+  /** Until the kept list has been read, nothing is written over it. */
+  private restored = false;
+  /** The read of the kept list started by construction. */
+  readonly notesLoad: Promise<void>;
 
   constructor(
     readonly auth: DeviceIdSource,
@@ -91,7 +117,12 @@ export class WisperService extends Observable {
     this.log = deps.log;
     this.files = deps.files;
     this.baseUrl = deps.baseUrl ?? WisperService.baseUrl;
+    this.prefs = deps.prefs ?? null;
+    this.owner = auth.currentUser?.id ?? null;
+    this.notesLoad = this.restore();
   }
+
+
 
   /** Newest first. A new array after every change, so a redraw can tell. */
   get transcriptions(): readonly Transcription[] {
@@ -135,7 +166,7 @@ export class WisperService extends Observable {
         this.items = [{ id, status: 'pending', text: null, date, local_path: path }, ...this.items];
         this.pollStatus(id);
       }
-      this.notifyListeners();
+      this.changed();
     } catch (error) {
       this.log(`Wisper service error: ${errorText(error)}`);
       throw error;
@@ -151,7 +182,7 @@ export class WisperService extends Observable {
     if (index < 0 || !SETTLED.has(record.status)) return () => undefined;
     const follower = this.items[index + 1] ?? null;
     this.items = this.items.filter((item) => item !== record);
-    this.notifyListeners();
+    this.changed();
     return () => {
       if (this.isDisposed || this.items.includes(record)) return;
       // Before the record that followed it; without that one, among the others by its date.
@@ -159,7 +190,7 @@ export class WisperService extends Observable {
       if (at < 0) at = this.items.findIndex((item) => item.date.getTime() < record.date.getTime());
       if (at < 0) at = this.items.length;
       this.items = [...this.items.slice(0, at), record, ...this.items.slice(at)];
-      this.notifyListeners();
+      this.changed();
     };
   }
 
@@ -185,6 +216,39 @@ export class WisperService extends Observable {
   }
 
   // ---------------------------------------------------------------------------
+
+  private changed(): void {
+    this.keep();
+    this.notifyListeners();
+  }
+
+  /** Reads the owner's kept list in under what this instance has already, and polls what had not settled. */
+  private async restore(): Promise<void> {
+    if (this.prefs === null || this.owner === null) return;
+    let kept: Transcription[] = [];
+    try {
+      kept = keptNotesOf(await this.prefs.get(voiceNotesKey(this.owner)));
+    } catch (error) {
+      this.log(`Error reading voice notes: ${errorText(error)}`);
+    }
+    if (this.isDisposed) return;
+    // A recording lives as long as the page that made it: an older card has no original to play.
+    const playable = await Promise.all(kept.map((record) => (record.local_path === '' ? false : this.files.read(record.local_path).then(() => true, () => false))));
+    if (this.isDisposed) return;
+    const known = new Set(this.items.map((item) => item.id));
+    const added = kept.filter((record) => !known.has(record.id)).map((record) => (playable[kept.indexOf(record)] ? record : { ...record, local_path: '' }));
+    this.restored = true;
+    if (added.length === 0) return;
+    this.items = [...this.items, ...added].sort((a, b) => b.date.getTime() - a.date.getTime());
+    for (const record of added) if (!SETTLED.has(record.status)) this.pollStatus(record.id);
+    this.changed();
+  }
+
+  private keep(): void {
+    if (this.prefs === null || this.owner === null || !this.restored || this.isDisposed) return;
+    const text = stringifyJson(this.items.map(keptForm));
+    this.prefs.set(voiceNotesKey(this.owner), text).catch((error: unknown) => this.log(`Error keeping voice notes: ${errorText(error)}`));
+  }
 
   private async askStatus(id: number, stop: () => void): Promise<void> {
     try {
@@ -232,8 +296,28 @@ export class WisperService extends Observable {
     const next = [...this.items];
     next[index] = change(record);
     this.items = next;
-    this.notifyListeners();
+    this.changed();
   }
+}
+
+function keptForm(record: Transcription): JsonObject {
+  const form: JsonObject = { id: record.id, status: record.status, text: record.text, date: record.date.getTime(), local_path: record.local_path };
+  if (record.error !== undefined) form.error = record.error;
+  return form;
+}
+
+/** The kept list; a record in another form than `keptForm` writes is left out. */
+function keptNotesOf(text: string | null): Transcription[] {
+  if (text === null) return [];
+  const records: Transcription[] = [];
+  for (const value of expectArray(parseJson(text), 'voice notes')) {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) continue;
+    const { id, status, text: said, date, local_path: path, error } = value as JsonObject;
+    if (typeof id !== 'number' || !Number.isInteger(id) || typeof status !== 'string' || typeof date !== 'number' || typeof path !== 'string') continue;
+    if (said !== null && typeof said !== 'string') continue;
+    records.push({ id, status, text: said, date: new Date(date), local_path: path, ...(typeof error === 'string' ? { error } : {}) });
+  }
+  return records;
 }
 
 function transcriptionId(value: JsonValue): number {

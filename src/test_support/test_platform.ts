@@ -11,10 +11,12 @@ import { BrowserFiles } from '../platform/files';
 import { FetchHttpClient } from '../platform/http';
 import type { AppLauncher } from '../platform/launcher';
 import type { ChatNotification, NotificationAccess, SystemNotifications } from '../platform/notifications';
+import { MemoryOutboxStore } from '../platform/outbox_store';
 import { ManualPageState } from '../platform/page_state';
 import type { Platform } from '../platform/platform';
 import { MemoryPreferences } from '../platform/preferences';
 import type { AudioRecorder } from '../platform/recorder';
+import { MemoryBrowser, type MemoryTab } from '../platform/tabs';
 import { ManualTimers } from '../platform/timers';
 
 /** Notifications that are only noted; the permission is whatever the test sets. */
@@ -50,6 +52,10 @@ export class NotedNotifications implements SystemNotifications {
     return () => {
       this.openHandlers.delete(handler);
     };
+  }
+
+  async closeAll(): Promise<void> {
+    this.shown.splice(0);
   }
 
   /** The user taps the notification of a conversation. */
@@ -97,6 +103,8 @@ export interface TestPlatform extends Platform {
   readonly clock: ManualTimers;
   readonly pageState: ManualPageState;
   readonly chatCache: MemoryChatCache;
+  readonly outboxStore: MemoryOutboxStore;
+  readonly tabs: MemoryTab;
   readonly notifications: NotedNotifications;
   readonly clipboard: NotedClipboard;
   /** The debug log's lines so far. */
@@ -127,6 +135,9 @@ export function testPlatform(overrides: Partial<Platform> = {}): TestPlatform {
     pageState: new ManualPageState(),
     appEvents: browserAppEvents,
     chatCache: new MemoryChatCache(),
+    outboxStore: new MemoryOutboxStore(),
+    // A tab of a browser of its own; tests of several tabs hand in tabs of one MemoryBrowser.
+    tabs: new MemoryBrowser().tab(),
     updates: noAppUpdates,
     createPlayer: () => silentPlayer,
     createRecorder: () => noRecorder,

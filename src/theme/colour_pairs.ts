@@ -48,6 +48,7 @@ export const COLOUR_PAIRS: readonly ColourPair[] = [
   { what: 'date divider', need: 'text', foreground: ['.zu-chat__divider-pill', 'color'], backgrounds: [['.zu-chat__divider-pill', 'background']] },
   { what: 'chat title avatar letter', need: 'text', foreground: ['.zu-chat__avatar', 'color'], backgrounds: [['.zu-chat__avatar', 'background']] },
   { what: 'typing line', need: 'text', foreground: ['.zu-chat__typing', 'color'], backgrounds: [SURFACE] },
+  { what: 'partner presence line', need: 'text', foreground: ['.zu-chat__presence', 'color'], backgrounds: [SURFACE] },
   { what: 'saved bookmark in the chat bar', need: 'symbol', foreground: ['ion-toolbar ion-button .zu-chat__saved', 'color'], backgrounds: [SURFACE] },
   { what: 'greeting of an empty chat', need: 'text', foreground: ['.zu-chat__hello', 'color'], backgrounds: [['ion-content.zu-chat__content', '--background']] },
   { what: 'message field hint', need: 'text', foreground: ['.zu-chat__field textarea::placeholder', 'color'], backgrounds: [['.zu-chat__field', 'background']] },
@@ -133,6 +134,9 @@ export const COLOUR_PAIRS: readonly ColourPair[] = [
 
   // ---- the map and the task sheet
   { what: 'marker reward chip', need: 'text', foreground: ['.zu-task-marker__chip', 'color'], backgrounds: [['.zu-task-marker__chip', 'background']] },
+  { what: 'marker "Submitted" chip', need: 'text', foreground: ['.zu-task-marker__chip--done', 'color'], backgrounds: [['.zu-task-marker__chip--done', 'background']] },
+  { what: 'task sheet: "Submitted" mark', need: 'text', foreground: ['.zu-task-sheet__done', 'color'], backgrounds: [['.zu-task-sheet__done', 'background']] },
+  { what: 'task sheet: "Submitted" tick', need: 'symbol', foreground: ['.zu-task-sheet__done ion-icon', 'color'], backgrounds: [['.zu-task-sheet__done', 'background']] },
   { what: 'map credit line', need: 'text', foreground: ['.zu-map .leaflet-control-attribution', 'color'], backgrounds: [['.zu-map .leaflet-control-attribution', 'background']], beneath: 'white' },
   { what: 'map credit link', need: 'text', foreground: ['.zu-map .leaflet-control-attribution a', 'color'], backgrounds: [['.zu-map .leaflet-control-attribution', 'background']], beneath: 'white' },
   { what: 'task sheet: reward chip', need: 'text', foreground: ['.zu-task-sheet__reward', 'color'], backgrounds: [['.zu-task-sheet__reward', 'background']] },
@@ -148,6 +152,7 @@ export const COLOUR_PAIRS: readonly ColourPair[] = [
   { what: 'Wisper card: progress', need: 'text', foreground: ['.zu-wisper-card__progress', 'color'], backgrounds: [WISPER_CARD] },
   { what: 'Wisper card: time', need: 'text', foreground: ['.zu-wisper-card__time', 'color'], backgrounds: [WISPER_CARD] },
   { what: 'Wisper card: error', need: 'text', foreground: ['.zu-wisper-card__error', 'color'], backgrounds: [WISPER_CARD] },
+  { what: 'Wisper card: no speech', need: 'text', foreground: ['.zu-wisper-card__none', 'color'], backgrounds: [WISPER_CARD] },
   { what: 'Wisper card: actions', need: 'text', foreground: ['.zu-wisper-card__action', 'color'], backgrounds: [['.zu-wisper-card__action', 'background'], WISPER_CARD] },
   { what: 'Wisper card: Delete', need: 'text', foreground: ['.zu-wisper-card__action--delete', 'color'], backgrounds: [WISPER_CARD] },
   { what: 'Wisper: hint after a short press', need: 'text', foreground: ['.zu-wisper__status--hint', 'color'], backgrounds: [WISPER_PANEL] },
@@ -174,6 +179,7 @@ export const COLOUR_PAIRS: readonly ColourPair[] = [
   { what: 'task list: heading', need: 'text', foreground: ['.zu-map__list-heading', 'color'], backgrounds: [['.zu-map__list', 'background']] },
   { what: 'task list: task', need: 'text', foreground: ['.zu-map__list-task', 'color'], backgrounds: [['.zu-map__list', 'background']] },
   { what: 'task list: reward', need: 'text', foreground: ['.zu-map__list-reward', 'color'], backgrounds: [['.zu-map__list-reward', 'background']] },
+  { what: 'task list: "Submitted"', need: 'text', foreground: ['.zu-map__list-done', 'color'], backgrounds: [['.zu-map__list', 'background']] },
 ];
 
 export interface MeasuredPair {

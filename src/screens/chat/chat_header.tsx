@@ -1,4 +1,4 @@
-// The chat's header: back, the partner's letter and login with the typing indicator, the
+// The chat's header: back, the partner's letter and login with the typing indicator or their presence, the
 // contact bookmark and the video-call action, and the connection bar under them.
 
 import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
@@ -18,11 +18,13 @@ export interface ChatHeaderProps {
   saved: boolean;
   contactLabel: string;
   callLabel: string;
+  /** "online" or when the partner was last seen; null when nothing is known. */
+  presence: string | null;
   onToggleContact: () => void;
   onCall: () => void;
 }
 
-export function ChatHeader({ login, titleRef, isPartnerTyping, typingText, saved, contactLabel, callLabel, onToggleContact, onCall }: ChatHeaderProps): ReactElement {
+export function ChatHeader({ login, titleRef, isPartnerTyping, typingText, saved, contactLabel, callLabel, presence, onToggleContact, onCall }: ChatHeaderProps): ReactElement {
   return (
     <IonHeader className="zu-chat__header">
       <IonToolbar className="zu-chat__toolbar">
@@ -35,10 +37,16 @@ export function ChatHeader({ login, titleRef, isPartnerTyping, typingText, saved
             <h1 className="zu-chat__login" ref={titleRef} tabIndex={-1} data-testid="chat-title">
               @{login}
             </h1>
-            {isPartnerTyping && (
+            {isPartnerTyping ? (
               <span className="zu-chat__typing" data-testid="typing-indicator">
                 {typingText}
               </span>
+            ) : (
+              presence !== null && (
+                <span className="zu-chat__presence" data-testid="partner-presence">
+                  {presence}
+                </span>
+              )
             )}
           </div>
         </div>

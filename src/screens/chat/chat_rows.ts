@@ -24,6 +24,8 @@ export interface Row {
   readonly storedMessage: Message | null;
   /** A row that ends a run of one sender's messages whatever follows (a failed one, with its notice under it). */
   readonly endsRun: boolean;
+  /** Why an unsent message waits, in the chat service's words (it asked to wait); null otherwise. */
+  readonly waiting: string | null;
 }
 
 /** An unsent message and the place of its row. */
@@ -124,6 +126,7 @@ export class ChatRows {
   private make(index: number): Row {
     const at = this.locate(index);
     if (typeof at !== 'number') {
+      const waiting = at.state === 'sending' ? at.failure : null;
       return {
         key: at.localId,
         message: at,
@@ -132,7 +135,8 @@ export class ChatRows {
         delivery: at.state,
         localId: at.localId,
         storedMessage: null,
-        endsRun: at.state === 'failed',
+        endsRun: at.state === 'failed' || waiting !== null,
+        waiting,
       };
     }
     const message = this.stored[at]!;
@@ -145,6 +149,7 @@ export class ChatRows {
       localId: null,
       storedMessage: message,
       endsRun: false,
+      waiting: null,
     };
   }
 }

@@ -22,7 +22,9 @@ import { makeCallLink } from '../../utils/call_links';
 import { createLauncher } from '../../utils/launcher_utils';
 import { usePlatform } from '../shell/platform_context';
 import { useService, useServiceOnce } from '../shell/service_context';
+import { useCallConfirm } from '../home/call_confirm';
 import { ChatHeader } from './chat_header';
+import { usePartnerPresence } from './use_partner_presence';
 import { ChatMessages } from './chat_messages';
 import { ChatRows } from './chat_rows';
 import { MessageInput } from './message_input';
@@ -70,6 +72,8 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
   const rows = useMemo(() => new ChatRows(stored, pending, currentUserId, (id) => outbox.localIdOf(id)), [stored, pending, currentUserId, outbox]);
 
   const [isOtherTyping, setIsOtherTyping] = useState(false);
+  const presenceLine = usePartnerPresence(conversation.otherUser, localization, webSocket, platform);
+  const confirmCall = useCallConfirm(localization);
   const [text, setText] = useState(() => drafts.draftOf(conversationId));
   const textRef = useRef(text);
   // One set of typing signals for the screen's whole life, so its stop timer is never orphaned.
@@ -121,12 +125,12 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
 
   // The notice of a failed send rises above the input bar.
   const footerRef = useRef<HTMLIonFooterElement>(null);
-  useFailureNotices(pending, footerRef);
+  useFailureNotices(pending, footerRef, { now: outbox.hasUnsaved, text: t('outbox_not_saved') });
 
   const actions = useMessageActions({
     platform,
     actions: messageActions,
-    features: profile.features,
+    features: profile.messageFeatures,
     currentUserId,
     partnerLogin: otherUserLogin,
     t,
@@ -179,8 +183,10 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
         saved={saved}
         contactLabel={contactLabel}
         callLabel={t('call')}
+        presence={presenceLine}
         onToggleContact={toggleContact}
-        onCall={generateCallLink}
+        // Asked first, as from the list: a call sends a link and opens the room.
+        onCall={() => confirmCall(conversation, generateCallLink)}
       />
 
       <IonContent scrollY={false} className="zu-chat__content">

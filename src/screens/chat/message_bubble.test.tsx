@@ -56,7 +56,7 @@ describe('MessageBubble', () => {
 describe('an own message not stored yet', () => {
   const texts = { sending: 'Sending...', failed: 'Not sent. Tap to retry', delete: 'Delete', sent: 'Sent', read: 'Read' };
 
-  function drawPending(delivery: 'sending' | 'failed') {
+  function drawPending(delivery: 'sending' | 'failed', waiting: string | null = null) {
     const calls: string[] = [];
     act(() =>
       dom.root.render(
@@ -64,6 +64,7 @@ describe('an own message not stored yet', () => {
           message={message('see www.example.com')}
           isMe={true}
           delivery={delivery}
+          waiting={waiting}
           deliveryTexts={texts}
           onOpenLink={(href) => calls.push(`open ${href}`)}
           onRetry={() => calls.push('retry')}
@@ -84,6 +85,16 @@ describe('an own message not stored yet', () => {
     expect(dom.container.querySelector('[data-testid="message-failed"]')).toBeNull();
     click('[data-testid="message-bubble"]');
     expect(calls).toEqual([]);
+  });
+
+  it('says under it why it waits, in the chat service\'s words, with nothing to retry', () => {
+    const calls = drawPending('sending', 'Too many messages; try again in 30 seconds');
+    expect(dom.container.querySelector('[data-testid="message-waiting"]')?.textContent).toBe('Too many messages; try again in 30 seconds');
+    expect(dom.container.querySelector('[data-testid="message-failed"]')).toBeNull();
+    click('[data-testid="message-bubble"]');
+    expect(calls).toEqual([]);
+    drawPending('failed', 'Too many messages; try again in 30 seconds');
+    expect(dom.container.querySelector('[data-testid="message-waiting"]')).toBeNull();
   });
 
   it('says it failed, retries on a tap of the bubble or of the failure line, deletes from its own button, and still opens its links', () => {

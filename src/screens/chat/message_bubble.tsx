@@ -72,6 +72,8 @@ export interface MessageBubbleProps {
   /** A tapped link, with the address to open. */
   onOpenLink: (href: string) => void;
   delivery?: Delivery;
+  /** Why a message on its way waits, in the chat service's own words; shown under it. */
+  waiting?: string | null;
   /** The texts of the sending and failed states, in the interface language. */
   deliveryTexts?: DeliveryTexts;
   onRetry?: () => void;
@@ -115,6 +117,7 @@ export function MessageBubble({
   isMe,
   onOpenLink,
   delivery = 'stored',
+  waiting = null,
   deliveryTexts = UNTRANSLATED,
   onRetry,
   onDelete,
@@ -153,7 +156,7 @@ export function MessageBubble({
 
   return (
     <div
-      className={`zu-bubble-row zu-bubble-row--${side} zu-bubble-row--${place}${failed ? ' zu-bubble-row--failed' : ''}${below ? ' zu-bubble-row--stacked' : ''}`}
+      className={`zu-bubble-row zu-bubble-row--${side} zu-bubble-row--${place}${failed ? ' zu-bubble-row--failed' : ''}${!failed && waiting != null ? ' zu-bubble-row--waiting' : ''}${below ? ' zu-bubble-row--stacked' : ''}`}
     >
       <div
         className={`zu-bubble zu-bubble--${side} zu-bubble--${delivery} zu-bubble--${kind} zu-bubble--${place}${highlighted ? ' zu-bubble--highlighted' : ''}`}
@@ -219,6 +222,11 @@ export function MessageBubble({
           {isMe && <DeliveryMark delivery={delivery} isRead={message.isRead} texts={deliveryTexts} />}
         </div>
       </div>
+      {!failed && waiting != null && (
+        <div className="zu-bubble__failure" role="status" data-testid="message-waiting">
+          <span className="zu-bubble__waiting-text">{waiting}</span>
+        </div>
+      )}
       {failed && (
         <div className="zu-bubble__failure">
           <button type="button" className="zu-bubble__failure-text" onClick={retry} data-testid="message-failed">

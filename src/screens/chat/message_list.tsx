@@ -210,6 +210,7 @@ export function MessageList({
                   isMe={row.isMe}
                   speaker={row.isMe ? speakers.me : speakers.partner}
                   delivery={row.delivery}
+                  waiting={row.waiting}
                   deliveryTexts={deliveryTexts}
                   callTexts={callTexts}
                   place={placeOf(previous, row, rows.row(item.index + 1))}

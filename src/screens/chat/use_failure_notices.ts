@@ -1,25 +1,50 @@
-// A send that fails for good is also said in a notice, once; the bubble keeps its text. The
-// notice rises above the element given (the input bar), which stays in reach meanwhile.
+// A send that fails for good, or that the chat service asks to wait for, is also said in a
+// notice, once; the bubble keeps its text. So is a device without room for unsent messages, at
+// once. The notice rises above the element given (the input bar), which stays in reach meanwhile.
 
 import { useEffect, useRef, type RefObject } from 'react';
 import type { PendingMessage } from '../../models/pending_message';
 import { showNotice } from '../shell/notice';
 
-export function useFailureNotices(pending: readonly PendingMessage[], above: RefObject<HTMLElement | null>): void {
-  const failuresShown = useRef<Set<string> | null>(null);
+/** What a notice was given for: a failure, or a wait with its reason. */
+function noticeKey(entry: PendingMessage): string | null {
+  if (entry.state === 'failed') return `${entry.localId} failed`;
+  return entry.failure === null ? null : `${entry.localId} waits: ${entry.failure}`;
+}
+
+export function useFailureNotices(
+  pending: readonly PendingMessage[],
+  above: RefObject<HTMLElement | null>,
+  unsaved: { now: boolean; text: string },
+): void {
+  const noticesGiven = useRef<Set<string> | null>(null);
   useEffect(() => {
-    const failed = pending.filter((entry) => entry.state === 'failed');
-    if (failuresShown.current === null) {
+    const keyed = pending.flatMap((entry) => {
+      const key = noticeKey(entry);
+      return key === null ? [] : [{ key, entry }];
+    });
+    if (noticesGiven.current === null) {
       // Failures from before the screen opened are in their bubbles; they are not announced again.
-      failuresShown.current = new Set(failed.map((entry) => entry.localId));
+      noticesGiven.current = new Set(keyed.map(({ key }) => key));
       return;
     }
-    const shown = failuresShown.current;
-    for (const entry of failed) {
-      if (shown.has(entry.localId)) continue;
-      shown.add(entry.localId);
+    const given = noticesGiven.current;
+    for (const { key, entry } of keyed) {
+      if (given.has(key)) continue;
+      given.add(key);
       void showNotice(entry.failure ?? 'Connection error', 'error', above.current);
     }
-    for (const localId of shown) if (!failed.some((entry) => entry.localId === localId)) shown.delete(localId);
+    for (const key of given) if (!keyed.some((k) => k.key === key)) given.delete(key);
   }, [pending, above]);
+
+  const unsavedTold = useRef(false);
+  useEffect(() => {
+    if (!unsaved.now) {
+      unsavedTold.current = false;
+      return;
+    }
+    if (unsavedTold.current) return;
+    unsavedTold.current = true;
+    void showNotice(unsaved.text, 'error', above.current);
+  }, [unsaved.now, unsaved.text, above]);
 }

@@ -84,6 +84,12 @@ function ConversationList(): ReactElement {
     you: localization.translate('you'),
     videoCall: localization.translate('video_call'),
     deleted: localization.translate('message_deleted'),
+    ages: {
+      now: localization.translate('age_now'),
+      minutes: localization.translate('age_minutes'),
+      hours: localization.translate('age_hours'),
+      days: localization.translate('age_days'),
+    },
   };
   const platform = usePlatform();
   const launcher = useMemo(() => createLauncher({ launcher: platform.launcher, log: platform.log }), [platform]);

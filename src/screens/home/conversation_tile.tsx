@@ -16,19 +16,29 @@ const MICROS_PER_MINUTE = 60_000_000;
 const MICROS_PER_HOUR = 3_600_000_000;
 const MICROS_PER_DAY = 86_400_000_000;
 
+/** The words of a short age in the interface language, each count standing as "{n}". */
+export interface AgeTexts {
+  now: string;
+  minutes: string;
+  hours: string;
+  days: string;
+}
+
+const ENGLISH_AGES: AgeTexts = { now: 'now', minutes: '{n}m', hours: '{n}h', days: '{n}d' };
+
 /**
  * The short age of a message: "now", 5m, 3h, 6d, or day/month of the device's calendar once
  * it is a week old. Whole units are cut toward zero; a time in the future reads "now".
  */
-export function formatTime(createdAt: Timestamp, nowMs: number = Date.now()): string {
+export function formatTime(createdAt: Timestamp, nowMs: number = Date.now(), ages: AgeTexts = ENGLISH_AGES): string {
   const ageMicros = nowMs * 1000 - createdAt.epochMicros();
   const minutes = Math.trunc(ageMicros / MICROS_PER_MINUTE);
   const hours = Math.trunc(ageMicros / MICROS_PER_HOUR);
   const days = Math.trunc(ageMicros / MICROS_PER_DAY);
-  if (minutes < 1) return 'now';
-  if (hours < 1) return `${minutes}m`;
-  if (days < 1) return `${hours}h`;
-  if (days < 7) return `${days}d`;
+  if (minutes < 1) return ages.now;
+  if (hours < 1) return ages.minutes.replace('{n}', String(minutes));
+  if (days < 1) return ages.hours.replace('{n}', String(hours));
+  if (days < 7) return ages.days.replace('{n}', String(days));
   const local = createdAt.toLocal();
   return `${local.day}/${local.month}`;
 }
@@ -46,6 +56,7 @@ export interface PreviewTexts {
   videoCall: string;
   /** Stands for a last message deleted for everyone. */
   deleted?: string;
+  ages?: AgeTexts;
 }
 
 const UNTRANSLATED_PREVIEW: PreviewTexts = { you: 'you', videoCall: 'video_call', deleted: 'message_deleted' };
@@ -107,7 +118,7 @@ export function ConversationTile({
         <span className="zu-tile__body">
           <span className="zu-tile__top">
             <span className="zu-tile__name">@{name}</span>
-            {last !== null && <span className="zu-tile__time">{formatTime(last.createdAt)}</span>}
+            {last !== null && <span className="zu-tile__time">{formatTime(last.createdAt, Date.now(), previewTexts.ages)}</span>}
           </span>
           <span className="zu-tile__bottom">
             {/* The fixed English of the row is marked as such, for a screen reader speaking Serbian. */}

@@ -23,7 +23,8 @@ import { Navigate, Route, useLocation } from 'react-router-dom';
 import { AuthService } from '../../services/auth_service';
 import { CallService } from '../../services/call_service';
 import { ChatService } from '../../services/chat_service';
-import { LocalizationService, type TranslationKey } from '../../services/localization_service';
+import { ConversationService } from '../../services/conversation_service';
+import { fillPlaceholders, LocalizationService, type TranslationKey } from '../../services/localization_service';
 import { WebSocketService } from '../../services/websocket_service';
 import { ChatRoute } from '../chat/chat_route';
 import { MapController, MapControllerContext, MapPage } from '../map/map_page';
@@ -33,6 +34,7 @@ import { AppPath, BackKey, useAppNavigation } from '../shell/app_navigation';
 import { CallSheet } from '../shell/call_sheet';
 import { ConnectionBar } from '../shell/connection_bar';
 import { useLogoutDialog } from '../shell/logout_dialog';
+import { MessageBanner } from '../shell/message_banner';
 import { NotificationTaps } from '../shell/notification_taps';
 import { useService, useServiceOnce } from '../shell/service_context';
 import { WisperScreen } from '../wisper/wisper_screen';
@@ -98,6 +100,9 @@ function AppRoutes(): ReactElement {
   const current = tabAt(pathname);
   const [shownTab, setShownTab] = useState<TabName>(current ?? 'chats');
   if (current !== null && current !== shownTab) setShownTab(current);
+  const conversations = useService(ConversationService).conversations;
+  // Shown on the Chat tab while another tab is: the list itself shows each conversation's count.
+  const unread = shownTab === 'chats' ? 0 : conversations.reduce((sum, conversation) => sum + conversation.unreadCount, 0);
   const showSearchScreen = () => navigation.open(AppPath.search);
   const labels: Record<TabName, string> = {
     chats: localization.translate('chat'),
@@ -111,6 +116,7 @@ function AppRoutes(): ReactElement {
     <ShownTabContext.Provider value={shownTab}>
       <BackKey pathname={pathname} />
       <NotificationTaps />
+      <MessageBanner pathname={pathname} />
       <IonTabs className={current === null ? 'zu-home zu-home--covered' : 'zu-home'}>
         <IonRouterOutlet>
           <Route path={AppPath.chats} element={<ChatsTab onSearch={showSearchScreen} />} />
@@ -132,8 +138,16 @@ function AppRoutes(): ReactElement {
                 <IonTabButton key={item.tab} tab={item.tab} href={item.path} className="zu-tabbar__item" data-testid={item.testId}>
                   <span className="zu-tabbar__pill">
                     <IonIcon icon={selected ? item.activeIcon : item.icon} aria-hidden="true" />
+                    {item.tab === 'chats' && unread > 0 ? (
+                      <span className="zu-tabbar__badge" aria-hidden="true" data-testid="chat-tab-unread">
+                        {unread > 99 ? '99+' : unread}
+                      </span>
+                    ) : null}
                   </span>
                   <span className="zu-tabbar__label">{labels[item.tab]}</span>
+                  {item.tab === 'chats' && unread > 0 ? (
+                    <span className="zu-visually-hidden">{fillPlaceholders(localization.translate('unread_messages'), { count: String(unread) })}</span>
+                  ) : null}
                 </IonTabButton>
               );
             })}

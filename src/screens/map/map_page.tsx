@@ -1,14 +1,15 @@
 // The Map tab: OpenStreetMap tiles, a circle and a reward marker per paid task, and the task
 // sheet a marker opens. Redrawn on every announcement of the tasks and the settings, so new
 // tasks appear at once. The first view is the settings' centre, zoomed out as far as it takes for every marker
-// to show whole, until the user moves the map. When no tile can be loaded, a notice says that
+// to show whole, until the user moves the map. Markers whose reward labels would overlap at the zoom shown
+// stand as one group marker; a submitted task's marker says so in place of its reward. When no tile can be loaded, a notice says that
 // the map cannot be shown, and the tasks are listed under it, each opening its sheet.
 
 import 'leaflet/dist/leaflet.css';
-import { divIcon, type DivIcon, type PathOptions } from 'leaflet';
+import { divIcon, latLngBounds, point, type DivIcon, type PathOptions } from 'leaflet';
 import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
-import { createContext, useCallback, useContext, useEffect, useState, type ReactElement } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useState, type ReactElement } from 'react';
 import { Circle, MapContainer, Marker, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import { AppConfig } from '../../config/api_config';
 import type { MapTask } from '../../models/task';
@@ -16,6 +17,7 @@ import { ProfileService } from '../../services/profile_service';
 import { TaskService } from '../../services/task_service';
 import { LocalizationService, type TranslationKey } from '../../services/localization_service';
 import { AppTheme } from '../../theme/app_theme';
+import { groupLabels } from './label_groups';
 import { fittingZoom, startPosition, type MapStartPosition } from './map_start';
 import { rewardText } from './reward_text';
 import { useService } from '../shell/service_context';
@@ -89,21 +91,40 @@ export function MapPage(): ReactElement {
     setSheet((open) => ({ task, opening: (open?.opening ?? 0) + 1 }));
   }, []);
   const sheetClosed = useCallback(() => setSheet(null), []);
+  // The tasks of one spot, listed to choose from: no zoom shows their labels apart.
+  const [spot, setSpot] = useState<readonly MapTask[] | null>(null);
 
   return (
     <main className={`zu-map${tiles === 'failed' ? ' zu-map--no-tiles' : ''}`} data-testid="map-page" data-tiles={tiles}>
-      {buildMapTab(settings, tasks, showTaskDetails, { loaded: tileLoaded, failed: tileFailed })}
+      {buildMapTab(settings, tasks, showTaskDetails, { loaded: tileLoaded, failed: tileFailed }, { done: t('task_done'), group: t('map_task_group') }, setSpot)}
+      {spot !== null && tiles !== 'failed' && (
+        <TaskList
+          tasks={spot}
+          heading={t('map_tasks')}
+          doneText={t('task_done')}
+          onOpen={(task) => {
+            setSpot(null);
+            showTaskDetails(task);
+          }}
+        />
+      )}
       {tiles === 'failed' && (
         <>
           <p className="zu-map__notice" role="status" data-testid="map-unavailable">
             <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
             {t('map_unavailable')}
           </p>
-          <TaskList tasks={tasks} heading={t('map_tasks')} onOpen={showTaskDetails} />
+          <TaskList tasks={tasks} heading={t('map_tasks')} doneText={t('task_done')} onOpen={showTaskDetails} />
         </>
       )}
       {sheet && (
-        <TaskDetailsSheet key={sheet.opening} task={sheet.task} localization={localization} onClosed={sheetClosed} />
+        <TaskDetailsSheet
+          key={sheet.opening}
+          // The task as the service has it now: marked once submitted, in the language of the moment.
+          task={tasks.find((task) => task.id === sheet.task.id) ?? sheet.task}
+          localization={localization}
+          onClosed={sheetClosed}
+        />
       )}
     </main>
   );
@@ -123,8 +144,20 @@ function buildMapTab(
   tasks: readonly MapTask[],
   showTaskDetails: (task: MapTask) => void,
   onTiles: TileEvents,
+  texts: { done: string; group: string },
+  onGroupTap: (tasks: readonly MapTask[] | null) => void,
 ): ReactElement {
-  return <TaskMap start={startPosition(settings)} tasks={tasks} onTaskTap={showTaskDetails} onTiles={onTiles} />;
+  return (
+    <TaskMap
+      start={startPosition(settings)}
+      tasks={tasks}
+      onTaskTap={showTaskDetails}
+      onTiles={onTiles}
+      doneText={texts.done}
+      groupText={texts.group}
+      onGroupTap={onGroupTap}
+    />
+  );
 }
 
 interface TaskMapProps {
@@ -132,9 +165,15 @@ interface TaskMapProps {
   tasks: readonly MapTask[];
   onTaskTap: (task: MapTask) => void;
   onTiles: TileEvents;
+  /** The mark of a task the user has submitted. */
+  doneText: string;
+  /** The label of a group of tasks, with "{count}" in it. */
+  groupText: string;
+  /** A group whose tasks no zoom can tell apart (they stand on one spot); null for a tap on the bare map. */
+  onGroupTap: (tasks: readonly MapTask[] | null) => void;
 }
 
-function TaskMap({ start, tasks, onTaskTap, onTiles }: TaskMapProps): ReactElement {
+function TaskMap({ start, tasks, onTaskTap, onTiles, doneText, groupText, onGroupTap }: TaskMapProps): ReactElement {
   const controller = useContext(MapControllerContext);
   // MapContainer reads its centre and zoom only when it creates the view.
   const opening = controller?.openingView(start) ?? start;
@@ -170,15 +209,7 @@ function TaskMap({ start, tasks, onTaskTap, onTiles }: TaskMapProps): ReactEleme
           interactive={false}
         />
       ))}
-      {tasks.map((task, index) => (
-        <Marker
-          key={`${index}:${task.id}`}
-          position={[task.latitude, task.longitude]}
-          icon={markerIcon(rewardText(task.reward))}
-          title={task.title}
-          eventHandlers={{ click: () => onTaskTap(task) }}
-        />
-      ))}
+      <TaskMarkers tasks={tasks} onTaskTap={onTaskTap} onGroupTap={onGroupTap} doneText={doneText} groupText={groupText} />
     </MapContainer>
   );
 }
@@ -237,8 +268,104 @@ function ViewKeeper({ controller }: { controller: MapController }): null {
   return null;
 }
 
+/** Room kept between two labels, and the parts of a label's box around its text (see the style sheet). */
+const LABEL_GAP_PX = 4;
+const CHIP_PADDING_PX = 14;
+const CHIP_HEIGHT_PX = 18;
+const DONE_BORDER_PX = 2;
+/** A group is split by zooming in, to no deeper than the tiles are drawn. */
+const GROUP_MAX_ZOOM = TILE_MAX_NATIVE_ZOOM;
+
+interface TaskMarkersProps {
+  tasks: readonly MapTask[];
+  onTaskTap: (task: MapTask) => void;
+  onGroupTap: (tasks: readonly MapTask[] | null) => void;
+  doneText: string;
+  groupText: string;
+}
+
+/**
+ * A marker per task, except where labels would overlap at the zoom shown: those tasks stand as one
+ * marker that names how many they are, and a tap on it zooms in until they part (or, for tasks on
+ * one spot, lists them). Regrouped at every step of a zoom.
+ */
+function TaskMarkers({ tasks, onTaskTap, onGroupTap, doneText, groupText }: TaskMarkersProps): ReactElement {
+  const map = useMap();
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => {
+    const events = 'zoom zoomend viewreset';
+    map.on(events, redraw);
+    // A view set before this listened (the first view) is taken up here.
+    redraw();
+    return () => {
+      map.off(events, redraw);
+    };
+  }, [map]);
+  const zoom = map.getZoom();
+  useMapEvents({ click: () => onGroupTap(null) });
+  const groups = useMemo(() => {
+    const measure = textWidths(map.getContainer());
+    const groupLabel = (count: number) => groupText.replace('{count}', String(count));
+    const places = tasks.map((task) => {
+      const point = map.project([task.latitude, task.longitude], zoom);
+      const text = task.submitted ? doneLabel(doneText) : rewardText(task.reward);
+      return { item: task, x: point.x, y: point.y, width: measure(text) + CHIP_PADDING_PX + (task.submitted ? DONE_BORDER_PX : 0), height: CHIP_HEIGHT_PX };
+    });
+    const groupSize = (count: number) => ({ width: measure(groupLabel(count)) + CHIP_PADDING_PX, height: CHIP_HEIGHT_PX });
+    return groupLabels(places, groupSize, LABEL_GAP_PX).map((group) => ({ ...group, label: groupLabel(group.items.length) }));
+  }, [map, zoom, tasks, doneText, groupText]);
+
+  const openGroup = (members: readonly MapTask[]) => {
+    const bounds = latLngBounds(members.map((task) => [task.latitude, task.longitude] as [number, number]));
+    const fits = Math.min(map.getBoundsZoom(bounds, false, point(MARKER_SIZE * 2, MARKER_SIZE * 2)), GROUP_MAX_ZOOM);
+    if (fits <= map.getZoom() + 0.01) onGroupTap(members);
+    else map.setView(bounds.getCenter(), fits);
+  };
+
+  return (
+    <>
+      {groups.map((group, index) => {
+        const first = group.items[0]!;
+        if (group.items.length === 1) {
+          return (
+            <Marker
+              // Leaflet sets a marker's title only when it makes the marker: a title in another language makes a new one.
+              key={`${index}:${first.id}:${first.title}`}
+              position={[first.latitude, first.longitude]}
+              icon={markerIcon(rewardText(first.reward), first.submitted ? doneText : null)}
+              title={first.title}
+              eventHandlers={{ click: () => onTaskTap(first) }}
+            />
+          );
+        }
+        return (
+          <Marker
+            key={`group:${group.items.map((task) => task.id).join(',')}:${group.label}`}
+            position={map.unproject([group.x, group.y], zoom)}
+            icon={groupIcon(group.label)}
+            title={group.label}
+            eventHandlers={{ click: () => openGroup(group.items) }}
+          />
+        );
+      })}
+    </>
+  );
+}
+
+function doneLabel(doneText: string): string {
+  return `\u2713 ${doneText}`;
+}
+
+/** The width of a label's text as the chip draws it (its font, set on the map), in CSS pixels. */
+function textWidths(container: HTMLElement): (text: string) => number {
+  const context = document.createElement('canvas').getContext('2d');
+  if (context === null) return (text) => text.length * 8;
+  context.font = `700 11px ${getComputedStyle(container).fontFamily}`;
+  return (text) => Math.ceil(context.measureText(text).width);
+}
+
 /** The tasks as a list, for when the map cannot show them: each opens its sheet. */
-function TaskList({ tasks, heading, onOpen }: { tasks: readonly MapTask[]; heading: string; onOpen: (task: MapTask) => void }): ReactElement {
+function TaskList({ tasks, heading, doneText, onOpen }: { tasks: readonly MapTask[]; heading: string; doneText: string; onOpen: (task: MapTask) => void }): ReactElement {
   return (
     <section className="zu-map__list" aria-label={heading} data-testid="map-task-list">
       <h2 className="zu-map__list-heading">{heading}</h2>
@@ -248,6 +375,7 @@ function TaskList({ tasks, heading, onOpen }: { tasks: readonly MapTask[]; headi
             <button type="button" className="zu-map__list-task ion-activatable" onClick={() => onOpen(task)} data-testid="map-list-task">
               <span className="zu-map__list-title">{task.title}</span>
               <span className="zu-map__list-reward">{rewardText(task.reward)}</span>
+              {task.submitted && <span className="zu-map__list-done">{doneText}</span>}
             </button>
           </li>
         ))}
@@ -256,23 +384,46 @@ function TaskList({ tasks, heading, onOpen }: { tasks: readonly MapTask[]; headi
   );
 }
 
-// One icon per reward text, so a redraw hands Leaflet the same icon and the marker element stays.
+const PIN_SVG =
+  '<svg class="zu-task-marker__pin" viewBox="0 0 512 512" aria-hidden="true">' +
+  '<path d="M256 32c-88.22 0-160 68.65-160 153 0 40.17 18.31 93.59 54.42 158.78 29 52.34 62.55 99.67 80 123.22a31.75 31.75 0 0 0 51.22 0c17.42-23.55 51-70.88 80-123.22C397.69 278.61 416 225.19 416 185c0-84.35-71.78-153-160-153m0 224a64 64 0 1 1 64-64 64.07 64.07 0 0 1-64 64"/>' +
+  '<circle cx="256" cy="192" r="32"/></svg>';
+
+// One icon per reward text and mark, so a redraw hands Leaflet the same icon and the marker element stays.
 const markerIcons = new Map<string, DivIcon>();
 
-function markerIcon(reward: string): DivIcon {
-  let icon = markerIcons.get(reward);
+/** `done` is the mark of a submitted task, which takes the reward's place on the chip; null for an open task. */
+function markerIcon(reward: string, done: string | null): DivIcon {
+  const key = `${reward}\n${done ?? ''}`;
+  let icon = markerIcons.get(key);
   if (!icon) {
+    const chip =
+      done === null
+        ? `<span class="zu-task-marker__chip">${escapeHtml(reward)}</span>`
+        : `<span class="zu-task-marker__chip zu-task-marker__chip--done" data-testid="task-marker-done">${escapeHtml(doneLabel(done))}</span>`;
     icon = divIcon({
-      className: 'zu-task-marker',
+      className: done === null ? 'zu-task-marker' : 'zu-task-marker zu-task-marker--done',
       iconSize: [MARKER_SIZE, MARKER_SIZE],
       iconAnchor: [MARKER_SIZE / 2, MARKER_SIZE / 2],
-      html:
-        `<span class="zu-task-marker__chip">${escapeHtml(reward)}</span>` +
-        '<svg class="zu-task-marker__pin" viewBox="0 0 512 512" aria-hidden="true">' +
-        '<path d="M256 32c-88.22 0-160 68.65-160 153 0 40.17 18.31 93.59 54.42 158.78 29 52.34 62.55 99.67 80 123.22a31.75 31.75 0 0 0 51.22 0c17.42-23.55 51-70.88 80-123.22C397.69 278.61 416 225.19 416 185c0-84.35-71.78-153-160-153m0 224a64 64 0 1 1 64-64 64.07 64.07 0 0 1-64 64"/>' +
-        '<circle cx="256" cy="192" r="32"/></svg>',
+      html: chip + PIN_SVG,
     });
-    markerIcons.set(reward, icon);
+    markerIcons.set(key, icon);
+  }
+  return icon;
+}
+
+const groupIcons = new Map<string, DivIcon>();
+
+function groupIcon(label: string): DivIcon {
+  let icon = groupIcons.get(label);
+  if (!icon) {
+    icon = divIcon({
+      className: 'zu-task-marker zu-task-marker--group',
+      iconSize: [MARKER_SIZE, MARKER_SIZE],
+      iconAnchor: [MARKER_SIZE / 2, MARKER_SIZE / 2],
+      html: `<span class="zu-task-marker__chip" data-testid="task-group">${escapeHtml(label)}</span>${PIN_SVG}`,
+    });
+    groupIcons.set(label, icon);
   }
   return icon;
 }

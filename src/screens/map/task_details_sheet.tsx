@@ -2,7 +2,7 @@
 // the submission to the server. Its state starts empty with every opening and goes with it.
 
 import { IonButton, IonIcon, IonModal, IonRippleEffect, IonSpinner } from '@ionic/react';
-import { cameraOutline } from 'ionicons/icons';
+import { cameraOutline, checkmarkCircle } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState, type ReactElement } from 'react';
 import type { MapTask } from '../../models/task';
 import { TaskService } from '../../services/task_service';
@@ -96,6 +96,9 @@ export function TaskDetailsSheet({ task, localization, onClosed }: TaskDetailsSh
     if (accepted) {
       await modalRef.current?.dismiss();
       void showNotice(t('task_submitted'), 'success');
+    } else if (taskService.isSubmitted(task.id)) {
+      // Taken before (from another device, or an answer lost on the way): the sheet now says so.
+      void showNotice(t('task_already_submitted'), 'default', panelRef.current);
     } else {
       void showNotice(t('task_failed'), 'error', panelRef.current);
     }
@@ -135,53 +138,62 @@ export function TaskDetailsSheet({ task, localization, onClosed }: TaskDetailsSh
         </div>
         <p className="zu-task-sheet__description">{task.description}</p>
 
-        <h3 className="zu-task-sheet__heading">{t('complete_task')}</h3>
-        <div className="zu-field zu-task-sheet__field">
-          <textarea
-            rows={3}
-            value={description}
-            placeholder={t('describe_work')}
-            aria-label={t('describe_work')}
-            onChange={(event) => setDescription(event.target.value)}
-            data-testid="task-description"
-          />
-        </div>
+        {task.submitted ? (
+          <p className="zu-task-sheet__done" data-testid="task-sheet-submitted">
+            <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+            {t('task_done')}
+          </p>
+        ) : (
+          <>
+            <h3 className="zu-task-sheet__heading">{t('complete_task')}</h3>
+            <div className="zu-field zu-task-sheet__field">
+              <textarea
+                rows={3}
+                value={description}
+                placeholder={t('describe_work')}
+                aria-label={t('describe_work')}
+                onChange={(event) => setDescription(event.target.value)}
+                data-testid="task-description"
+              />
+            </div>
 
-        <button
-          type="button"
-          className={`zu-task-sheet__photo ion-activatable${photo ? ' zu-task-sheet__photo--taken' : ''}`}
-          onClick={() => void pickImage()}
-          aria-label={t('attach_photo')}
-          data-testid="task-photo"
-        >
-          {photo ? (
-            <img src={photo.url} alt="" data-testid="task-photo-preview" />
-          ) : (
-            <>
-              <IonIcon icon={cameraOutline} aria-hidden="true" />
-              <span>{t('attach_photo')}</span>
-            </>
-          )}
-          <IonRippleEffect />
-        </button>
+            <button
+              type="button"
+              className={`zu-task-sheet__photo ion-activatable${photo ? ' zu-task-sheet__photo--taken' : ''}`}
+              onClick={() => void pickImage()}
+              aria-label={t('attach_photo')}
+              data-testid="task-photo"
+            >
+              {photo ? (
+                <img src={photo.url} alt="" data-testid="task-photo-preview" />
+              ) : (
+                <>
+                  <IonIcon icon={cameraOutline} aria-hidden="true" />
+                  <span>{t('attach_photo')}</span>
+                </>
+              )}
+              <IonRippleEffect />
+            </button>
 
-        <IonButton
-          expand="block"
-          className="zu-task-sheet__submit"
-          disabled={isSubmitting}
-          onClick={() => void submit()}
-          data-testid="task-submit"
-        >
-          {isSubmitting ? (
-            <>
-              <IonSpinner name="crescent" className="zu-task-sheet__spinner" aria-hidden="true" data-testid="task-submit-spinner" />
-              {/* The button keeps its name while it spins. */}
-              <span className="zu-visually-hidden">{t('submit_completion')}</span>
-            </>
-          ) : (
-            t('submit_completion')
-          )}
-        </IonButton>
+            <IonButton
+              expand="block"
+              className="zu-task-sheet__submit"
+              disabled={isSubmitting}
+              onClick={() => void submit()}
+              data-testid="task-submit"
+            >
+              {isSubmitting ? (
+                <>
+                  <IonSpinner name="crescent" className="zu-task-sheet__spinner" aria-hidden="true" data-testid="task-submit-spinner" />
+                  {/* The button keeps its name while it spins. */}
+                  <span className="zu-visually-hidden">{t('submit_completion')}</span>
+                </>
+              ) : (
+                t('submit_completion')
+              )}
+            </IonButton>
+          </>
+        )}
       </section>
     </IonModal>
   );

@@ -20,9 +20,10 @@ import './profile_screen.css';
  * The balance with one decimal and the coin's name. The rounding is half up on the decimal
  * text of the number (its shortest round-trip form, which is how the server wrote it),
  * so 12.35 shows 12.4, although the binary double nearest 12.35 lies a little below it.
+ * `unit` is the interface language's text with "{amount}" in it.
  */
-export function balanceText(balance: number): string {
-  return `${oneDecimal(balance)} zunaro coins`;
+export function balanceText(balance: number, unit = '{amount} zunaro coins'): string {
+  return unit.replace('{amount}', oneDecimal(balance));
 }
 
 function oneDecimal(value: number): string {
@@ -110,7 +111,7 @@ export function ProfileScreen(): ReactElement {
         <section className="zu-card zu-profile__card zu-profile__balance-card" data-testid="balance-card">
           <h2 className="zu-profile__label zu-profile__label--spaced">{t('balance').toUpperCase()}</h2>
           <p className="zu-profile__balance" data-testid="profile-balance">
-            {balanceText(user.balance)}
+            {balanceText(user.balance, t('coins'))}
           </p>
           <p className="zu-profile__usdt">(~=usdt)</p>
           <div className="zu-profile__row">

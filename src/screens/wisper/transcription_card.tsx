@@ -44,9 +44,16 @@ function TranscriptionBody({ record, onPlay, onCopy, onSend, onDelete }: { recor
       const text = record.text ?? '';
       return (
         <>
-          <p className="zu-wisper-card__text" data-testid="transcription-text">
-            {text}
-          </p>
+          {text.trim() === '' ? (
+            // A recording of silence, or of sounds no word was recognised in: said, not left blank.
+            <p className="zu-wisper-card__none" data-testid="transcription-no-speech">
+              No speech was recognised in this recording.
+            </p>
+          ) : (
+            <p className="zu-wisper-card__text" data-testid="transcription-text">
+              {text}
+            </p>
+          )}
           <div className="zu-wisper-card__actions">
             {record.local_path !== '' && (
               <button type="button" className="zu-wisper-card__action" data-testid="play-original" onClick={() => onPlay(record.local_path)}>

@@ -61,7 +61,8 @@ describe('a transcription card', () => {
     ['pending', record({}), 'Start processing...'],
     ['processing', record({ status: 'processing' }), 'Transcribing...'],
     ['completed', record({ status: 'completed', text: 'see you tomorrow' }), 'see you tomorrowPlay original'],
-    ['completed without text', record({ status: 'completed' }), 'Play original'],
+    ['completed without text', record({ status: 'completed' }), 'No speech was recognised in this recording.Play original'],
+    ['completed with blanks only', record({ status: 'completed', text: ' \n' }), 'No speech was recognised in this recording.Play original'],
     ['error NotFound', record({ status: 'error', error: 'NotFound' }), 'Error: NotFound'],
     ['a status of its own', record({ status: 'queued' }), ''],
   ])('shows %s under "Transcription #12" and the time', (_name, item, body) => {
