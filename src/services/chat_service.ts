@@ -117,6 +117,7 @@ export class ChatService extends Observable {
       pageState: deps.pageState,
       log: deps.log,
       channelUp: () => this.channelConnected,
+      locks: deps.tabs.locks,
     });
     this.stopWatchingPage = deps.pageState.subscribe((change) => this.pageChanged(change));
   }

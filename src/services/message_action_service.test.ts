@@ -3,6 +3,7 @@ import { MemoryPreferences } from '../platform/preferences';
 import { waitingActionsKey } from './message_action_service';
 import {
   answer,
+  arrived,
   base,
   hold,
   json,
@@ -170,6 +171,26 @@ describe('actions made without a connection', () => {
     expect(h.chat.actions.waiting).toEqual([]);
     expect(await h.prefs.get(waitingActionsKey(42))).toBeNull();
     expect(held(h, 2).content).toBe('hello');
+  });
+
+  it('go out behind the unsent messages, once their sending lets go of the outbox', async () => {
+    const h = await holding({ offline: true });
+    h.chat.outbox.queueMessage(7, 'bob', 'first, written offline');
+    await h.chat.actions.react(held(h, 1), '👍');
+    await h.http.settle();
+    const gate = hold(SEND);
+    answer('POST /api/messages/1/react/', json(200, { message: { ...messageJson(1, 'where?'), reactions: [{ emoji: '👍', user_ids: [42] }] } }));
+    h.chat.setChannelConnected(true);
+    await arrived(SEND);
+    // Time enough for the thread to be fetched anew and a reaction to go out, were it not held back.
+    for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    // The send is on its way, holding the outbox: the reaction waits behind it.
+    expect(actionsSent(h)).toEqual([]);
+    gate.release(json(201, { message: ownMessageJson(3, 'first, written offline'), conversation_id: 7 }));
+    await h.http.settle();
+    const order = h.http.calls.map((c) => c.url.slice(base.length)).filter((path) => path.startsWith('/api/messages/'));
+    expect(order).toEqual(['/api/messages/send/', '/api/messages/1/react/']);
+    expect(h.chat.actions.waiting).toEqual([]);
   });
 
   it('an attempt without an answer waits for the next time, which looks first and sends nothing done already', async () => {

@@ -2,7 +2,8 @@
 // Each is drawn at once. With the connection up it is asked of the server at once, and the
 // server's answer, or the message as it was after a refusal or no answer, takes its place in its
 // thread. Without one it waits, kept on the device, in the order made, and goes out once the
-// live channel is back (after the unsent messages have been started): each waiting action says
+// live channel is back, under the outbox's lock, so after the unsent messages this tab sends and
+// from one tab at a time: each waiting action says
 // what the message should come to, so it is compared with the server's message, fetched anew,
 // and sent only when that differs; an attempt without an answer waits for the next time. Changes
 // the partner makes come over the live channel and are put in place by ThreadService.
@@ -15,8 +16,10 @@ import { Timestamp } from '../models/timestamp';
 import { errorText, type DebugLog } from '../platform/debug_log';
 import type { PageState } from '../platform/page_state';
 import type { PreferenceStore } from '../platform/preferences';
+import type { TabLocks } from '../platform/tabs';
 import type { Clock } from '../platform/timers';
 import { answerObject, readableErrorOf, type ChatSession, type Ticket } from './chat_session';
+import { outboxLockName } from './outbox_service';
 import { Observable } from './observable';
 import type { ThreadService } from './thread_service';
 
@@ -47,6 +50,8 @@ export interface MessageActionServiceDeps {
   log: DebugLog;
   /** Whether the live channel is up: only then do actions go out. */
   channelUp: () => boolean;
+  /** The outbox's lock: actions go out while holding it, behind the unsent messages. */
+  locks: TabLocks;
 }
 
 export function waitingActionsKey(userId: number): string {
@@ -200,11 +205,17 @@ export class MessageActionService extends Observable {
     }
     if (this.flushing || this.waitingList.length === 0 || !this.canSend()) return;
     this.flushing = true;
-    void this.flushAll(ticket).then((drained) => {
-      this.flushing = false;
-      // Made while the last ones went out: their turn now. One without an answer waits for the channel to come back.
-      if (drained && this.deps.session.isCurrent(ticket)) this.flush();
-    });
+    void this.deps.locks
+      .hold(outboxLockName(ticket.userId), () => this.flushAll(ticket))
+      .catch((error: unknown) => {
+        this.deps.log(`Error sending waiting message actions: ${errorText(error)}`);
+        return false;
+      })
+      .then((drained) => {
+        this.flushing = false;
+        // Made while the last ones went out: their turn now. One without an answer waits for the channel to come back.
+        if (drained && this.deps.session.isCurrent(ticket)) this.flush();
+      });
   }
 
   /** Gives true when every waiting action went out, false when it stopped before. */

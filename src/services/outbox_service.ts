@@ -60,6 +60,11 @@ export interface OutboxServiceDeps {
   idempotentSends: () => boolean;
 }
 
+/** The lock the user's sending tab holds; waiting message actions go out under it too. */
+export function outboxLockName(userId: number): string {
+  return `outbox-${userId}`;
+}
+
 /** Told to the other tabs when a send is stored, before its unsent message goes: no tab shows it twice. */
 const STORED_MESSAGE = 'outbox_stored';
 
@@ -210,7 +215,7 @@ export class OutboxService extends Observable {
     if (!ticket || this.outbox.ownerId !== ticket.userId || this.nextDue() === null) return;
     this.draining = true;
     this.deps.tabs.locks
-      .hold(`outbox-${ticket.userId}`, () => this.drain(ticket))
+      .hold(outboxLockName(ticket.userId), () => this.drain(ticket))
       .catch((error: unknown) => this.deps.log(`Error sending unsent messages: ${errorText(error)}`))
       .finally(() => {
         this.draining = false;
