@@ -169,7 +169,7 @@ describe('catching up and following', () => {
 
       await expect.poll(() => contents(page).then((texts) => texts.slice(-4)), { timeout: 30_000 }).toEqual(['line 120', ...missed]);
       await expect.poll(() => chatBar(page).count()).toBe(0);
-      expect(asked.map((query) => [...query.keys()].sort().join(','))).toEqual(['after_id,user_id']);
+      expect(asked.map((query) => [...query.keys()].sort().join(','))).toEqual(['after_id,include_deleted,user_id']);
       // The newest message held before: line 120 is the 120th message of the store.
       expect(asked[0]!.get('after_id')).toBe('120');
     } finally {

@@ -368,7 +368,7 @@ export async function partnerSocket(user: ApiUser, base: string = baseUrl()): Pr
   return socket;
 }
 
-/** A media file as `user`'s app fetches it from the chat service, with its session (none: no user at all): the status, type and bytes. */
+/** A media file as `user`'s app fetches it from the server, with its session (none: no user at all): the status, type and bytes. */
 export async function mediaFile(address: string, user: ApiUser | null): Promise<{ status: number; type: string | null; bytes: Buffer }> {
   const url = new URL(address);
   if (user) url.searchParams.set('user_id', String(user.id));
@@ -386,4 +386,31 @@ export async function apiUploadMedia(user: ApiUser, bytes: Buffer, type: string,
   const json = (await response.json()) as { url?: string; error?: string };
   if (response.status !== 201 || !json.url) throw new Error(`upload failed with ${response.status}: ${json.error ?? ''}`);
   return json.url;
+}
+
+export interface ApiMessage {
+  id: number;
+  conversation_id: number;
+  content: string;
+  deleted?: boolean;
+}
+
+/** Sends a message as another phone would, optionally as a reply; gives the stored message. */
+export async function apiSendMessage(sender: ApiUser, recipientLogin: string, content: string, replyToId?: number, base: string = baseUrl()): Promise<ApiMessage> {
+  const body: Record<string, unknown> = { user_id: sender.id, recipient_login: recipientLogin, content };
+  if (replyToId !== undefined) body.reply_to_id = replyToId;
+  const { status, json } = await api<{ message: ApiMessage }>('POST', '/api/messages/send/', body, base);
+  if (status !== 201) throw new Error(`send failed with ${status}`);
+  return json.message;
+}
+
+/** A reaction, edit or delete of a stored message, as another phone would make it. */
+export async function apiMessageAction(
+  user: ApiUser,
+  messageId: number,
+  action: 'react' | 'edit' | 'delete',
+  rest: Record<string, unknown> = {},
+  base: string = baseUrl(),
+): Promise<{ status: number; json: { message?: ApiMessage; error?: string } }> {
+  return api('POST', `/api/messages/${messageId}/${action}/`, { user_id: user.id, ...rest }, base);
 }

@@ -36,6 +36,7 @@ import { liveChannelFault, registerChatSocket } from './routes/chat_socket';
 import { registerConversationRoutes } from './routes/conversation_routes';
 import { registerLogRoutes } from './routes/log_routes';
 import { registerMediaRoutes } from './routes/media_routes';
+import { registerMessageActionRoutes } from './routes/message_action_routes';
 import { registerRoomPage } from './routes/room_page';
 import { registerTaskRoutes } from './routes/task_routes';
 import { registerTranscriptionRoutes } from './routes/transcription_routes';
@@ -257,6 +258,7 @@ async function buildApp(app: FastifyInstance, ctx: ServerContext, policies: AppP
 
   registerAuthRoutes(app, ctx, limiter);
   registerConversationRoutes(app, ctx, limiter);
+  registerMessageActionRoutes(app, ctx, limiter);
   registerUserRoutes(app, ctx);
   registerTaskRoutes(app, ctx, limiter);
   registerLogRoutes(app, ctx, limiter);

@@ -118,6 +118,10 @@ describe('conversations and messages', () => {
       content: 'Hi Bob',
       created_at: expect.stringMatching(ISO_UTC),
       is_read: false,
+      reply_to: null,
+      reactions: [],
+      edited_at: null,
+      deleted: false,
     });
     await request(base, 'POST', '/api/messages/send/', { user_id: bob.id, recipient_login: alice.login, content: 'Hello' });
     await request(base, 'POST', '/api/messages/send/', { user_id: alice.id, recipient_login: bob.login, content: 'How are you?' });

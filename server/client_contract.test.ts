@@ -100,6 +100,43 @@ describe('the app reads every answer of this server', () => {
   });
 });
 
+describe('the app acts on messages through this server', () => {
+  it('reads the features, sends a reply, reacts, edits and deletes, and reads each answer back', async () => {
+    const me = await signIn(server.url, uniqueLogin('actor'));
+    const partner = await signIn(server.url, uniqueLogin('partner'));
+    const chat = new RecordingChatService({ ...chatDeps(platformFor(server.url, me.session)), baseUrl: server.url });
+    chat.updateAuth(new SignedIn(ChatUser.fromJson({ id: me.id, login: me.login })));
+    // The actions go out at once only with the live channel up, as the service graph reports it.
+    chat.setChannelConnected(true);
+
+    await chat.profile.loadSettings();
+    expect([...chat.profile.messageFeatures]).toEqual(['reply', 'react', 'edit', 'delete']);
+    const question = await request(server.url, 'POST', '/api/messages/send/', { user_id: partner.id, recipient_login: me.login, content: 'lunch?' });
+    const conversationId = question.body.conversation_id as number;
+    const [asked] = await chat.threads.loadMessages(conversationId);
+
+    const quote = { id: asked!.id, senderId: partner.id, senderLogin: partner.login, content: 'lunch?' };
+    chat.outbox.queueMessage(conversationId, partner.login, 'yes, at noon', quote);
+    await expect.poll(() => chat.threads.messagesOf(conversationId).length).toBe(2);
+    const reply = chat.threads.messagesOf(conversationId)[1]!;
+    expect(reply.replyTo).toEqual(quote);
+
+    expect(await chat.actions.react(asked!, '👍')).toEqual({ kind: 'done' });
+    expect(await chat.actions.edit(reply, 'yes, at one')).toEqual({ kind: 'done' });
+    expect(await chat.actions.deleteForEveryone(reply)).toEqual({ kind: 'done' });
+    // What the app holds is what the server answers to a fresh load.
+    const held = chat.threads.messagesOf(conversationId);
+    const fresh = await chat.threads.loadMessages(conversationId);
+    expect(fresh).toEqual(held);
+    expect(fresh.map((m) => [m.content, m.deleted, m.reactions.map((r) => [r.emoji, [...r.userIds]])])).toEqual([
+      ['lunch?', false, [['👍', [me.id]]]],
+      ['', true, []],
+    ]);
+    expect(chat.reported).toEqual([]);
+    chat.dispose();
+  });
+});
+
 describe('the app shows the text of a limit reached', () => {
   let limited: TestServer;
   beforeAll(async () => {

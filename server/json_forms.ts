@@ -2,8 +2,8 @@
 // shapes are wire/records.ts's) and of the logs. Timestamps go out as ISO 8601 UTC instants with their
 // zone; nothing here reads the store.
 
-import { pick, TASK_KEYS, type ContactJson, type ConversationJson, type MessageJson, type TaskJson, type UserJson } from '../wire/records';
-import type { ContactRecord, ConversationView, LogRecord, MessageRecord, TaskRecord, UserRecord } from './repository';
+import { pick, TASK_KEYS, type ContactJson, type ConversationJson, type MessageJson, type QuoteJson, type TaskJson, type UserJson } from '../wire/records';
+import type { ContactRecord, ConversationView, LogRecord, MessageRecord, QuoteRecord, TaskRecord, UserRecord } from './repository';
 
 const MS_PER_DAY = 86_400_000;
 /** The end of the year 9999: later (and earlier than 1970) instants are left to Date. */
@@ -57,7 +57,30 @@ export function messageJson(message: MessageRecord): MessageJson {
     content: message.content,
     created_at: isoTime(message.createdAtMs),
     is_read: message.isRead,
+    reply_to: message.replyTo ? quoteJson(message.replyTo) : null,
+    reactions: message.reactions.map((reaction) => ({ emoji: reaction.emoji, user_ids: reaction.userIds })),
+    edited_at: message.editedAtMs === null ? null : isoTime(message.editedAtMs),
+    deleted: message.deleted,
   };
+}
+
+/** How much of the quoted message a reply carries, in characters (code points). */
+export const QUOTE_LENGTH = 200;
+
+/** A reply's quote: the start of the quoted text, or a null content once that message is deleted. */
+function quoteJson(quote: QuoteRecord): QuoteJson {
+  return {
+    id: quote.id,
+    sender_id: quote.senderId,
+    sender_login: quote.senderLogin,
+    content: quote.deleted ? null : firstCharacters(quote.content, QUOTE_LENGTH),
+  };
+}
+
+function firstCharacters(text: string, count: number): string {
+  // Most quotes are short: only a text that may be longer is cut by code points, never inside a pair.
+  if (text.length <= count) return text;
+  return Array.from(text).slice(0, count).join('');
 }
 
 export function conversationJson(

@@ -22,6 +22,36 @@ export interface MessageRecord {
   content: string;
   createdAtMs: number;
   isRead: boolean;
+  /** The message this one answers, as the reply shows it. */
+  replyTo: QuoteRecord | null;
+  /** One entry per emoji, in the order the emoji were first given; each user gives at most one. */
+  reactions: ReactionRecord[];
+  editedAtMs: number | null;
+  /** Deleted for everyone: no content, reply or reactions are kept. */
+  deleted: boolean;
+}
+
+/** The quoted message of a reply: its whole stored content (the JSON form cuts it) unless deleted. */
+export interface QuoteRecord {
+  id: number;
+  senderId: number;
+  senderLogin: string;
+  content: string;
+  deleted: boolean;
+}
+
+export interface ReactionRecord {
+  emoji: string;
+  userIds: number[];
+}
+
+/** Which stored messages a reader gets: an app that knows deleted messages also gets those, to show where they stood. */
+export interface HistoryOptions {
+  withDeleted: boolean;
+}
+
+export interface NewMessageExtra {
+  replyToId?: number | null;
 }
 
 /** A send under an idempotency key: the message stored under it, and whether an earlier attempt stored it. */
@@ -178,28 +208,46 @@ export interface ChatRepository {
   /** Gives whether there was such a session. */
   deleteSession(tokenHash: string): Promise<boolean>;
 
-  conversationsOf(userId: number): Promise<ConversationView[]>;
+  /** Each with its newest message (deleted ones only `withDeleted`). */
+  conversationsOf(userId: number, history?: HistoryOptions): Promise<ConversationView[]>;
   /** The conversation as `viewerId` sees it, or null when it does not exist or the viewer is not in it. */
-  conversationFor(conversationId: number, viewerId: number): Promise<ConversationView | null>;
+  conversationFor(conversationId: number, viewerId: number, history?: HistoryOptions): Promise<ConversationView | null>;
   /** The one conversation of the pair, created with `initiatorId` as its first participant when missing. */
-  openConversation(initiatorId: number, otherId: number, nowMs: number): Promise<ConversationView>;
+  openConversation(initiatorId: number, otherId: number, nowMs: number, history?: HistoryOptions): Promise<ConversationView>;
   /** Ids of everyone who shares a conversation with the user. */
   partnerIds(userId: number): Promise<number[]>;
   /** Whether the user takes part in the conversation. */
   isParticipant(conversationId: number, userId: number): Promise<boolean>;
-  /** The conversation's messages in id order: all of them, or the page asked for. */
-  messagesOf(conversationId: number, page?: MessagePage): Promise<MessageRecord[]>;
+  /** The conversation's messages in id order: all of them, or the page asked for; deleted ones only `withDeleted`. */
+  messagesOf(conversationId: number, page?: MessagePage, history?: HistoryOptions): Promise<MessageRecord[]>;
   /**
    * Stores a message in the pair's conversation (created when missing, with its activity time moved on) and
-   * refreshes the sender's activity, all in one transaction.
+   * refreshes the sender's activity, all in one transaction. `replyToId` the caller has checked to be of that conversation.
    */
-  addMessage(sender: UserRecord, recipientId: number, content: string, nowMs: number): Promise<MessageRecord>;
+  addMessage(sender: UserRecord, recipientId: number, content: string, nowMs: number, extra?: NewMessageExtra): Promise<MessageRecord>;
   /**
    * Stores the message as addMessage does, under the sender's idempotency key, unless the sender already
-   * stored one under it: then gives that one and stores nothing. Attempts with one key that arrive at the
-   * same moment, in any process, store one message. The sender's keys older than `keepSinceMs` are let go.
+   * stored one under it: then gives that one (its reply included) and stores nothing. Attempts with one key
+   * that arrive at the same moment, in any process, store one message. The sender's keys older than
+   * `keepSinceMs` are let go.
    */
-  addMessageOnce(sender: UserRecord, recipientId: number, content: string, nowMs: number, key: string, keepSinceMs: number): Promise<SendOutcome>;
+  addMessageOnce(
+    sender: UserRecord,
+    recipientId: number,
+    content: string,
+    nowMs: number,
+    key: string,
+    keepSinceMs: number,
+    extra?: NewMessageExtra,
+  ): Promise<SendOutcome>;
+  /** One message, deleted or not, with its quote and reactions. */
+  findMessage(id: number): Promise<MessageRecord | null>;
+  /** Gives the user's reaction as `emoji`, replacing another one; takes it back when it was that one already. */
+  toggleReaction(messageId: number, userId: number, emoji: string, nowMs: number): Promise<void>;
+  /** Replaces the content of a message not deleted, marked edited at `nowMs`; gives whether one changed. */
+  editMessage(messageId: number, content: string, nowMs: number): Promise<boolean>;
+  /** Deletes a message for everyone: its content, quote and reactions go, the row stays where it stood. */
+  deleteMessage(messageId: number): Promise<void>;
   /** Marks the messages to `readerId` in the conversation as read, if the reader is a participant; gives how many changed. */
   markRead(conversationId: number, readerId: number): Promise<number>;
 

@@ -75,6 +75,7 @@ describe('every route that names a user', () => {
   let alice: TestUser;
   let bob: TestUser;
   let conversationId: number;
+  let messageId: number;
   let transcriptionId: number;
 
   beforeAll(async () => {
@@ -83,6 +84,7 @@ describe('every route that names a user', () => {
     bob = await signIn(srv.url, uniqueLogin('bob'));
     const sent = await request(srv.url, 'POST', '/api/messages/send/', { user_id: alice.id, recipient_login: bob.login, content: 'hi' });
     conversationId = sent.body.conversation_id;
+    messageId = sent.body.message.id;
     transcriptionId = await upload(srv, alice);
   });
 
@@ -101,6 +103,10 @@ describe('every route that names a user', () => {
     ['a task submission', 'POST', () => '/api/tasks/1/submit/', () => photoForm(alice.id), 201],
     ['a recording upload', 'POST', () => '/upload/', () => recordingForm(alice.deviceId), 200],
     ['a transcription status', 'GET', () => `/transcription/${transcriptionId}/status/`, () => undefined, 200],
+    ['a reaction', 'POST', () => `/api/messages/${messageId}/react/`, () => ({ user_id: alice.id, emoji: '👍' }), 200],
+    ['an edit', 'POST', () => `/api/messages/${messageId}/edit/`, () => ({ user_id: alice.id, content: 'hi!' }), 200],
+    // Last: nothing is left to react to or edit after it.
+    ['a delete', 'POST', () => `/api/messages/${messageId}/delete/`, () => ({ user_id: alice.id }), 200],
   ];
 
   it.each(routes)('%s: no session 401, another user\'s 403, a lapsed or made-up one 401, its own as before', async (_name, method, pathOf, bodyOf, ownStatus) => {

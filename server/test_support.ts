@@ -392,10 +392,19 @@ export async function signIn(base: string, login: string, deviceId = `test-devic
   return { id: answer.body.user.id, login: answer.body.user.login, session: answer.body.session ?? null, deviceId };
 }
 
-/** A message sent as the app sends it; with a key, as a send that may be repeated. */
-export function sendMessage(base: string, from: TestUser, recipientLogin: string, content: string, idempotencyKey?: string): Promise<JsonAnswer> {
+/** A message sent as the app sends it; with a key, as a send that may be repeated; optionally as a reply. */
+export function sendMessage(
+  base: string,
+  from: TestUser,
+  recipientLogin: string,
+  content: string,
+  idempotencyKey?: string,
+  replyToId?: number,
+): Promise<JsonAnswer> {
   const headers: Record<string, string> = idempotencyKey === undefined ? {} : { 'idempotency-key': idempotencyKey };
-  return request(base, 'POST', '/api/messages/send/', { user_id: from.id, recipient_login: recipientLogin, content }, headers);
+  const body: Record<string, unknown> = { user_id: from.id, recipient_login: recipientLogin, content };
+  if (replyToId !== undefined) body.reply_to_id = replyToId;
+  return request(base, 'POST', '/api/messages/send/', body, headers);
 }
 
 export type Frame = Record<string, unknown>;
@@ -538,6 +547,13 @@ export async function deleteMessageRow(server: TestServer, messageId: number, em
   } finally {
     db.close();
   }
+}
+
+export type MessageAction = 'react' | 'edit' | 'delete';
+
+/** A reaction, edit or delete of a stored message by `by`, with the rest of the body after "user_id". */
+export function messageAction(base: string, by: TestUser, messageId: number, action: MessageAction, rest: Record<string, unknown> = {}): Promise<JsonAnswer> {
+  return request(base, 'POST', `/api/messages/${messageId}/${action}/`, { user_id: by.id, ...rest });
 }
 
 /** A Redis of a test's own, on a free loopback port, that the test can stop and start again. */

@@ -19,6 +19,8 @@ export type TypingFrame = { type: 'typing'; user_id: number; is_typing: boolean 
 export type UserStatusFrame = { type: 'user_status'; user_id: number; status: 'online' | 'offline' };
 /** The answer to the app's heartbeat. */
 export type HeartbeatAckFrame = { type: 'heartbeat_ack' };
+/** A stored message of the socket's user's conversation changed: a reaction, an edit or a delete. */
+export type MessageUpdatedFrame = { type: 'message_updated'; message: MessageJson };
 /** The partner has read the conversation's messages from the socket's user. */
 export type MessagesReadFrame = { type: 'messages_read'; conversation_id: number; reader_id: number };
 
@@ -29,6 +31,7 @@ export type ServerFrame =
   | TypingFrame
   | UserStatusFrame
   | HeartbeatAckFrame
+  | MessageUpdatedFrame
   | MessagesReadFrame;
 export type ServerFrameType = ServerFrame['type'];
 

@@ -32,7 +32,36 @@ export type MessageJson = {
   content: string;
   created_at: WireTime;
   is_read: boolean;
+  /** The message this one replies to, quoted; null for a message of its own. */
+  reply_to: QuoteJson | null;
+  /** One entry per emoji, in the order the emoji were first given; each user gives at most one. */
+  reactions: ReactionJson[];
+  edited_at: WireTime | null;
+  /** Deleted for everyone: "content" is then empty, with no reply and no reactions. */
+  deleted: boolean;
 };
+
+/** The message a reply quotes, as the reply carries it. */
+export type QuoteJson = {
+  id: number;
+  sender_id: number;
+  sender_login: string;
+  /** Its first 200 characters; null once it is deleted. */
+  content: string | null;
+};
+
+/** One emoji given to a message, and by whom. */
+export type ReactionJson = {
+  emoji: string;
+  user_ids: number[];
+};
+
+/** The optional features a server may list in its settings answer ("features"); an app offers only those listed. */
+export const MESSAGE_FEATURES = ['reply', 'react', 'edit', 'delete'] as const;
+export type MessageFeature = (typeof MESSAGE_FEATURES)[number];
+
+/** The reactions a message may be given, in the order an app offers them. */
+export const REACTION_EMOJI: readonly string[] = ['👍', '❤️', '😂', '😮', '😢', '🙏'];
 
 /** A one-to-one conversation as one of its participants (the viewer) sees it. */
 export type ConversationJson = {

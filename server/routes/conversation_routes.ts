@@ -9,11 +9,11 @@ import { sendFrame } from '../event_bus';
 import { conversationJson, messageJson } from '../json_forms';
 import { mediaNameOfContent } from '../media_address';
 import { bodyUserId, type RateLimiter } from '../rate_limits';
-import type { MessagePage } from '../repository';
+import type { HistoryOptions, MessagePage } from '../repository';
 import { queryUserId } from '../sessions';
 import { badRequest, HttpError, idText, idValue, jsonObject, loginValue, notFound, optionalCountText, optionalIdText, queryValue, textValue } from '../validation';
 
-const MAX_MESSAGE_LENGTH = 5000;
+export const MAX_MESSAGE_LENGTH = 5000;
 /** The most messages one page of history may ask for. */
 export const MAX_PAGE_SIZE = 500;
 /** How long a send's idempotency key is kept, so a retry within a day is answered with the first message. */
@@ -23,6 +23,14 @@ const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** A client's UUID fits easily; printable ASCII keeps the key plain in logs and in the store. */
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
 
+/**
+ * The query parameter of an app that knows deleted messages ("include_deleted=1"): it gets them in
+ * histories and as last messages, to show where they stood. Any other reader never sees them.
+ */
+function historyOf(request: FastifyRequest): HistoryOptions {
+  return { withDeleted: queryValue(request.query, 'include_deleted') === '1' };
+}
+
 export function registerConversationRoutes(app: FastifyInstance, ctx: ServerContext, limiter: RateLimiter): void {
   const { repo, activity, bus, sessions } = ctx;
   const activeNow = activity.isActiveNow.bind(activity);
@@ -31,7 +39,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
 
   app.get('/api/conversations/', ownQuery, async (request) => {
     const user = await activity.require(idText(queryValue(request.query, 'user_id'), 'user_id'));
-    const views = await repo.conversationsOf(user.id);
+    const views = await repo.conversationsOf(user.id, historyOf(request));
     return { conversations: views.map((view) => conversationJson(view, user.id, activeNow)) };
   });
 
@@ -40,7 +48,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
     const user = await activity.require(idText(queryValue(request.query, 'user_id'), 'user_id'));
     const page = messagePageOf(request.query);
     if (!(await repo.isParticipant(conversationId, user.id))) throw notFound('Conversation not found');
-    const messages = await repo.messagesOf(conversationId, page ?? undefined);
+    const messages = await repo.messagesOf(conversationId, page ?? undefined, historyOf(request));
     return { conversation_id: conversationId, messages: messages.map(messageJson) };
   });
 
@@ -54,6 +62,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
     const recipientLogin = loginValue(body.recipient_login, 'recipient_login');
     const content = textValue(body.content, 'content', MAX_MESSAGE_LENGTH);
     if (content.trim() === '') throw badRequest('The message must not be empty');
+    const replyToId = body.reply_to_id === undefined || body.reply_to_id === null ? null : idValue(body.reply_to_id, 'reply_to_id');
 
     const sender = await activity.find(senderId);
     if (!sender) throw notFound('User not found');
@@ -64,11 +73,14 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
       throw recipient ? badRequest('You cannot send a message to yourself') : notFound('Recipient not found');
     }
 
+    if (replyToId !== null) await checkQuoted(ctx, replyToId, sender.id, recipient.id);
+
     const now = ctx.clock();
+    const extra = { replyToId };
     const { message, repeated } =
       key === null
-        ? { message: await repo.addMessage(sender, recipient.id, content, now), repeated: false }
-        : await repo.addMessageOnce(sender, recipient.id, content, now, key, now - SEND_KEY_KEEP_MS);
+        ? { message: await repo.addMessage(sender, recipient.id, content, now, extra), repeated: false }
+        : await repo.addMessageOnce(sender, recipient.id, content, now, key, now - SEND_KEY_KEEP_MS, extra);
     if (repeated) {
       // The first answer again, with nothing stored and nobody told anew. A key is one message: one to
       // someone else under it is refused rather than answered with a message to the wrong person.
@@ -110,9 +122,17 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
     const other = await activity.findByLogin(login);
     if (!other) throw notFound('User not found');
     if (other.id === user.id) throw badRequest('You cannot start a conversation with yourself');
-    const view = await repo.openConversation(user.id, other.id, ctx.clock());
+    const view = await repo.openConversation(user.id, other.id, ctx.clock(), historyOf(request));
     return { conversation: conversationJson(view, user.id, activeNow) };
   });
+}
+
+/** A reply quotes a message of the very conversation it goes to (a deleted one too: it shows as such). */
+async function checkQuoted(ctx: ServerContext, messageId: number, senderId: number, recipientId: number): Promise<void> {
+  const quoted = await ctx.repo.findMessage(messageId);
+  const view = quoted ? await ctx.repo.conversationFor(quoted.conversationId, senderId) : null;
+  const partner = view ? (view.participant1.id === senderId ? view.participant2.id : view.participant1.id) : null;
+  if (partner !== recipientId) throw badRequest('The message replied to is not in this conversation');
 }
 
 /** The send's Idempotency-Key, or null without one; a key that is not a short printable text is refused. */

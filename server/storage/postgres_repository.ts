@@ -7,6 +7,8 @@
 import pg from 'pg';
 import type {
   ChatRepository,
+  HistoryOptions,
+  NewMessageExtra,
   ContactRecord,
   ConversationView,
   LapsedUsersDeleted,
@@ -29,6 +31,8 @@ import type {
 import { MIGRATIONS_TABLE_SQL, pendingMigrations } from './migrations';
 import {
   MESSAGE_SELECT,
+  REACTIONS_OF_MESSAGES,
+  REACTIONS_OF_MESSAGE,
   TRANSCRIPTION_COLUMNS,
   participantColumns,
   USER_COLUMNS,
@@ -43,10 +47,12 @@ import {
   toTranscription,
   toUser,
   toView,
+  withReactions,
   type ConversationViewRow,
   type LogRow,
   type MediaRow,
   type MessageRow,
+  type ReactionRow,
   type TaskRow,
   type TranscriptionRow,
   type UserRow,
@@ -69,13 +75,13 @@ const TYPES: pg.CustomTypesConfig = {
 /** A conversation as the viewer ($1) sees it, its participants, last message and unread count in one row. */
 const VIEW_SELECT = `SELECT c.id, c.created_at, c.updated_at, ${participantColumns('p1')}, ${participantColumns('p2')},
     last.id AS last_id, last.sender_id AS last_sender_id, sender.login AS last_sender_login, last.content AS last_content,
-    last.created_at AS last_created_at, last.is_read AS last_is_read,
-    (SELECT COUNT(*) FROM messages u WHERE u.conversation_id = c.id AND u.sender_id <> $1 AND NOT u.is_read) AS unread
+    last.created_at AS last_created_at, last.is_read AS last_is_read, last.edited_at AS last_edited_at, last.deleted AS last_deleted,
+    (SELECT COUNT(*) FROM messages u WHERE u.conversation_id = c.id AND u.sender_id <> $1 AND NOT u.is_read AND NOT u.deleted) AS unread
   FROM conversations c
   JOIN users p1 ON p1.id = c.participant1_id
   JOIN users p2 ON p2.id = c.participant2_id
-  LEFT JOIN LATERAL (SELECT m.id, m.sender_id, m.content, m.created_at, m.is_read FROM messages m
-    WHERE m.conversation_id = c.id ORDER BY m.id DESC LIMIT 1) last ON TRUE
+  LEFT JOIN LATERAL (SELECT m.id, m.sender_id, m.content, m.created_at, m.is_read, m.edited_at, m.deleted FROM messages m
+    WHERE m.conversation_id = c.id AND ($2::boolean OR NOT m.deleted) ORDER BY m.id DESC LIMIT 1) last ON TRUE
   LEFT JOIN users sender ON sender.id = last.sender_id`;
 
 const SQL = {
@@ -106,8 +112,8 @@ const SQL = {
   deleteSession: 'DELETE FROM sessions WHERE token_hash = $1',
 
   conversationsOf: `${VIEW_SELECT} WHERE c.participant1_id = $1 OR c.participant2_id = $1 ORDER BY c.updated_at DESC, c.id DESC`,
-  conversationFor: `${VIEW_SELECT} WHERE c.id = $2 AND (c.participant1_id = $1 OR c.participant2_id = $1)`,
-  conversationByPair: `${VIEW_SELECT} WHERE c.pair_key = $2`,
+  conversationFor: `${VIEW_SELECT} WHERE c.id = $3 AND (c.participant1_id = $1 OR c.participant2_id = $1)`,
+  conversationByPair: `${VIEW_SELECT} WHERE c.pair_key = $3`,
   insertConversationIfMissing: `INSERT INTO conversations (participant1_id, participant2_id, pair_key, created_at, updated_at)
     VALUES ($1, $2, $3, $4, $4) ON CONFLICT (pair_key) DO NOTHING`,
   partnerIds: `SELECT CASE WHEN participant1_id = $1 THEN participant2_id ELSE participant1_id END AS partner
@@ -121,14 +127,24 @@ const SQL = {
     AND m.id < COALESCE($3::bigint, ${Number.MAX_SAFE_INTEGER}) ORDER BY m.id DESC LIMIT $4::bigint) page ORDER BY id ASC`,
   oldestPage: `${MESSAGE_SELECT} WHERE m.conversation_id = $1 AND m.id > COALESCE($2::bigint, 0)
     AND m.id < COALESCE($3::bigint, ${Number.MAX_SAFE_INTEGER}) ORDER BY m.id ASC LIMIT $4::bigint`,
+  messageById: `${MESSAGE_SELECT} WHERE m.id = $1`,
+  reactionsOfMessages: REACTIONS_OF_MESSAGES.replace('?', '$1').replace('?', '$2').replace('?', '$3'),
+  reactionsOfMessage: REACTIONS_OF_MESSAGE.replace('?', '$1'),
+  takeBackReaction: 'DELETE FROM message_reactions WHERE message_id = $1 AND user_id = $2 RETURNING emoji',
+  // A reaction given at the same moment by another request of the same user wins.
+  putReaction: `INSERT INTO message_reactions (message_id, user_id, emoji, created_at) VALUES ($1, $2, $3, $4)
+    ON CONFLICT (message_id, user_id) DO NOTHING`,
+  editMessage: 'UPDATE messages SET content = $2, edited_at = $3 WHERE id = $1 AND NOT deleted',
+  deleteMessage: `UPDATE messages SET deleted = TRUE, content = '', reply_to_id = NULL WHERE id = $1`,
+  deleteReactionsOf: 'DELETE FROM message_reactions WHERE message_id = $1',
   /** A send in one statement, so one commit: the pair's conversation moved on (or made), the message, the sender's activity. */
   addMessage: `WITH conversation AS (
       INSERT INTO conversations (participant1_id, participant2_id, pair_key, created_at, updated_at)
       VALUES ($1, $2, $3, $4, $4) ON CONFLICT (pair_key) DO UPDATE SET updated_at = EXCLUDED.updated_at
       RETURNING id
     ), message AS (
-      INSERT INTO messages (conversation_id, sender_id, content, created_at)
-      SELECT id, $1, $5, $4 FROM conversation RETURNING id, conversation_id
+      INSERT INTO messages (conversation_id, sender_id, content, created_at, reply_to_id)
+      SELECT id, $1, $5, $4, $6::bigint FROM conversation RETURNING id, conversation_id
     ), sender AS (
       UPDATE users SET last_active = $4 WHERE id = $1
     )
@@ -141,7 +157,7 @@ const SQL = {
     ON CONFLICT (sender_id, idempotency_key) DO NOTHING RETURNING sender_id`,
   recordSendKey: 'UPDATE send_keys SET message_id = $3 WHERE sender_id = $1 AND idempotency_key = $2',
   forgetSendKeys: 'DELETE FROM send_keys WHERE sender_id = $1 AND created_at < $2',
-  messageByKey: `${MESSAGE_SELECT} JOIN send_keys k ON k.message_id = m.id WHERE k.sender_id = $1 AND k.idempotency_key = $2`,
+  messageIdByKey: 'SELECT message_id FROM send_keys WHERE sender_id = $1 AND idempotency_key = $2 AND message_id IS NOT NULL',
   markRead: `UPDATE messages SET is_read = TRUE
     WHERE conversation_id = $1 AND sender_id <> $2 AND NOT is_read
       AND EXISTS (SELECT 1 FROM conversations c WHERE c.id = $1 AND (c.participant1_id = $2 OR c.participant2_id = $2))`,
@@ -328,18 +344,18 @@ export class PostgresRepository implements ChatRepository {
     return (await this.run('deleteSession', [tokenHash])) > 0;
   }
 
-  async conversationsOf(userId: number): Promise<ConversationView[]> {
-    return (await this.rows<ConversationViewRow>('conversationsOf', [userId])).map(toView);
+  async conversationsOf(userId: number, history?: HistoryOptions): Promise<ConversationView[]> {
+    return (await this.rows<ConversationViewRow>('conversationsOf', [userId, withDeleted(history)])).map(toView);
   }
 
-  async conversationFor(conversationId: number, viewerId: number): Promise<ConversationView | null> {
-    return this.one('conversationFor', [viewerId, conversationId], toView);
+  async conversationFor(conversationId: number, viewerId: number, history?: HistoryOptions): Promise<ConversationView | null> {
+    return this.one('conversationFor', [viewerId, withDeleted(history), conversationId], toView);
   }
 
-  async openConversation(initiatorId: number, otherId: number, nowMs: number): Promise<ConversationView> {
+  async openConversation(initiatorId: number, otherId: number, nowMs: number, history?: HistoryOptions): Promise<ConversationView> {
     const key = pairKey(initiatorId, otherId);
     await this.run('insertConversationIfMissing', [initiatorId, otherId, key, nowMs]);
-    return (await this.one('conversationByPair', [initiatorId, key], toView))!;
+    return (await this.one('conversationByPair', [initiatorId, withDeleted(history), key], toView))!;
   }
 
   async partnerIds(userId: number): Promise<number[]> {
@@ -350,43 +366,93 @@ export class PostgresRepository implements ChatRepository {
     return (await this.rows('isParticipant', [conversationId, userId])).length > 0;
   }
 
-  async messagesOf(conversationId: number, page?: MessagePage): Promise<MessageRecord[]> {
-    if (page === undefined) return (await this.rows<MessageRow>('messagesOf', [conversationId])).map(toMessage);
-    const statement = page.afterId !== null && page.beforeId === null ? 'oldestPage' : 'newestPage';
-    return (await this.rows<MessageRow>(statement, [conversationId, page.afterId, page.beforeId, page.limit])).map(toMessage);
+  async messagesOf(conversationId: number, page?: MessagePage, history?: HistoryOptions): Promise<MessageRecord[]> {
+    const rows =
+      page === undefined
+        ? await this.rows<MessageRow>('messagesOf', [conversationId])
+        : await this.rows<MessageRow>(page.afterId !== null && page.beforeId === null ? 'oldestPage' : 'newestPage', [
+            conversationId,
+            page.afterId,
+            page.beforeId,
+            page.limit,
+          ]);
+    const messages = rows.map(toMessage).filter((m) => history?.withDeleted !== false || !m.deleted);
+    if (messages.length === 0) return messages;
+    const reactions = await this.rows<ReactionRow>('reactionsOfMessages', [conversationId, messages[0]!.id, messages.at(-1)!.id]);
+    return withReactions(messages, reactions);
   }
 
-  async addMessage(sender: UserRecord, recipientId: number, content: string, nowMs: number): Promise<MessageRecord> {
-    return this.insertMessage(sender, recipientId, content, nowMs, this.pool);
+  async addMessage(sender: UserRecord, recipientId: number, content: string, nowMs: number, extra: NewMessageExtra = {}): Promise<MessageRecord> {
+    return this.storedMessage(await this.insertMessage(sender, recipientId, content, nowMs, extra, this.pool));
   }
 
-  private async insertMessage(sender: UserRecord, recipientId: number, content: string, nowMs: number, on: Queryable): Promise<MessageRecord> {
+  /** Stores the message on `on` and gives its id; it is read back (with its quote) once committed. */
+  private async insertMessage(sender: UserRecord, recipientId: number, content: string, nowMs: number, extra: NewMessageExtra, on: Queryable): Promise<number> {
     const [row] = await this.rows<{ id: number; conversation_id: number }>(
       'addMessage',
-      [sender.id, recipientId, pairKey(sender.id, recipientId), nowMs, content],
+      [sender.id, recipientId, pairKey(sender.id, recipientId), nowMs, content, extra.replyToId ?? null],
       on,
     );
     if (!row) throw new Error('The message was not stored');
-    return { id: row.id, conversationId: row.conversation_id, senderId: sender.id, senderLogin: sender.login, content, createdAtMs: nowMs, isRead: false };
+    return row.id;
   }
 
-  async addMessageOnce(sender: UserRecord, recipientId: number, content: string, nowMs: number, key: string, keepSinceMs: number): Promise<SendOutcome> {
+  private async storedMessage(id: number): Promise<MessageRecord> {
+    const stored = await this.findMessage(id);
+    if (!stored) throw new Error('The message just stored is missing');
+    return stored;
+  }
+
+  async findMessage(id: number): Promise<MessageRecord | null> {
+    const [rows, reactions] = await Promise.all([this.rows<MessageRow>('messageById', [id]), this.rows<ReactionRow>('reactionsOfMessage', [id])]);
+    const [row] = rows;
+    return row ? withReactions([toMessage(row)], reactions)[0]! : null;
+  }
+
+  async toggleReaction(messageId: number, userId: number, emoji: string, nowMs: number): Promise<void> {
+    await this.transaction(async (client) => {
+      // A changed reaction goes to the end, as a new one: the list shows reactions in the order given.
+      const [previous] = await this.rows<{ emoji: string }>('takeBackReaction', [messageId, userId], client);
+      if (previous?.emoji !== emoji) await this.run('putReaction', [messageId, userId, emoji, nowMs], client);
+    });
+  }
+
+  async editMessage(messageId: number, content: string, nowMs: number): Promise<boolean> {
+    return (await this.run('editMessage', [messageId, content, nowMs])) > 0;
+  }
+
+  async deleteMessage(messageId: number): Promise<void> {
+    await this.transaction(async (client) => {
+      await this.run('deleteMessage', [messageId], client);
+      await this.run('deleteReactionsOf', [messageId], client);
+    });
+  }
+
+  async addMessageOnce(
+    sender: UserRecord,
+    recipientId: number,
+    content: string,
+    nowMs: number,
+    key: string,
+    keepSinceMs: number,
+    extra: NewMessageExtra = {},
+  ): Promise<SendOutcome> {
     // A repeat, the common case of a retry, is answered without a transaction.
-    const [earlier] = await this.rows<MessageRow>('messageByKey', [sender.id, key]);
-    if (earlier) return { message: toMessage(earlier), repeated: true };
-    const stored = await this.transaction(async (client) => {
+    const [earlier] = await this.rows<{ message_id: number }>('messageIdByKey', [sender.id, key]);
+    if (earlier) return { message: await this.storedMessage(earlier.message_id), repeated: true };
+    const storedId = await this.transaction(async (client) => {
       await this.run('forgetSendKeys', [sender.id, keepSinceMs], client);
       const claimed = await this.rows('claimSendKey', [sender.id, key, nowMs], client);
       // Taken by an attempt that committed meanwhile: its message is the answer.
       if (claimed.length === 0) return null;
-      const message = await this.insertMessage(sender, recipientId, content, nowMs, client);
-      await this.run('recordSendKey', [sender.id, key, message.id], client);
-      return message;
+      const id = await this.insertMessage(sender, recipientId, content, nowMs, extra, client);
+      await this.run('recordSendKey', [sender.id, key, id], client);
+      return id;
     });
-    if (stored) return { message: stored, repeated: false };
-    const [first] = await this.rows<MessageRow>('messageByKey', [sender.id, key]);
+    if (storedId !== null) return { message: await this.storedMessage(storedId), repeated: false };
+    const [first] = await this.rows<{ message_id: number }>('messageIdByKey', [sender.id, key]);
     if (!first) throw new Error('The message stored under this key is gone');
-    return { message: toMessage(first), repeated: true };
+    return { message: await this.storedMessage(first.message_id), repeated: true };
   }
 
   async markRead(conversationId: number, readerId: number): Promise<number> {
@@ -608,4 +674,8 @@ export class PostgresRepository implements ChatRepository {
     const result = await on.query({ name, text: SQL[name], values });
     return result.rowCount ?? 0;
   }
+}
+
+function withDeleted(history: HistoryOptions | undefined): boolean {
+  return history?.withDeleted !== false;
 }

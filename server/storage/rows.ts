@@ -22,6 +22,20 @@ export interface MessageRow {
   content: string;
   created_at: number;
   is_read: Flag;
+  reply_to_id: number | null;
+  quote_sender_id: number | null;
+  quote_sender_login: string | null;
+  quote_content: string | null;
+  quote_deleted: Flag | null;
+  edited_at: number | null;
+  deleted: Flag;
+}
+
+/** One reaction row of a conversation's messages, in the order they were given. */
+export interface ReactionRow {
+  message_id: number;
+  emoji: string;
+  user_id: number;
 }
 
 /**
@@ -40,6 +54,8 @@ export interface ConversationViewRow {
   last_content: string;
   last_created_at: number;
   last_is_read: Flag;
+  last_edited_at: number | null;
+  last_deleted: Flag | null;
   [participantColumn: string]: unknown;
 }
 
@@ -90,8 +106,19 @@ export interface TranscriptionRow {
 
 export const USER_COLUMNS = 'id, login, last_active, balance, permanent';
 export const TRANSCRIPTION_COLUMNS = 'id, user_uuid, whisper_model, file_name, status, text, error';
-export const MESSAGE_SELECT = `SELECT m.id, m.conversation_id, m.sender_id, u.login AS sender_login, m.content, m.created_at, m.is_read
-  FROM messages m JOIN users u ON u.id = m.sender_id`;
+export const MESSAGE_SELECT = `SELECT m.id, m.conversation_id, m.sender_id, u.login AS sender_login, m.content, m.created_at, m.is_read,
+    m.reply_to_id, q.sender_id AS quote_sender_id, qu.login AS quote_sender_login, q.content AS quote_content, q.deleted AS quote_deleted,
+    m.edited_at, m.deleted
+  FROM messages m JOIN users u ON u.id = m.sender_id
+  LEFT JOIN messages q ON q.id = m.reply_to_id LEFT JOIN users qu ON qu.id = q.sender_id`;
+
+/**
+ * The reactions to a conversation's messages from one id to another (bound to the conversation, the first
+ * and the last id), oldest first: a range of the reactions' index, whatever the length of the history.
+ */
+export const REACTIONS_OF_MESSAGES = `SELECT r.message_id, r.emoji, r.user_id FROM message_reactions r
+  JOIN messages m ON m.id = r.message_id WHERE m.conversation_id = ? AND r.message_id BETWEEN ? AND ? ORDER BY r.id ASC`;
+export const REACTIONS_OF_MESSAGE = 'SELECT message_id, emoji, user_id FROM message_reactions WHERE message_id = ? ORDER BY id ASC';
 
 /** A participant's user columns under the alias of its join, named `<alias>_<column>`. */
 export function participantColumns(alias: 'p1' | 'p2'): string {
@@ -116,22 +143,72 @@ export type MessageColumns = [
   content: string,
   createdAt: number,
   isRead: Flag,
+  replyToId: number | null,
+  quoteSenderId: number | null,
+  quoteSenderLogin: string | null,
+  quoteContent: string | null,
+  quoteDeleted: Flag | null,
+  editedAt: number | null,
+  deleted: Flag,
 ];
 
-export function messageOfColumns([id, conversationId, senderId, senderLogin, content, createdAtMs, isRead]: MessageColumns): MessageRecord {
-  return { id, conversationId, senderId, senderLogin, content, createdAtMs, isRead: Boolean(isRead) };
+export function messageOfColumns([
+  id,
+  conversationId,
+  senderId,
+  senderLogin,
+  content,
+  createdAtMs,
+  isRead,
+  replyToId,
+  quoteSenderId,
+  quoteSenderLogin,
+  quoteContent,
+  quoteDeleted,
+  editedAtMs,
+  deleted,
+]: MessageColumns): MessageRecord {
+  const replyTo =
+    replyToId === null
+      ? null
+      : { id: replyToId, senderId: quoteSenderId ?? 0, senderLogin: quoteSenderLogin ?? '', content: quoteContent ?? '', deleted: Boolean(quoteDeleted) };
+  return { id, conversationId, senderId, senderLogin, content, createdAtMs, isRead: Boolean(isRead), replyTo, reactions: [], editedAtMs, deleted: Boolean(deleted) };
 }
 
 export function toMessage(row: MessageRow): MessageRecord {
-  return {
-    id: row.id,
-    conversationId: row.conversation_id,
-    senderId: row.sender_id,
-    senderLogin: row.sender_login,
-    content: row.content,
-    createdAtMs: row.created_at,
-    isRead: Boolean(row.is_read),
-  };
+  return messageOfColumns([
+    row.id,
+    row.conversation_id,
+    row.sender_id,
+    row.sender_login,
+    row.content,
+    row.created_at,
+    row.is_read,
+    row.reply_to_id ?? null,
+    row.quote_sender_id ?? null,
+    row.quote_sender_login ?? null,
+    row.quote_content ?? null,
+    row.quote_deleted ?? null,
+    row.edited_at ?? null,
+    row.deleted ?? false,
+  ]);
+}
+
+/** The messages with their reactions put in: one entry per emoji, in the order each emoji was first given. */
+export function withReactions(messages: MessageRecord[], rows: readonly ReactionRow[]): MessageRecord[] {
+  if (rows.length === 0) return messages;
+  const byMessage = new Map<number, Map<string, number[]>>();
+  for (const row of rows) {
+    let emojis = byMessage.get(row.message_id);
+    if (!emojis) byMessage.set(row.message_id, (emojis = new Map()));
+    const users = emojis.get(row.emoji);
+    if (users) users.push(row.user_id);
+    else emojis.set(row.emoji, [row.user_id]);
+  }
+  return messages.map((message) => {
+    const emojis = byMessage.get(message.id);
+    return emojis ? { ...message, reactions: [...emojis].map(([emoji, userIds]) => ({ emoji, userIds })) } : message;
+  });
 }
 
 function participant(row: ConversationViewRow, alias: 'p1' | 'p2'): UserRecord {
@@ -162,6 +239,13 @@ export function toView(row: ConversationViewRow): ConversationView {
             content: row.last_content,
             created_at: row.last_created_at,
             is_read: row.last_is_read,
+            reply_to_id: null,
+            quote_sender_id: null,
+            quote_sender_login: null,
+            quote_content: null,
+            quote_deleted: null,
+            edited_at: row.last_edited_at,
+            deleted: row.last_deleted ?? false,
           }),
     unreadCount: row.unread,
   };

@@ -7,6 +7,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type {
   ChatRepository,
+  HistoryOptions,
+  NewMessageExtra,
   ContactRecord,
   ConversationView,
   LapsedUsersDeleted,
@@ -29,6 +31,8 @@ import type {
 import { MIGRATIONS_TABLE_SQL, pendingMigrations } from './migrations';
 import {
   MESSAGE_SELECT,
+  REACTIONS_OF_MESSAGES,
+  REACTIONS_OF_MESSAGE,
   TRANSCRIPTION_COLUMNS,
   USER_COLUMNS,
   pairKey,
@@ -36,6 +40,7 @@ import {
   messageOfColumns,
   toLog,
   toMedia,
+  toMessage,
   TASK_COLUMNS,
   taskUpsertSql,
   taskValues,
@@ -43,10 +48,13 @@ import {
   toTranscription,
   toUser,
   toView,
+  withReactions,
   type ConversationViewRow,
   type LogRow,
   type MediaRow,
   type MessageColumns,
+  type MessageRow,
+  type ReactionRow,
   type TaskRow,
   type TranscriptionRow,
   type UserRow,
@@ -61,12 +69,12 @@ export const SQLITE_FILE = 'chat.sqlite3';
  */
 const VIEW_SELECT = `SELECT c.id, c.created_at, c.updated_at, ${participantColumns('p1')}, ${participantColumns('p2')},
     last.id AS last_id, last.sender_id AS last_sender_id, sender.login AS last_sender_login, last.content AS last_content,
-    last.created_at AS last_created_at, last.is_read AS last_is_read,
-    (SELECT COUNT(*) FROM messages u WHERE u.conversation_id = c.id AND u.sender_id != @viewer AND u.is_read = 0) AS unread
+    last.created_at AS last_created_at, last.is_read AS last_is_read, last.edited_at AS last_edited_at, last.deleted AS last_deleted,
+    (SELECT COUNT(*) FROM messages u WHERE u.conversation_id = c.id AND u.sender_id != @viewer AND u.is_read = 0 AND u.deleted = 0) AS unread
   FROM conversations c
   JOIN users p1 ON p1.id = c.participant1_id
   JOIN users p2 ON p2.id = c.participant2_id
-  LEFT JOIN messages last ON last.id = (SELECT MAX(m.id) FROM messages m WHERE m.conversation_id = c.id)
+  LEFT JOIN messages last ON last.id = (SELECT MAX(m.id) FROM messages m WHERE m.conversation_id = c.id AND (@withDeleted = 1 OR m.deleted = 0))
   LEFT JOIN users sender ON sender.id = last.sender_id`;
 
 /** Every statement of the store, prepared once when it opens. */
@@ -115,9 +123,18 @@ const SQL = {
     ORDER BY m.id DESC LIMIT @limit) ORDER BY id ASC`,
   oldestPage: `${MESSAGE_SELECT} WHERE m.conversation_id = @conversation AND m.id > @after AND m.id < @before
     ORDER BY m.id ASC LIMIT @limit`,
-  insertMessage: 'INSERT INTO messages (conversation_id, sender_id, content, created_at) VALUES (?, ?, ?, ?)',
+  messageById: `${MESSAGE_SELECT} WHERE m.id = ?`,
+  insertMessage: 'INSERT INTO messages (conversation_id, sender_id, content, created_at, reply_to_id) VALUES (?, ?, ?, ?, ?)',
+  reactionsOfMessages: REACTIONS_OF_MESSAGES,
+  reactionsOfMessage: REACTIONS_OF_MESSAGE,
+  takeBackReaction: 'DELETE FROM message_reactions WHERE message_id = ? AND user_id = ? RETURNING emoji',
+  putReaction: 'INSERT INTO message_reactions (message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?)',
+  editMessage: 'UPDATE messages SET content = ?, edited_at = ? WHERE id = ? AND deleted = 0',
+  deleteMessage: `UPDATE messages SET deleted = 1, content = '', reply_to_id = NULL WHERE id = ?`,
+  deleteReactionsOf: 'DELETE FROM message_reactions WHERE message_id = ?',
   insertSendKey: 'INSERT INTO send_keys (sender_id, idempotency_key, message_id, created_at) VALUES (?, ?, ?, ?)',
   forgetSendKeys: 'DELETE FROM send_keys WHERE sender_id = ? AND created_at < ?',
+  messageIdByKey: 'SELECT message_id FROM send_keys WHERE sender_id = ? AND idempotency_key = ?',
   markRead: `UPDATE messages SET is_read = 1
     WHERE conversation_id = ? AND sender_id != ? AND is_read = 0
       AND EXISTS (SELECT 1 FROM conversations c WHERE c.id = ? AND (c.participant1_id = ? OR c.participant2_id = ?))`,
@@ -177,9 +194,25 @@ export class SqliteRepository implements ChatRepository {
   private readonly messageColumnsOf: Database.Statement;
   private readonly newestPageColumns: Database.Statement;
   private readonly oldestPageColumns: Database.Statement;
-  private readonly storeMessage: (senderId: number, recipientId: number, content: string, nowMs: number) => { id: number; conversationId: number };
+  private readonly storeMessage: (
+    senderId: number,
+    recipientId: number,
+    content: string,
+    nowMs: number,
+    replyToId: number | null,
+  ) => { id: number; conversationId: number };
+  private readonly toggle: (messageId: number, userId: number, emoji: string, nowMs: number) => void;
+  private readonly removeMessage: (messageId: number) => void;
   private readonly holdMedia: (messageId: number, name: string) => boolean;
-  private readonly storeMessageOnce: (sender: UserRecord, recipientId: number, content: string, nowMs: number, key: string, keepSinceMs: number) => SendOutcome;
+  private readonly storeMessageOnce: (
+    sender: UserRecord,
+    recipientId: number,
+    content: string,
+    nowMs: number,
+    key: string,
+    keepSinceMs: number,
+    replyToId: number | null,
+  ) => SendOutcome;
   private readonly deleteLapsed: (activeSinceMs: number, onlyIds: readonly number[] | undefined) => LapsedUsersDeleted;
   private readonly storeSession: (tokenHash: string, session: SessionRecord, nowMs: number) => void;
   /** Transcriptions this process works on. The file belongs to one process, so these are all the live claims. */
@@ -209,9 +242,9 @@ export class SqliteRepository implements ChatRepository {
     this.newestPageColumns = this.db.prepare(SQL.newestPage).raw(true);
     this.oldestPageColumns = this.db.prepare(SQL.oldestPage).raw(true);
     // A send is one commit: the conversation's time, the message and the sender's activity together.
-    this.storeMessage = this.db.transaction((senderId: number, recipientId: number, content: string, nowMs: number) => {
+    this.storeMessage = this.db.transaction((senderId: number, recipientId: number, content: string, nowMs: number, replyToId: number | null) => {
       const conversation = this.sql.touchConversation.get(senderId, recipientId, pairKey(senderId, recipientId), nowMs, nowMs) as { id: number };
-      const result = this.sql.insertMessage.run(conversation.id, senderId, content, nowMs);
+      const result = this.sql.insertMessage.run(conversation.id, senderId, content, nowMs, replyToId);
       this.sql.touchUser.run(nowMs, senderId);
       return { id: Number(result.lastInsertRowid), conversationId: conversation.id };
     });
@@ -220,18 +253,27 @@ export class SqliteRepository implements ChatRepository {
       this.sql.markMediaHeld.run(name);
       return true;
     });
+    this.toggle = this.db.transaction((messageId: number, userId: number, emoji: string, nowMs: number) => {
+      // A changed reaction goes to the end, as a new one: the list shows reactions in the order given.
+      const previous = this.sql.takeBackReaction.get(messageId, userId) as { emoji: string } | undefined;
+      if (previous?.emoji !== emoji) this.sql.putReaction.run(messageId, userId, emoji, nowMs);
+    });
+    this.removeMessage = this.db.transaction((messageId: number) => {
+      this.sql.deleteMessage.run(messageId);
+      this.sql.deleteReactionsOf.run(messageId);
+    });
     // The look-up and the store in one transaction: this process is the file's only writer, so two
     // attempts with one key cannot both miss it.
-    const messageByKey = this.db.prepare(`${MESSAGE_SELECT} JOIN send_keys k ON k.message_id = m.id WHERE k.sender_id = ? AND k.idempotency_key = ?`).raw(true);
-    this.storeMessageOnce = this.db.transaction((sender: UserRecord, recipientId: number, content: string, nowMs: number, key: string, keepSinceMs: number) => {
-      const earlier = messageByKey.get(sender.id, key) as MessageColumns | undefined;
-      if (earlier) return { message: messageOfColumns(earlier), repeated: true };
-      this.sql.forgetSendKeys.run(sender.id, keepSinceMs);
-      const { id, conversationId } = this.storeMessage(sender.id, recipientId, content, nowMs);
-      this.sql.insertSendKey.run(sender.id, key, id, nowMs);
-      const message = { id, conversationId, senderId: sender.id, senderLogin: sender.login, content, createdAtMs: nowMs, isRead: false };
-      return { message, repeated: false };
-    });
+    this.storeMessageOnce = this.db.transaction(
+      (sender: UserRecord, recipientId: number, content: string, nowMs: number, key: string, keepSinceMs: number, replyToId: number | null) => {
+        const earlier = this.sql.messageIdByKey.get(sender.id, key) as { message_id: number } | undefined;
+        if (earlier) return { message: this.storedMessage(earlier.message_id), repeated: true };
+        this.sql.forgetSendKeys.run(sender.id, keepSinceMs);
+        const { id } = this.storeMessage(sender.id, recipientId, content, nowMs, replyToId);
+        this.sql.insertSendKey.run(sender.id, key, id, nowMs);
+        return { message: this.storedMessage(id), repeated: false };
+      },
+    );
     // Conversations, their messages, contacts on either side and submissions go with the user by cascade.
     this.deleteLapsed = this.db.transaction((activeSinceMs: number, onlyIds: readonly number[] | undefined) => {
       const ids = onlyIds
@@ -321,20 +363,22 @@ export class SqliteRepository implements ChatRepository {
     return this.sql.deleteSession.run(tokenHash).changes > 0;
   }
 
-  async conversationsOf(userId: number): Promise<ConversationView[]> {
-    const rows = this.sql.conversationsOf.all({ viewer: userId }) as ConversationViewRow[];
+  async conversationsOf(userId: number, history?: HistoryOptions): Promise<ConversationView[]> {
+    const rows = this.sql.conversationsOf.all({ viewer: userId, withDeleted: withDeleted(history) }) as ConversationViewRow[];
     return rows.map(toView);
   }
 
-  async conversationFor(conversationId: number, viewerId: number): Promise<ConversationView | null> {
-    const row = this.sql.conversationFor.get({ id: conversationId, viewer: viewerId }) as ConversationViewRow | undefined;
+  async conversationFor(conversationId: number, viewerId: number, history?: HistoryOptions): Promise<ConversationView | null> {
+    const row = this.sql.conversationFor.get({ id: conversationId, viewer: viewerId, withDeleted: withDeleted(history) }) as
+      | ConversationViewRow
+      | undefined;
     return row ? toView(row) : null;
   }
 
-  async openConversation(initiatorId: number, otherId: number, nowMs: number): Promise<ConversationView> {
+  async openConversation(initiatorId: number, otherId: number, nowMs: number, history?: HistoryOptions): Promise<ConversationView> {
     const key = pairKey(initiatorId, otherId);
     this.sql.insertConversationIfMissing.run(initiatorId, otherId, key, nowMs, nowMs);
-    return toView(this.sql.conversationByPair.get({ key, viewer: initiatorId }) as ConversationViewRow);
+    return toView(this.sql.conversationByPair.get({ key, viewer: initiatorId, withDeleted: withDeleted(history) }) as ConversationViewRow);
   }
 
   async partnerIds(userId: number): Promise<number[]> {
@@ -346,20 +390,63 @@ export class SqliteRepository implements ChatRepository {
     return this.sql.isParticipant.get(conversationId, userId, userId) !== undefined;
   }
 
-  async messagesOf(conversationId: number, page?: MessagePage): Promise<MessageRecord[]> {
-    if (page === undefined) return (this.messageColumnsOf.all(conversationId) as MessageColumns[]).map(messageOfColumns);
-    const statement = page.afterId !== null && page.beforeId === null ? this.oldestPageColumns : this.newestPageColumns;
-    const values = { conversation: conversationId, after: page.afterId ?? 0, before: page.beforeId ?? Number.MAX_SAFE_INTEGER, limit: page.limit ?? -1 };
-    return (statement.all(values) as MessageColumns[]).map(messageOfColumns);
+  async messagesOf(conversationId: number, page?: MessagePage, history?: HistoryOptions): Promise<MessageRecord[]> {
+    let rows: MessageColumns[];
+    if (page === undefined) {
+      rows = this.messageColumnsOf.all(conversationId) as MessageColumns[];
+    } else {
+      const statement = page.afterId !== null && page.beforeId === null ? this.oldestPageColumns : this.newestPageColumns;
+      const values = { conversation: conversationId, after: page.afterId ?? 0, before: page.beforeId ?? Number.MAX_SAFE_INTEGER, limit: page.limit ?? -1 };
+      rows = statement.all(values) as MessageColumns[];
+    }
+    const messages = rows.map(messageOfColumns).filter((m) => history?.withDeleted !== false || !m.deleted);
+    if (messages.length === 0) return messages;
+    const reactions = this.sql.reactionsOfMessages.all(conversationId, messages[0]!.id, messages.at(-1)!.id) as ReactionRow[];
+    return withReactions(messages, reactions);
   }
 
-  async addMessage(sender: UserRecord, recipientId: number, content: string, nowMs: number): Promise<MessageRecord> {
-    const { id, conversationId } = this.storeMessage(sender.id, recipientId, content, nowMs);
-    return { id, conversationId, senderId: sender.id, senderLogin: sender.login, content, createdAtMs: nowMs, isRead: false };
+  async addMessage(sender: UserRecord, recipientId: number, content: string, nowMs: number, extra: NewMessageExtra = {}): Promise<MessageRecord> {
+    const { id } = this.storeMessage(sender.id, recipientId, content, nowMs, extra.replyToId ?? null);
+    return this.storedMessage(id);
   }
 
-  async addMessageOnce(sender: UserRecord, recipientId: number, content: string, nowMs: number, key: string, keepSinceMs: number): Promise<SendOutcome> {
-    return this.storeMessageOnce(sender, recipientId, content, nowMs, key, keepSinceMs);
+  async findMessage(id: number): Promise<MessageRecord | null> {
+    return this.messageNow(id);
+  }
+
+  private messageNow(id: number): MessageRecord | null {
+    const row = this.sql.messageById.get(id) as MessageRow | undefined;
+    return row ? withReactions([toMessage(row)], this.sql.reactionsOfMessage.all(id) as ReactionRow[])[0]! : null;
+  }
+
+  private storedMessage(id: number): MessageRecord {
+    const stored = this.messageNow(id);
+    if (!stored) throw new Error('The message just stored is missing');
+    return stored;
+  }
+
+  async toggleReaction(messageId: number, userId: number, emoji: string, nowMs: number): Promise<void> {
+    this.toggle(messageId, userId, emoji, nowMs);
+  }
+
+  async editMessage(messageId: number, content: string, nowMs: number): Promise<boolean> {
+    return this.sql.editMessage.run(content, nowMs, messageId).changes > 0;
+  }
+
+  async deleteMessage(messageId: number): Promise<void> {
+    this.removeMessage(messageId);
+  }
+
+  async addMessageOnce(
+    sender: UserRecord,
+    recipientId: number,
+    content: string,
+    nowMs: number,
+    key: string,
+    keepSinceMs: number,
+    extra: NewMessageExtra = {},
+  ): Promise<SendOutcome> {
+    return this.storeMessageOnce(sender, recipientId, content, nowMs, key, keepSinceMs, extra.replyToId ?? null);
   }
 
   async markRead(conversationId: number, readerId: number): Promise<number> {
@@ -524,4 +611,9 @@ export class SqliteRepository implements ChatRepository {
     if (!user) throw new Error(`User ${id} is missing`);
     return user;
   }
+}
+
+/** SQLite binds no booleans: the flag of the view statements. */
+function withDeleted(history: HistoryOptions | undefined): number {
+  return history?.withDeleted === false ? 0 : 1;
 }

@@ -30,6 +30,15 @@ export const ApiConfig = {
   },
   /** How many messages a page of history holds: what an opened chat asks for, and each step up. */
   historyPageSize: 50,
+  /** Path of a reaction to, an edit or a delete of a stored message. */
+  messageAction(messageId: number, action: 'react' | 'edit' | 'delete'): string {
+    return `/api/messages/${messageId}/${action}/`;
+  },
+  /**
+   * Added to the queries of histories and the conversation list: this app shows deleted
+   * messages as such, so it asks for them (a service that does not know it ignores it).
+   */
+  withDeleted: '&include_deleted=1',
   /** Path of a task's completion submission. */
   submitTask(taskId: number): string {
     return `/api/tasks/${taskId}/submit/`;

@@ -14,6 +14,14 @@ describe('PendingMessage', () => {
     expect(back.createdAt.toIsoString()).toBe('2026-01-15T08:28:00.000Z');
   });
 
+  it('keeps the message it replies to through its stored form', () => {
+    const quote = { id: 40, senderId: 9, senderLogin: 'bob', content: 'where?' };
+    const reply = PendingMessage.create({ localId: 'a2', conversationId: 7, recipientLogin: 'bob', content: 'here', writtenAtMs: written, replyTo: quote });
+    const back = PendingMessage.fromJson(parseJson(stringifyJson(reply.toJson())));
+    expect(back.replyTo).toEqual(quote);
+    expect(back).toEqual(reply);
+  });
+
   it.each([
     ['an unknown state', { local_id: 'a', conversation_id: 1, recipient_login: 'b', content: 'c', written_at_ms: 1, state: 'lost' }, 'PendingMessage.state'],
     ['no text', { local_id: 'a', conversation_id: 1, recipient_login: 'b', written_at_ms: 1, state: 'sending' }, 'PendingMessage.content'],

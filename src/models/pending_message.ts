@@ -5,6 +5,7 @@
 // comes. It is kept on the device in its JSON form so that a reload of the page loses nothing.
 
 import { JsonFields, type JsonObject, type JsonValue } from './json';
+import { quoteFromJson, quoteToJson, type MessageQuote } from './message_extras';
 import { Timestamp } from './timestamp';
 
 export type DeliveryState = 'sending' | 'failed';
@@ -37,6 +38,8 @@ export interface PendingMessageInit {
    * Later messages wait behind it, so none overtakes it.
    */
   waitUntilMs: number | null;
+  /** The stored message it replies to, quoted; null for a message of its own. */
+  replyTo?: MessageQuote | null;
 }
 
 export class PendingMessage {
@@ -51,6 +54,7 @@ export class PendingMessage {
   readonly unansweredAttempts: number;
   readonly failure: string | null;
   readonly waitUntilMs: number | null;
+  readonly replyTo: MessageQuote | null;
 
   constructor(init: PendingMessageInit) {
     this.localId = init.localId;
@@ -64,10 +68,11 @@ export class PendingMessage {
     this.unansweredAttempts = init.unansweredAttempts;
     this.failure = init.failure;
     this.waitUntilMs = init.waitUntilMs;
+    this.replyTo = init.replyTo ?? null;
   }
 
   /** A new message, waiting for its first attempt. */
-  static create(init: Pick<PendingMessageInit, 'localId' | 'conversationId' | 'recipientLogin' | 'content' | 'writtenAtMs'>): PendingMessage {
+  static create(init: Pick<PendingMessageInit, 'localId' | 'conversationId' | 'recipientLogin' | 'content' | 'writtenAtMs' | 'replyTo'>): PendingMessage {
     return new PendingMessage({
       ...init,
       state: 'sending',
@@ -109,6 +114,7 @@ export class PendingMessage {
       unansweredAttempts: fields.optionalInt('unanswered_attempts') ?? 0,
       failure: fields.optionalString('failure'),
       waitUntilMs: fields.optionalInt('wait_until_ms'),
+      replyTo: fields.isAbsent('reply_to') ? null : quoteFromJson(fields.object('reply_to')),
     });
   }
 
@@ -125,6 +131,7 @@ export class PendingMessage {
       unanswered_attempts: this.unansweredAttempts,
       failure: this.failure,
       wait_until_ms: this.waitUntilMs,
+      ...(this.replyTo === null ? {} : { reply_to: quoteToJson(this.replyTo) }),
     };
   }
 
@@ -141,6 +148,7 @@ export class PendingMessage {
       unansweredAttempts: this.unansweredAttempts,
       failure: this.failure,
       waitUntilMs: this.waitUntilMs,
+      replyTo: this.replyTo,
     };
   }
 }

@@ -33,8 +33,8 @@ startChatTestServer();
 describe('request conventions', () => {
   const json10s = { headers: { 'Content-Type': 'application/json' }, timeoutMs: 10_000 };
   it.each<[string, (chat: ChatService) => unknown, string, string | null, HttpOptions | MultipartOptions]>([
-    ['loadConversations', (c) => c.conversations.loadConversations(), 'GET /api/conversations/?user_id=42', null, { timeoutMs: 10_000 }],
-    ['loadMessages', (c) => c.threads.loadMessages(7), 'GET /api/conversations/7/messages/?user_id=42&limit=50', null, { timeoutMs: 10_000 }],
+    ['loadConversations', (c) => c.conversations.loadConversations(), 'GET /api/conversations/?user_id=42&include_deleted=1', null, { timeoutMs: 10_000 }],
+    ['loadMessages', (c) => c.threads.loadMessages(7), 'GET /api/conversations/7/messages/?user_id=42&include_deleted=1&limit=50', null, { timeoutMs: 10_000 }],
     [
       'sendMessage',
       (c) => c.threads.sendMessage('AnDrej', ' Zdravo, "čćž" '),
@@ -100,7 +100,7 @@ describe('answers are read in the charset they name', () => {
     const { chat } = harness();
     // "č" is 0xE8 in both charsets; latin1 writes U+00E8 as that one byte.
     const text = JSON.stringify({ messages: [messageJson(1, 'čaj')] }).replace('č', '\u00e8');
-    answer('GET /api/conversations/7/messages/?user_id=42&limit=50', { status: 200, body: Buffer.from(text, 'latin1'), contentType });
+    answer('GET /api/conversations/7/messages/?user_id=42&include_deleted=1&limit=50', { status: 200, body: Buffer.from(text, 'latin1'), contentType });
     const list = await chat.threads.loadMessages(7);
     expect(list.map((m) => m.content)).toEqual(['čaj']);
   });
@@ -109,9 +109,9 @@ describe('answers are read in the charset they name', () => {
 describe('updateAuth', () => {
   it('on sign-out empties conversations, messages and contacts, keeps the rest, and each part emptied announces once', async () => {
     const { chat, auth, announcements } = harness();
-    answer('GET /api/conversations/?user_id=42', json(200, { conversations: [conversationJson(1)] }));
+    answer('GET /api/conversations/?user_id=42&include_deleted=1', json(200, { conversations: [conversationJson(1)] }));
     await chat.conversations.loadConversations();
-    answer('GET /api/conversations/7/messages/?user_id=42&limit=50', json(200, { messages: [messageJson(1)] }));
+    answer('GET /api/conversations/7/messages/?user_id=42&include_deleted=1&limit=50', json(200, { messages: [messageJson(1)] }));
     await chat.threads.loadMessages(7);
     answer('GET /api/contacts/?user_id=42', json(200, { contacts: [{ contact: 5 }] }));
     await chat.directory.loadContacts();
@@ -140,16 +140,16 @@ describe('updateAuth', () => {
   it('clears the first user\'s conversations, messages and contacts when another user is handed over directly', async () => {
     const { chat, http, auth } = harness({ signedIn: false });
     auth.currentUser = user(42, 'ana');
-    answer('GET /api/conversations/?user_id=42', json(200, { conversations: [conversationJson(1)] }));
+    answer('GET /api/conversations/?user_id=42&include_deleted=1', json(200, { conversations: [conversationJson(1)] }));
     answer('GET /api/contacts/?user_id=42', json(200, { contacts: [{ contact: 5 }] }));
     chat.updateAuth(auth);
     await http.settle();
-    answer('GET /api/conversations/7/messages/?user_id=42&limit=50', json(200, { messages: [messageJson(1)] }));
+    answer('GET /api/conversations/7/messages/?user_id=42&include_deleted=1&limit=50', json(200, { messages: [messageJson(1)] }));
     await chat.threads.loadMessages(7);
     expect([chat.conversations.conversations.length, chat.threads.hasMessages(7), chat.directory.isSaved(5)]).toEqual([1, true, true]);
 
     auth.currentUser = user(43, 'bea');
-    hold('GET /api/conversations/?user_id=43');
+    hold('GET /api/conversations/?user_id=43&include_deleted=1');
     chat.updateAuth(auth);
     expect([chat.conversations.conversations.length, chat.threads.hasMessages(7), chat.directory.isSaved(5)]).toEqual([0, false, false]);
   });
@@ -160,7 +160,7 @@ describe('updateAuth', () => {
     chat.updateAuth(auth);
     chat.updateAuth(auth);
     const five = [
-      'GET /api/conversations/?user_id=42',
+      'GET /api/conversations/?user_id=42&include_deleted=1',
       'GET /api/contacts/?user_id=42',
       'GET /api/profile/?user_id=42',
       'GET /api/tasks/?lang=en&user_id=42',
@@ -173,9 +173,9 @@ describe('updateAuth', () => {
 
 describe('late answers after the signed-in user changed', () => {
   it.each<[string, string, Reply, (chat: ChatService) => Promise<unknown>]>([
-    ['the conversation list', 'GET /api/conversations/?user_id=42', json(200, { conversations: [conversationJson(1)] }), (c) => c.conversations.loadConversations()],
-    ['a failed conversation list', 'GET /api/conversations/?user_id=42', { status: 500, body: 'down' }, (c) => c.conversations.loadConversations()],
-    ['messages', 'GET /api/conversations/7/messages/?user_id=42&limit=50', json(200, { messages: [messageJson(1)] }), (c) => c.threads.loadMessages(7)],
+    ['the conversation list', 'GET /api/conversations/?user_id=42&include_deleted=1', json(200, { conversations: [conversationJson(1)] }), (c) => c.conversations.loadConversations()],
+    ['a failed conversation list', 'GET /api/conversations/?user_id=42&include_deleted=1', { status: 500, body: 'down' }, (c) => c.conversations.loadConversations()],
+    ['messages', 'GET /api/conversations/7/messages/?user_id=42&include_deleted=1&limit=50', json(200, { messages: [messageJson(1)] }), (c) => c.threads.loadMessages(7)],
     ['a sent message', 'POST /api/messages/send/', json(201, { message: messageJson(1), conversation_id: 7 }), (c) => c.threads.sendMessage('bob', 'hi')],
     ['a started conversation', 'POST /api/conversations/start/', json(200, { conversation: conversationJson(1) }), (c) => c.conversations.startConversation('bob')],
     ['contacts', 'GET /api/contacts/?user_id=42', json(200, { contacts: [{ contact: 5 }] }), (c) => c.directory.loadContacts()],
@@ -275,11 +275,11 @@ describe('catching up', () => {
     const close = h.chat.conversations.openConversation(7);
     await h.chat.threads.loadMessages(7);
     const before = h.http.paths().length;
-    const newer = 'GET /api/conversations/7/messages/?user_id=42&after_id=1';
+    const newer = 'GET /api/conversations/7/messages/?user_id=42&include_deleted=1&after_id=1';
     answer(newer, json(200, { messages: [messageJson(2), messageJson(3)] }));
     event(h);
     await h.http.settle();
-    expect(h.http.paths().slice(before).sort()).toEqual([newer, 'GET /api/conversations/?user_id=42'].sort());
+    expect(h.http.paths().slice(before).sort()).toEqual([newer, 'GET /api/conversations/?user_id=42&include_deleted=1'].sort());
     expect(h.chat.threads.messagesOf(7).map((m) => m.id)).toEqual([1, 2, 3]);
     close();
     await h.http.settle();
@@ -312,8 +312,8 @@ describe('the chats kept on the device', () => {
 
   it('shows the kept list and messages while the chat service has not answered, and takes its answer when it comes', async () => {
     const { chat, http, signIn } = signedInWithCache({ conversations: listBody(7, 8), threads: [threadOf(7, 1, 2)] });
-    const held = hold('GET /api/conversations/?user_id=42');
-    hold('GET /api/conversations/7/messages/?user_id=42&limit=50');
+    const held = hold('GET /api/conversations/?user_id=42&include_deleted=1');
+    hold('GET /api/conversations/7/messages/?user_id=42&include_deleted=1&limit=50');
     expect(chat.conversations.hasConversationList).toBe(false);
     signIn();
     await expect.poll(() => chat.conversations.conversations.map((c) => c.id)).toEqual([7, 8]);
@@ -335,7 +335,7 @@ describe('the chats kept on the device', () => {
     cache.load = (userId) => new Promise((resolve) => (release = () => resolve(slowLoad(userId))));
     const h = harness({ signedIn: false, cache });
     h.auth.currentUser = user(42, 'ana');
-    answer('GET /api/conversations/?user_id=42', json(200, { conversations: [conversationJson(9)] }));
+    answer('GET /api/conversations/?user_id=42&include_deleted=1', json(200, { conversations: [conversationJson(9)] }));
     h.chat.updateAuth(h.auth);
     await expect.poll(() => h.chat.conversations.conversations.map((c) => c.id)).toEqual([9]);
     release();
@@ -345,10 +345,10 @@ describe('the chats kept on the device', () => {
 
   it('keeps the last answered list, and the newest messages of a conversation while it is open only', async () => {
     const { chat, cache, http, signIn } = signedInWithCache();
-    answer('GET /api/conversations/?user_id=42', json(200, { conversations: [conversationJson(7)] }));
+    answer('GET /api/conversations/?user_id=42&include_deleted=1', json(200, { conversations: [conversationJson(7)] }));
     const many = Array.from({ length: 60 }, (_, i) => messageJson(i + 1, `m${i + 1}`));
-    answer('GET /api/conversations/7/messages/?user_id=42&limit=50', json(200, { messages: many }));
-    answer('GET /api/conversations/8/messages/?user_id=42&limit=50', json(200, { messages: [messageJson(99, 'not opened', 8)] }));
+    answer('GET /api/conversations/7/messages/?user_id=42&include_deleted=1&limit=50', json(200, { messages: many }));
+    answer('GET /api/conversations/8/messages/?user_id=42&include_deleted=1&limit=50', json(200, { messages: [messageJson(99, 'not opened', 8)] }));
     signIn();
     await http.settle();
     expect(JSON.parse(cache.records.get(42)?.conversations ?? 'null')).toEqual({ conversations: [conversationJson(7)] });
@@ -379,7 +379,7 @@ describe('the chats kept on the device', () => {
   it('only logs a cache that cannot be read or written, and works on without it', async () => {
     const { chat, cache, debug, http, signIn } = signedInWithCache();
     cache.failure = new Error('disk full');
-    answer('GET /api/conversations/?user_id=42', json(200, { conversations: [conversationJson(7)] }));
+    answer('GET /api/conversations/?user_id=42&include_deleted=1', json(200, { conversations: [conversationJson(7)] }));
     signIn();
     await http.settle();
     expect(chat.conversations.conversations.map((c) => c.id)).toEqual([7]);

@@ -2,8 +2,9 @@
 // one owner of its piece: the conversation list and read marks (ConversationService), the
 // message threads and their copy on the device (ThreadService), the unsent messages and their
 // sender (OutboxService), drafts (DraftService), users found and contacts (DirectoryService),
-// tasks (TaskService), the profile and settings (ProfileService), and the photos and voice messages
-// (MediaService). It takes each change of
+// tasks (TaskService), the profile and settings (ProfileService), the photos and voice messages
+// (MediaService), and the reactions, edits and deletes of stored messages (MessageActionService).
+// It takes each change of
 // the sign-in and of the live channel and passes it to them, and reports failures to the
 // server's error log. Screens read and call the parts, never ChatService's wiring.
 
@@ -31,6 +32,7 @@ import { Observable } from './observable';
 import { OutboxService } from './outbox_service';
 import { ProfileService } from './profile_service';
 import { TaskService } from './task_service';
+import { MessageActionService } from './message_action_service';
 import { keepOnDevice, ThreadService } from './thread_service';
 import type { ReadEvent, SentMessage } from './websocket_service';
 
@@ -75,6 +77,7 @@ export class ChatService extends Observable {
   readonly tasks: TaskService;
   readonly profile: ProfileService;
   readonly media: MediaService;
+  readonly actions: MessageActionService;
 
   private readonly session: ChatSession;
   /** The user whose conversations, messages and contacts the parts hold. */
@@ -123,6 +126,16 @@ export class ChatService extends Observable {
     this.directory = new DirectoryService(session, deps.log, () => void this.conversations.loadConversations());
     this.tasks = new TaskService(session, deps.files);
     this.profile = new ProfileService(session);
+    this.actions = new MessageActionService({
+      session,
+      threads: this.threads,
+      clock: deps.clock,
+      prefs: deps.prefs,
+      pageState: deps.pageState,
+      log: deps.log,
+      channelUp: () => this.channelConnected,
+      locks: deps.tabs.locks,
+    });
     this.stopWatchingPage = deps.pageState.subscribe((change) => this.pageChanged(change));
   }
 
@@ -150,6 +163,7 @@ export class ChatService extends Observable {
       this.clearUserData();
       this.outbox.bind(null);
       this.media.bind(null);
+      this.actions.bind(null);
       return;
     }
     // A hand-over can go straight from one user to another; the first user's chats must not
@@ -159,6 +173,7 @@ export class ChatService extends Observable {
     this.dataOwner = userId;
     this.media.bind(userId);
     this.outbox.bind(userId);
+    this.actions.bind(userId);
     const ticket = this.session.ticket();
     if (newOwner && ticket) void this.restoreCached(ticket);
     void this.conversations.loadConversations();
@@ -184,6 +199,11 @@ export class ChatService extends Observable {
   /** A message from the live channel. */
   addReceivedMessage(message: Message, conversationId: number): void {
     this.threads.addReceivedMessage(message, conversationId);
+  }
+
+  /** A stored message changed, as the live channel tells. */
+  updateMessage(message: Message): void {
+    this.threads.updateMessage(message);
   }
 
   /** One of the user's own messages, stored through another tab or device or this one ("message_sent"). */
@@ -217,6 +237,7 @@ export class ChatService extends Observable {
     this.outbox.channelCameUp();
     this.resync();
     this.outbox.pump();
+    this.actions.flush();
   }
 
   /** Reloads the conversation list, fetches what each open conversation missed, merging by id, and tells the server what the user sees. */
@@ -230,7 +251,10 @@ export class ChatService extends Observable {
   }
 
   private pageChanged(change: PageChange): void {
-    if (change === 'online') this.outbox.pump();
+    if (change === 'online') {
+      this.outbox.pump();
+      this.actions.flush();
+    }
     // Back on screen: what came while hidden is read now, and whatever the page missed is fetched.
     if (change === 'visible' && this.channelConnected) this.resync();
   }
@@ -276,6 +300,6 @@ export class ChatService extends Observable {
   }
 
   private parts(): Observable[] {
-    return [this.conversations, this.threads, this.outbox, this.drafts, this.directory, this.tasks, this.profile, this.media];
+    return [this.conversations, this.threads, this.outbox, this.drafts, this.directory, this.tasks, this.profile, this.media, this.actions];
   }
 }

@@ -231,7 +231,7 @@ export async function leaveError(chat: ChatService, text: string): Promise<void>
 
 
 export const SEND = 'POST /api/messages/send/';
-export const MESSAGES_7 = 'GET /api/conversations/7/messages/?user_id=42&limit=50';
+export const MESSAGES_7 = 'GET /api/conversations/7/messages/?user_id=42&include_deleted=1&limit=50';
 
 /** A message of user 42 (the signed-in user) as the chat service stores it. */
 export function ownMessageJson(id: number, content: string, createdAtIso = createdAt) {
@@ -289,7 +289,7 @@ export function startChatTestServer(): void {
     received = [];
     arrivals = [];
     answer('POST /api/logs/', json(201, {}));
-    answer('GET /api/conversations/?user_id=42', json(200, { conversations: [] }));
+    answer('GET /api/conversations/?user_id=42&include_deleted=1', json(200, { conversations: [] }));
   });
 
   afterEach(() => {

@@ -73,9 +73,17 @@ export class ChatSession {
     return this.http.post(this.baseUrl + path, stringifyJson(body), { headers: JSON_HEADERS, timeoutMs: REQUEST_TIMEOUT_MS });
   }
 
-  /** With a key, every attempt of one message carries it, so the server stores the message once. */
-  postMessage(ticket: Ticket, recipientLogin: string, content: string, idempotencyKey?: string): Promise<HttpResponse> {
-    const body = stringifyJson({ user_id: ticket.userId, recipient_login: recipientLogin.toLowerCase(), content });
+  /**
+   * A send. With a key, every attempt of one message carries it, so the server stores the message once;
+   * a reply names the message it answers in a fourth member, which only a reply carries.
+   */
+  postMessage(ticket: Ticket, recipientLogin: string, content: string, idempotencyKey?: string, replyToId: number | null = null): Promise<HttpResponse> {
+    const body = stringifyJson({
+      user_id: ticket.userId,
+      recipient_login: recipientLogin.toLowerCase(),
+      content,
+      ...(replyToId === null ? {} : { reply_to_id: replyToId }),
+    });
     const headers = idempotencyKey === undefined ? JSON_HEADERS : { ...JSON_HEADERS, 'Idempotency-Key': idempotencyKey };
     return this.http.post(this.baseUrl + '/api/messages/send/', body, { headers, timeoutMs: REQUEST_TIMEOUT_MS });
   }

@@ -22,7 +22,7 @@ startChatTestServer();
 /** A Message record decoded by the service itself, through a one-off load. */
 async function messageOf(id: number): Promise<Message> {
   const { chat } = harness();
-  answer('GET /api/conversations/500/messages/?user_id=42&limit=50', json(200, { messages: [messageJson(id)] }));
+  answer('GET /api/conversations/500/messages/?user_id=42&include_deleted=1&limit=50', json(200, { messages: [messageJson(id)] }));
   const [message] = await chat.threads.loadMessages(500);
   return message!;
 }
@@ -32,7 +32,7 @@ describe('loadConversations', () => {
     const { chat, announcements } = harness();
     await leaveError(chat, 'Connection error');
     announcements.length = 0;
-    answer('GET /api/conversations/?user_id=42', json(200, { conversations: [conversationJson(3), conversationJson(1)] }));
+    answer('GET /api/conversations/?user_id=42&include_deleted=1', json(200, { conversations: [conversationJson(3), conversationJson(1)] }));
     await chat.conversations.loadConversations();
     expect(chat.conversations.conversations.map((c) => c.id)).toEqual([3, 1]);
     expect(chat.conversations.error).toBeNull();
@@ -50,9 +50,9 @@ describe('loadConversations', () => {
     ['a body that is not JSON', { status: 200, body: '<html>' }, 'Connection error', 'Connection error loading conversations'],
   ])('keeps the list after %s', async (_name, reply, error, logged) => {
     const { chat, http } = harness();
-    answer('GET /api/conversations/?user_id=42', json(200, { conversations: [conversationJson(1)] }));
+    answer('GET /api/conversations/?user_id=42&include_deleted=1', json(200, { conversations: [conversationJson(1)] }));
     await chat.conversations.loadConversations();
-    answer('GET /api/conversations/?user_id=42', reply);
+    answer('GET /api/conversations/?user_id=42&include_deleted=1', reply);
     await chat.conversations.loadConversations();
     expect(chat.conversations.conversations.map((c) => c.id)).toEqual([1]);
     expect(chat.conversations.error).toBe(error);
@@ -62,9 +62,9 @@ describe('loadConversations', () => {
 
   it('gives up after 10 seconds without an answer, and ignores the answer that comes later', async () => {
     const { chat, http, timers } = harness();
-    const late = hold('GET /api/conversations/?user_id=42');
+    const late = hold('GET /api/conversations/?user_id=42&include_deleted=1');
     const load = chat.conversations.loadConversations();
-    await arrived('GET /api/conversations/?user_id=42');
+    await arrived('GET /api/conversations/?user_id=42&include_deleted=1');
     timers.advance(9_999);
     expect(chat.conversations.isLoading).toBe(true);
     timers.advance(1);
@@ -83,27 +83,27 @@ describe('loadConversations', () => {
 describe('loading the conversation list', () => {
   it('answers calls made while a load runs with one more load after it', async () => {
     const { chat, http } = harness();
-    const first = hold('GET /api/conversations/?user_id=42');
+    const first = hold('GET /api/conversations/?user_id=42&include_deleted=1');
     const loads = [chat.conversations.loadConversations(), chat.conversations.loadConversations(), chat.conversations.loadConversations()];
-    await arrived('GET /api/conversations/?user_id=42');
-    expect(http.paths()).toEqual(['GET /api/conversations/?user_id=42']);
-    answer('GET /api/conversations/?user_id=42', json(200, { conversations: [conversationJson(3)] }));
+    await arrived('GET /api/conversations/?user_id=42&include_deleted=1');
+    expect(http.paths()).toEqual(['GET /api/conversations/?user_id=42&include_deleted=1']);
+    answer('GET /api/conversations/?user_id=42&include_deleted=1', json(200, { conversations: [conversationJson(3)] }));
     first.release(json(200, { conversations: [] }));
     await Promise.all(loads);
-    expect(http.paths()).toEqual(['GET /api/conversations/?user_id=42', 'GET /api/conversations/?user_id=42']);
+    expect(http.paths()).toEqual(['GET /api/conversations/?user_id=42&include_deleted=1', 'GET /api/conversations/?user_id=42&include_deleted=1']);
     // The calls complete only with the load that started after them.
     expect(chat.conversations.conversations.map((c) => c.id)).toEqual([3]);
   });
 
   it('does not wait for a load of the user signed in before', async () => {
     const { chat, http, auth } = harness();
-    hold('GET /api/conversations/?user_id=42');
+    hold('GET /api/conversations/?user_id=42&include_deleted=1');
     void chat.conversations.loadConversations();
-    await arrived('GET /api/conversations/?user_id=42');
+    await arrived('GET /api/conversations/?user_id=42&include_deleted=1');
     auth.currentUser = user(43, 'bea');
-    answer('GET /api/conversations/?user_id=43', json(200, { conversations: [conversationJson(9)] }));
+    answer('GET /api/conversations/?user_id=43&include_deleted=1', json(200, { conversations: [conversationJson(9)] }));
     chat.updateAuth(auth);
-    await arrived('GET /api/conversations/?user_id=43');
+    await arrived('GET /api/conversations/?user_id=43&include_deleted=1');
     await expect.poll(() => chat.conversations.conversations.map((c) => c.id)).toEqual([9]);
     expect(http.paths().filter((p) => p.startsWith('GET /api/conversations/'))).toHaveLength(2);
   });
@@ -112,7 +112,7 @@ describe('loading the conversation list', () => {
 describe('startConversation', () => {
   it('inserts a new conversation at the front and leaves a known one where it is', async () => {
     const { chat, announcements } = harness();
-    answer('GET /api/conversations/?user_id=42', json(200, { conversations: [conversationJson(1), conversationJson(2)] }));
+    answer('GET /api/conversations/?user_id=42&include_deleted=1', json(200, { conversations: [conversationJson(1), conversationJson(2)] }));
     await chat.conversations.loadConversations();
 
     answer('POST /api/conversations/start/', json(200, { conversation: conversationJson(3) }));
@@ -163,10 +163,10 @@ describe('read state', () => {
     const { chat, http } = await online();
     const signals: number[] = [];
     chat.setReadSignal((id) => signals.push(id));
-    answer('GET /api/conversations/?user_id=42', json(200, { conversations: [conversation7(2, 9)] }));
+    answer('GET /api/conversations/?user_id=42&include_deleted=1', json(200, { conversations: [conversation7(2, 9)] }));
     await chat.conversations.loadConversations();
     expect(chat.conversations.conversations[0]?.unreadCount).toBe(2);
-    const listLoads = () => http.paths().filter((p) => p === 'GET /api/conversations/?user_id=42').length;
+    const listLoads = () => http.paths().filter((p) => p === 'GET /api/conversations/?user_id=42&include_deleted=1').length;
     const loadsBefore = listLoads();
 
     const close = chat.conversations.openConversation(7);
@@ -182,7 +182,7 @@ describe('read state', () => {
     expect(chat.conversations.conversations[0]?.unreadCount).toBe(0);
 
     // A newer message: the chat service's count stands again.
-    answer('GET /api/conversations/?user_id=42', json(200, { conversations: [conversation7(1, 10)] }));
+    answer('GET /api/conversations/?user_id=42&include_deleted=1', json(200, { conversations: [conversation7(1, 10)] }));
     await chat.conversations.loadConversations();
     expect(chat.conversations.conversations[0]?.unreadCount).toBe(1);
   });
@@ -198,7 +198,7 @@ describe('read state', () => {
     page.set('hidden');
     chat.addReceivedMessage(await messageOf(5), 7);
     expect(signals).toEqual([7, 7]);
-    answer('GET /api/conversations/?user_id=42', json(200, { conversations: [conversation7(1, 5)] }));
+    answer('GET /api/conversations/?user_id=42&include_deleted=1', json(200, { conversations: [conversation7(1, 5)] }));
     await http.settle();
     expect(chat.conversations.conversations[0]?.unreadCount).toBe(1);
 
@@ -222,7 +222,7 @@ describe('read state', () => {
 });
 
 describe('the list follows sends and arrivals on the device', () => {
-  const LIST = 'GET /api/conversations/?user_id=42';
+  const LIST = 'GET /api/conversations/?user_id=42&include_deleted=1';
   const withLast = (id: number, lastId: number, unread: number) => ({ ...conversationJson(id), last_message: messageJson(lastId, `last ${lastId}`, id), unread_count: unread });
   const rows = (h: { chat: { conversations: { conversations: readonly { id: number; lastMessage: Message | null; unreadCount: number }[] } } }) =>
     h.chat.conversations.conversations.map((c) => [c.id, c.lastMessage?.content, c.unreadCount]);

@@ -2,6 +2,7 @@
 // server last gave it (or the device kept it), loading and failure, which conversations a
 // screen shows now, and the read marks that keep an unread count away until the server agrees.
 
+import { ApiConfig } from '../config/api_config';
 import { Conversation } from '../models/conversation';
 import type { Message } from '../models/message';
 import { expectObject, parseJson } from '../models/json';
@@ -138,7 +139,7 @@ export class ConversationService extends Observable {
     this.loading = true;
     this.notifyListeners();
     try {
-      const answer = await session.get('/api/conversations/', `?user_id=${ticket.userId}`);
+      const answer = await session.get('/api/conversations/', `?user_id=${ticket.userId}${ApiConfig.withDeleted}`);
       if (!session.isCurrent(ticket)) return;
       if (answer.status === 200) {
         const list = listOf(answerObject(answer), 'conversations', (item) => Conversation.fromJson(item));

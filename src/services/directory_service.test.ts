@@ -108,7 +108,7 @@ describe('contacts', () => {
     await chat.directory[operation](9);
     expect(chat.directory.isSaved(9)).toBe(saved);
     const changed = reply.status === 200;
-    expect(http.paths().includes('GET /api/conversations/?user_id=42')).toBe(changed);
+    expect(http.paths().includes('GET /api/conversations/?user_id=42&include_deleted=1')).toBe(changed);
     expect(announcements.length > before).toBe(changed);
     expect(http.logs().map((l) => l.message)).toEqual(logged);
     await http.settle();

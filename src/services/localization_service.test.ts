@@ -11,10 +11,10 @@ function makeService(prefs = new MemoryPreferences()) {
 }
 
 describe('string table', () => {
-  it('has the same 142 keys in both languages', () => {
+  it('has the same 170 keys in both languages', () => {
     const en = [...(localizedValues.get('en')?.keys() ?? [])];
     const sr = [...(localizedValues.get('sr')?.keys() ?? [])];
-    expect(en).toHaveLength(142);
+    expect(en).toHaveLength(170);
     expect(sr).toEqual(en);
   });
 

@@ -10,6 +10,7 @@
 import { JsonFields, type JsonObject } from '../models/json';
 import { isOutgoingMedia, mediaContentOf } from '../models/media_content';
 import { Message } from '../models/message';
+import type { MessageQuote } from '../models/message_extras';
 import { PendingMessage } from '../models/pending_message';
 import { errorText, type DebugLog } from '../platform/debug_log';
 import type { OutboxStore } from '../platform/outbox_store';
@@ -61,6 +62,11 @@ export interface OutboxServiceDeps {
   idempotentSends: () => boolean;
   /** Uploads the photo or recording of an unsent message before the message goes out. */
   media?: MediaService;
+}
+
+/** The lock the user's sending tab holds; waiting message actions go out under it too. */
+export function outboxLockName(userId: number): string {
+  return `outbox-${userId}`;
 }
 
 /** Told to the other tabs when a send is stored, before its unsent message goes: no tab shows it twice. */
@@ -140,13 +146,20 @@ export class OutboxService extends Observable {
    * Puts a message into the outbox: it shows at once as sending, and goes out in order as soon
    * as the live channel is up and the browser online. Gives its local id (none while signed out).
    */
-  queueMessage(conversationId: number, recipientLogin: string, content: string): string | null {
+  queueMessage(conversationId: number, recipientLogin: string, content: string, replyTo: MessageQuote | null = null): string | null {
     const userId = this.deps.session.userId;
     if (userId === null) return null;
     this.outbox.bind(userId);
     const localId = this.deps.newLocalId();
     this.outbox.add(
-      PendingMessage.create({ localId, conversationId, recipientLogin: recipientLogin.toLowerCase(), content, writtenAtMs: this.deps.clock.nowMs() }),
+      PendingMessage.create({
+        localId,
+        conversationId,
+        recipientLogin: recipientLogin.toLowerCase(),
+        content,
+        writtenAtMs: this.deps.clock.nowMs(),
+        replyTo,
+      }),
     );
     return localId;
   }
@@ -236,7 +249,7 @@ export class OutboxService extends Observable {
     if (!ticket || this.outbox.ownerId !== ticket.userId || this.nextDue() === null) return;
     this.draining = true;
     this.deps.tabs.locks
-      .hold(`outbox-${ticket.userId}`, () => this.drain(ticket))
+      .hold(outboxLockName(ticket.userId), () => this.drain(ticket))
       .catch((error: unknown) => this.deps.log(`Error sending unsent messages: ${errorText(error)}`))
       .finally(() => {
         this.draining = false;
@@ -326,7 +339,7 @@ export class OutboxService extends Observable {
   private async deliver(ticket: Ticket, entry: PendingMessage): Promise<Delivery> {
     const session = this.deps.session;
     try {
-      const answer = await session.postMessage(ticket, entry.recipientLogin, entry.content, entry.localId);
+      const answer = await session.postMessage(ticket, entry.recipientLogin, entry.content, entry.localId, entry.replyTo?.id ?? null);
       if (!session.isCurrent(ticket)) return { kind: 'unanswered' };
       if (answer.status === 201) {
         const body = answerObject(answer);

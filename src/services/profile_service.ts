@@ -3,6 +3,7 @@
 // optional features the server lists beside them.
 
 import { JsonFields, parseJson } from '../models/json';
+import { knownFeatures, type MessageFeature } from '../models/message_extras';
 import { ChatUser } from '../models/user';
 import { answerObject, listOf, type ChatSession } from './chat_session';
 import { Observable } from './observable';
@@ -10,6 +11,7 @@ import { Observable } from './observable';
 export class ProfileService extends Observable {
   private settingMap: ReadonlyMap<string, string> = new Map();
   private featureSet: ReadonlySet<string> = new Set();
+  private messageFeatureSet: ReadonlySet<MessageFeature> = new Set();
 
   constructor(private readonly session: ChatSession) {
     super();
@@ -19,9 +21,14 @@ export class ProfileService extends Observable {
     return this.settingMap;
   }
 
-  /** The optional features the server lists ("features"); none for a server of the base protocol. */
+  /** The optional features the server lists ("features"); none until it has answered, or for a server of the base protocol. */
   get features(): ReadonlySet<string> {
     return this.featureSet;
+  }
+
+  /** Of those, the actions on a message the app may offer. */
+  get messageFeatures(): ReadonlySet<MessageFeature> {
+    return this.messageFeatureSet;
   }
 
   async loadSettings(): Promise<void> {
@@ -33,9 +40,11 @@ export class ProfileService extends Observable {
       for (const item of listOf(body, 'settings', (element) => JsonFields.of(element, 'Setting'))) {
         settings.set(item.string('key'), item.string('value'));
       }
+      // A list of texts; anything else (or none) offers nothing beyond the basic protocol.
+      const listed = Array.isArray(body['features']) ? body['features'].filter((item): item is string => typeof item === 'string') : [];
       this.settingMap = settings;
-      const listed = answerObject(answer)['features'];
-      this.featureSet = new Set(Array.isArray(listed) ? listed.filter((item): item is string => typeof item === 'string') : []);
+      this.featureSet = new Set(listed);
+      this.messageFeatureSet = knownFeatures(listed);
       this.notifyListeners();
     } catch (err) {
       this.session.reportFailure('Error loading settings', err);

@@ -56,6 +56,8 @@ class FakeDependant extends Observable {
   readonly handed: (number | null)[] = [];
   // What the graph links between ChatService and WebSocketService, and CallService takes of the channel.
   readonly messageStream = new EventStream<Message>();
+  readonly messageUpdateStream = new EventStream<Message>();
+  readonly updated: number[] = [];
   readonly sentStream = new EventStream<SentMessage>();
   readonly readStream = new EventStream<ReadEvent>();
   readonly callStream = new EventStream<CallSignal>();
@@ -88,6 +90,9 @@ class FakeDependant extends Observable {
   }
   addReceivedMessage(message: Message, conversationId: number): void {
     this.received.push([message.id, conversationId]);
+  }
+  updateMessage(message: Message): void {
+    this.updated.push(message.id);
   }
   ownMessageSent(event: SentMessage): void {
     this.ownSent.push([event.message.id, event.idempotencyKey]);
@@ -493,8 +498,10 @@ describe('the link between ChatService and the live channel', () => {
     s.auth.announce(user(1));
     s.redraw();
     s.ws.messageStream.publish(message(5, 9));
+    s.ws.messageUpdateStream.publish(message(4, 9));
     await Promise.resolve();
     expect(s.chat.received).toEqual([[5, 9]]);
+    expect(s.chat.updated).toEqual([4]);
   });
 
   it('tells ChatService the channel\'s state at once and after each announcement, and sends its read signals through the channel', () => {
@@ -520,6 +527,7 @@ describe('the link between ChatService and the live channel', () => {
     const { graph, chat, ws } = signedInSetup();
     graph.dispose();
     expect(ws.messageStream.subscriberCount).toBe(0);
+    expect(ws.messageUpdateStream.subscriberCount).toBe(0);
     expect(ws.sentStream.subscriberCount + ws.readStream.subscriberCount).toBe(0);
     expect(chat.readSignal).toBeNull();
   });

@@ -18,6 +18,7 @@ import { NotificationService, type NotificationServiceDeps } from './notificatio
 import type { Observable } from './observable';
 import { SignOutSync } from './sign_out_sync';
 import { OutboxService } from './outbox_service';
+import { MessageActionService } from './message_action_service';
 import { ProfileService } from './profile_service';
 import { SessionCredential, SessionHttpClient, SessionMediaTransfer, sessionSocketOpener } from './session_transport';
 import { TaskService } from './task_service';
@@ -40,6 +41,7 @@ export const SERVICE_CLASSES = [
   TaskService,
   ProfileService,
   MediaService,
+  MessageActionService,
   WebSocketService,
   WisperService,
   NotificationService,
@@ -335,6 +337,9 @@ export class ServiceGraph {
       case MediaService:
         this.install(slot, this.get(ChatService).media);
         return;
+      case MessageActionService:
+        this.install(slot, this.get(ChatService).actions);
+        return;
       case WisperService:
         this.install(slot, this.factories.wisper(this.get(AuthService)));
         return;
@@ -380,6 +385,7 @@ export class ServiceGraph {
       const body = media ? this.get(LocalizationService).translate(media.kind === 'photo' ? 'photo' : 'voice_message') : undefined;
       void notifier.messageArrived(message, { shown, mine: message.senderId === auth.currentUser?.id, body });
     });
+    const stopUpdates = channel.messageUpdateStream.subscribe((message) => chat.updateMessage(message));
     // The user's own messages stored elsewhere, and the partner's reading, shown at once.
     const stopSent = channel.sentStream.subscribe((event) => {
       chat.noteSent(event.message, event.conversationId);
@@ -391,6 +397,7 @@ export class ServiceGraph {
     chat.setChannelConnected(channel.isConnected);
     this.unlinkChannel = () => {
       stopMessages();
+      stopUpdates();
       stopSent();
       stopRead();
       stopState();

@@ -20,7 +20,7 @@ startChatTestServer();
 /** A Message record decoded by the service itself, through a one-off load. */
 async function messageOf(id: number): Promise<Message> {
   const { chat } = harness();
-  answer('GET /api/conversations/500/messages/?user_id=42&limit=50', json(200, { messages: [messageJson(id)] }));
+  answer('GET /api/conversations/500/messages/?user_id=42&include_deleted=1&limit=50', json(200, { messages: [messageJson(id)] }));
   const [message] = await chat.threads.loadMessages(500);
   return message!;
 }
@@ -28,7 +28,7 @@ async function messageOf(id: number): Promise<Message> {
 describe('message lists are replaced, never changed in place', () => {
   it('each load, send and received message gives a new frozen list; a list once handed out never changes', async () => {
     const { chat } = harness();
-    answer('GET /api/conversations/7/messages/?user_id=42&limit=50', json(200, { messages: [messageJson(1), messageJson(2)] }));
+    answer('GET /api/conversations/7/messages/?user_id=42&include_deleted=1&limit=50', json(200, { messages: [messageJson(1), messageJson(2)] }));
     const loaded = await chat.threads.loadMessages(7);
     expect(chat.threads.messagesOf(7)).toBe(loaded);
     expect(Object.isFrozen(loaded)).toBe(true);
@@ -48,12 +48,12 @@ describe('message lists are replaced, never changed in place', () => {
 
   it('keeps what was held when a reload fails, and holds nothing for a conversation never loaded', async () => {
     const { chat, http, debug } = harness();
-    answer('GET /api/conversations/7/messages/?user_id=42&limit=50', json(200, { messages: [messageJson(1)] }));
+    answer('GET /api/conversations/7/messages/?user_id=42&include_deleted=1&limit=50', json(200, { messages: [messageJson(1)] }));
     const shown = await chat.threads.loadMessages(7);
-    answer('GET /api/conversations/7/messages/?user_id=42&limit=50', { status: 500, body: 'down' });
+    answer('GET /api/conversations/7/messages/?user_id=42&include_deleted=1&limit=50', { status: 500, body: 'down' });
     expect(await chat.threads.loadMessages(7)).toBe(shown);
 
-    answer('GET /api/conversations/8/messages/?user_id=42&limit=50', { status: 200, body: '{"messages":[{"id":1}]}' });
+    answer('GET /api/conversations/8/messages/?user_id=42&include_deleted=1&limit=50', { status: 200, body: '{"messages":[{"id":1}]}' });
     expect(await chat.threads.loadMessages(8)).toEqual([]);
     expect(chat.threads.hasMessages(8)).toBe(false);
     answer('POST /api/messages/send/', json(201, { message: messageJson(2, 'hi', 8), conversation_id: 8 }));
@@ -77,13 +77,13 @@ describe('merging by id', () => {
 
   it('takes a reload as the chat service\'s word, keeping only what arrived here after it was asked for', async () => {
     const { chat, http } = harness();
-    answer('GET /api/conversations/7/messages/?user_id=42&limit=50', json(200, { messages: [messageJson(1), messageJson(2)] }));
+    answer('GET /api/conversations/7/messages/?user_id=42&include_deleted=1&limit=50', json(200, { messages: [messageJson(1), messageJson(2)] }));
     await chat.threads.loadMessages(7);
     // 2 was received before the next reload was asked for; the answer no longer has it (gone on the service).
     chat.addReceivedMessage(await messageOf(3), 7);
-    const reload = hold('GET /api/conversations/7/messages/?user_id=42&limit=50');
+    const reload = hold('GET /api/conversations/7/messages/?user_id=42&include_deleted=1&limit=50');
     const reloading = chat.threads.loadMessages(7);
-    await arrived('GET /api/conversations/7/messages/?user_id=42&limit=50');
+    await arrived('GET /api/conversations/7/messages/?user_id=42&include_deleted=1&limit=50');
     // 5 arrives while the reload is on its way, so its answer cannot know it yet.
     chat.addReceivedMessage(await messageOf(5), 7);
     reload.release(json(200, { messages: [messageJson(1), { ...messageJson(3), is_read: true }, messageJson(4), messageJson(4)] }));
@@ -99,11 +99,11 @@ describe('merging by id', () => {
 });
 
 describe('what a chat shows before its messages are loaded', () => {
-  const MESSAGES = 'GET /api/conversations/7/messages/?user_id=42&limit=50';
+  const MESSAGES = 'GET /api/conversations/7/messages/?user_id=42&include_deleted=1&limit=50';
   /** A service whose conversation list says conversation 7 ends with message 3. */
   async function withLastMessage(kept?: MemoryChatCache) {
     const h = harness(kept ? { signedIn: false, cache: kept } : {});
-    answer('GET /api/conversations/?user_id=42', json(200, { conversations: [{ ...conversationJson(7), last_message: messageJson(3, 'newest') }] }));
+    answer('GET /api/conversations/?user_id=42&include_deleted=1', json(200, { conversations: [{ ...conversationJson(7), last_message: messageJson(3, 'newest') }] }));
     if (kept) {
       h.auth.currentUser = user(42, 'ana');
       h.chat.updateAuth(h.auth);
@@ -189,13 +189,13 @@ describe('what a chat shows before its messages are loaded', () => {
 describe('sendMessage', () => {
   it('does not add a message whose id is already in the list, but still reloads and announces', async () => {
     const { chat, http, announcements } = harness();
-    answer('GET /api/conversations/7/messages/?user_id=42&limit=50', json(200, { messages: [messageJson(3)] }));
+    answer('GET /api/conversations/7/messages/?user_id=42&include_deleted=1&limit=50', json(200, { messages: [messageJson(3)] }));
     await chat.threads.loadMessages(7);
     answer('POST /api/messages/send/', json(201, { message: messageJson(3), conversation_id: 7 }));
     const before = announcements.length;
     expect(await chat.threads.sendMessage('bob', 'hi')).not.toBeNull();
     expect(chat.threads.messagesOf(7).map((m) => m.id)).toEqual([3]);
-    expect(http.paths()).toContain('GET /api/conversations/?user_id=42');
+    expect(http.paths()).toContain('GET /api/conversations/?user_id=42&include_deleted=1');
     expect(announcements.length).toBeGreaterThan(before);
     await http.settle();
   });
@@ -220,7 +220,7 @@ describe('sendMessage', () => {
 });
 
 describe('history in pages', () => {
-  const PAGE = 'GET /api/conversations/7/messages/?user_id=42';
+  const PAGE = 'GET /api/conversations/7/messages/?user_id=42&include_deleted=1';
   const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => messageJson(from + i, `m${from + i}`));
   const ids = (h: { chat: { threads: { messagesOf(id: number): readonly Message[] } } }) => h.chat.threads.messagesOf(7).map((m) => m.id);
   const messageLoads = (paths: string[]) => paths.filter((p) => p.startsWith(PAGE));

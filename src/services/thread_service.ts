@@ -10,11 +10,16 @@ import { errorText, type DebugLog } from '../platform/debug_log';
 import { answerObject, errorOfAnswer, listOf, type ChatSession, type Ticket } from './chat_session';
 import type { ConversationService } from './conversation_service';
 import { EMPTY_THREAD, threadOf, trimmed, WHOLE_HISTORY, withAnswer, withMessage, withReload, type Thread } from './message_thread';
+import { EventStream } from './event_stream';
 import { Observable } from './observable';
 
 const NO_MESSAGES: readonly Message[] = Object.freeze([]);
+/** How much of a quoted message a reply carries, in characters, as the server cuts it. */
+const QUOTE_LENGTH = 200;
 
 export class ThreadService extends Observable {
+  /** A held message changed in place (a reaction, an edit, a delete, from here or the partner): as it was and as it is. */
+  readonly messageChanges = new EventStream<{ before: Message; after: Message }>();
   private readonly threads = new Map<number, Thread>();
   /** The one-message lists that stand for conversations whose messages are not held yet. */
   private readonly lastMessageLists = new WeakMap<Message, readonly Message[]>();
@@ -54,6 +59,11 @@ export class ThreadService extends Observable {
   /** The id of the newest message held of a conversation; undefined when none is held. */
   newestMessageId(conversationId: number): number | undefined {
     return this.threads.get(conversationId)?.messages.at(-1)?.id;
+  }
+
+  override dispose(): void {
+    this.messageChanges.close();
+    super.dispose();
   }
 
   clear(): void {
@@ -186,7 +196,7 @@ export class ThreadService extends Observable {
     const session = this.session;
     const addCountAtRequest = this.addCount;
     try {
-      const answer = await session.get(ApiConfig.getMessages(conversationId), `?user_id=${ticket.userId}${query}`);
+      const answer = await session.get(ApiConfig.getMessages(conversationId), `?user_id=${ticket.userId}${ApiConfig.withDeleted}${query}`);
       if (!session.isCurrent(ticket)) return null;
       if (answer.status === 200) {
         return { messages: listOf(answerObject(answer), 'messages', (item) => Message.fromJson(item)), addCountAtRequest };
@@ -249,13 +259,33 @@ export class ThreadService extends Observable {
     this.notifyListeners();
   }
 
+  /**
+   * A stored message as it is now, changed by an action from here or by the partner: it takes
+   * the place of the one with its id where that is held, and replies quoting it quote it anew.
+   * A change to a conversation's last message is fetched with the list.
+   */
+  updateMessage(message: Message): void {
+    const conversationId = message.conversationId;
+    if (conversationId === null || this.session.userId === null) return;
+    const thread = this.threads.get(conversationId);
+    const before = thread?.messages.find((m) => m.id === message.id);
+    if (thread !== undefined && before !== undefined) {
+      const messages = thread.messages.map((m) => (m.id === message.id ? message : requoted(m, message)));
+      if (before !== message) this.messageChanges.publish({ before, after: message });
+      this.threads.set(conversationId, { ...thread, messages: Object.freeze(messages) });
+      this.keepThread(conversationId);
+      this.notifyListeners();
+    }
+    if (this.conversations.lastMessageOf(conversationId)?.id === message.id) void this.conversations.loadConversations();
+  }
+
   /** The partner has read the conversation ("messages_read"): the user's own messages in it show as read. */
   partnerRead(conversationId: number): void {
     const me = this.session.userId;
     const thread = this.threads.get(conversationId);
     if (me === null || thread === undefined) return;
     if (!thread.messages.some((m) => m.senderId === me && !m.isRead)) return;
-    const messages = thread.messages.map((m) => (m.senderId === me && !m.isRead ? new Message({ ...m, isRead: true }) : m));
+    const messages = thread.messages.map((m) => (m.senderId === me && !m.isRead ? m.with({ isRead: true }) : m));
     this.threads.set(conversationId, { ...thread, messages: Object.freeze(messages) });
     this.keepThread(conversationId);
     this.notifyListeners();
@@ -318,6 +348,18 @@ export class ThreadService extends Observable {
     const newest = this.messagesOf(conversationId).slice(-CACHED_MESSAGES);
     keepOnDevice(this.cache.saveThread(userId, { conversationId, messages: stringifyJson(newest.map((message) => message.toJson())) }), this.log);
   }
+}
+
+/** A reply with its quote of `changed` brought up to date: deleted, or the start of the new text. */
+function requoted(message: Message, changed: Message): Message {
+  const quote = message.replyTo;
+  if (quote === null || quote.id !== changed.id) return message;
+  return message.with({ replyTo: { ...quote, content: changed.deleted ? null : quoteOf(changed.content) } });
+}
+
+/** The start of a text, as a reply's quote carries it. */
+export function quoteOf(text: string): string {
+  return text.length <= QUOTE_LENGTH ? text : Array.from(text).slice(0, QUOTE_LENGTH).join('');
 }
 
 /** The id of the newest message of the thread that an answer of the server brought. */

@@ -341,6 +341,7 @@ describe('frames read from the channel', () => {
     const h = await connected();
     const seen: string[] = [];
     h.service.messageStream.subscribe((m: Message) => seen.push(`message ${m.id} ${m.content}`));
+    h.service.messageUpdateStream.subscribe((m: Message) => seen.push(`updated ${m.id} ${m.content} ${m.deleted}`));
     h.service.sentStream.subscribe((e) => seen.push(`sent ${e.message.id} in ${e.conversationId}${e.idempotencyKey === null ? '' : ` as ${e.idempotencyKey}`}`));
     h.service.userStatusStream.subscribe((e) => seen.push(`status ${JSON.stringify(e)}`));
     h.service.readStream.subscribe((e) => seen.push(`read ${e.conversationId} by ${e.readerId}`));
@@ -360,6 +361,7 @@ describe('frames read from the channel', () => {
 
   it.each<[string, unknown, string[], string[]]>([
     ['new_message', { type: 'new_message', message }, ['message 1 hi'], ['stop', 'play https://sounds.test/message.mp3']],
+    ['message_updated', { type: 'message_updated', message: { ...message, content: '', deleted: true } }, ['updated 1  true'], []],
     ['incoming_call', { type: 'incoming_call' }, [], ['stop', 'play https://sounds.test/call.mp3 looping']],
     ['typing', { type: 'typing', user_id: 5, is_typing: true }, ['typing {"user_id":5,"is_typing":true}'], []],
     ['typing without is_typing', { type: 'typing', user_id: 5 }, ['typing {"user_id":5,"is_typing":null}'], []],

@@ -94,6 +94,8 @@ interface ChannelSubscription {
 export class WebSocketService extends Observable {
   isConnected = false;
   readonly messageStream = new EventStream<Message>();
+  /** A stored message changed (a reaction, an edit, a delete): the message as it is now. */
+  readonly messageUpdateStream = new EventStream<Message>();
   /** The user's own messages stored for a send from wherever they are signed in, this page too. */
   readonly sentStream = new EventStream<SentMessage>();
   readonly typingStream = new EventStream<TypingEvent>();
@@ -197,6 +199,7 @@ export class WebSocketService extends Observable {
     this.stopWatchingPage();
     this.disconnect();
     this.messageStream.close();
+    this.messageUpdateStream.close();
     this.sentStream.close();
     this.typingStream.close();
     this.userStatusStream.close();
@@ -369,6 +372,10 @@ export class WebSocketService extends Observable {
         case 'new_message':
           this.messageStream.publish(Message.fromJson(frame['message'] ?? null));
           void this.playSound();
+          break;
+        case 'message_updated':
+          // Quietly: a changed message is no new message.
+          this.messageUpdateStream.publish(Message.fromJson(frame['message'] ?? null));
           break;
         case 'incoming_call':
           this.callStream.publish(callSignalOf(frame));

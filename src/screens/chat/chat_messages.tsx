@@ -9,7 +9,7 @@ import { fillPlaceholders, type TranslationKey } from '../../services/localizati
 import { dateDividerText } from './chat_dates';
 import type { ChatRows } from './chat_rows';
 import type { CallTexts, DeliveryTexts } from './message_bubble';
-import { MessageList, type OlderHistory } from './message_list';
+import { MessageList, type OlderHistory, type RowActions } from './message_list';
 
 export interface ChatMessagesProps {
   rows: ChatRows;
@@ -26,9 +26,11 @@ export interface ChatMessagesProps {
   onRetry: (localId: string) => void;
   onDelete: (localId: string) => void;
   renderMedia?: (content: MediaContent, unsentLocalId: string | null) => ReactNode;
+  actions?: RowActions;
+  jumpTo?: { messageId: number } | null;
 }
 
-export function ChatMessages({ rows, isLoading, older, onNeedOlder, hasMessages, login, t, onOpenLink, onRetry, onDelete, renderMedia }: ChatMessagesProps): ReactElement {
+export function ChatMessages({ rows, isLoading, older, onNeedOlder, hasMessages, login, t, onOpenLink, onRetry, onDelete, renderMedia, actions, jumpTo }: ChatMessagesProps): ReactElement {
   if (isLoading && rows.length === 0 && !hasMessages) {
     return (
       <div className="zu-chat__center">
@@ -69,6 +71,8 @@ export function ChatMessages({ rows, isLoading, older, onNeedOlder, hasMessages,
       onRetry={onRetry}
       onDelete={onDelete}
       renderMedia={renderMedia}
+      actions={actions}
+      jumpTo={jumpTo}
     />
   );
 }

@@ -50,6 +50,10 @@ describe('the rows of a conversation', () => {
     expect(rows.row(-1)).toBeUndefined();
     expect(rows.row(7)).toBeUndefined();
     expect(rows.lastStoredIndex()).toBe(4);
+    // A stored message's row, with the failed ones placed before it counted; one not held has none.
+    expect([1, 2, 3, 99].map((id) => rows.indexOfMessage(id))).toEqual([0, 1, 4, -1]);
+    expect(rows.row(rows.indexOfMessage(3))?.storedMessage?.id).toBe(3);
+    expect(rows.row(5)?.storedMessage).toBeNull();
   });
 
   it('keys a stored message by the local id it was sent under, so its row is not drawn anew', () => {

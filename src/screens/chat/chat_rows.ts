@@ -20,6 +20,8 @@ export interface Row {
   readonly isMe: boolean;
   readonly delivery: Delivery;
   readonly localId: string | null;
+  /** The stored message of the row; null for one not stored yet. */
+  readonly storedMessage: Message | null;
   /** A row that ends a run of one sender's messages whatever follows (a failed one, with its notice under it). */
   readonly endsRun: boolean;
   /** Why an unsent message waits, in the chat service's words (it asked to wait); null otherwise. */
@@ -92,6 +94,19 @@ export class ChatRows {
     return -1;
   }
 
+  /** The index of the row of the stored message `id`; -1 when it is not held. */
+  indexOfMessage(id: number): number {
+    const at = lastIndexOfId(this.stored, id);
+    if (at < 0) return -1;
+    // The unsent rows placed before it move it down by one each.
+    let index = at;
+    for (const p of this.placed) {
+      if (p.index > index) break;
+      index += 1;
+    }
+    return index;
+  }
+
   /** The keys of the unsent rows from `index` on. */
   pendingKeysFrom(index: number): Set<RowKey> {
     return new Set(this.placed.filter((p) => p.index >= index).map((p) => p.entry.localId));
@@ -119,6 +134,7 @@ export class ChatRows {
         isMe: true,
         delivery: at.state,
         localId: at.localId,
+        storedMessage: null,
         endsRun: at.state === 'failed' || waiting !== null,
         waiting,
       };
@@ -131,6 +147,7 @@ export class ChatRows {
       isMe: this.me !== null && message.senderId === this.me,
       delivery: 'stored',
       localId: null,
+      storedMessage: message,
       endsRun: false,
       waiting: null,
     };

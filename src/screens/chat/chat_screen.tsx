@@ -3,7 +3,8 @@
 // indicator; the contact bookmark and the video-call action. It draws what the chat services
 // hold and writes only through their operations. A screen reader hears the partner's new
 // messages and typing from a polite live region; the keyboard's focus comes into the screen
-// when it opens and goes back to where it was when it closes.
+// when it opens and goes back to where it was when it closes. Each stored message opens a sheet
+// of actions (Copy, and where the server offers them Reply, React, Edit and Delete).
 
 import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
@@ -16,6 +17,7 @@ import { DirectoryService } from '../../services/directory_service';
 import { DraftService } from '../../services/draft_service';
 import { fillPlaceholders, LocalizationService, type TranslationKey } from '../../services/localization_service';
 import { MediaService } from '../../services/media_service';
+import { MessageActionService } from '../../services/message_action_service';
 import { OutboxService } from '../../services/outbox_service';
 import { ProfileService } from '../../services/profile_service';
 import { ThreadService } from '../../services/thread_service';
@@ -37,6 +39,8 @@ import { TypingSignals } from './typing_signals';
 import { useAnnouncement } from './use_announcement';
 import { useChatFocus } from './use_chat_focus';
 import { useFailureNotices } from './use_failure_notices';
+import { partnerChange } from './message_actions';
+import { COMPOSER_QUOTE_ID, useMessageActions } from './use_message_actions';
 import { useOpenChat } from './use_open_chat';
 import { VoiceRecordButton } from './voice_record_button';
 import './chat_screen.css';
@@ -57,8 +61,12 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
   const directory = useService(DirectoryService);
   const drafts = useServiceOnce(DraftService);
   const media = useServiceOnce(MediaService);
-  // Photos and voice messages only where the chat service says it takes them.
-  const canSendMedia = useService(ProfileService).features.has('media');
+  // Watched for the refusal of an action that waited for the connection.
+  const messageActions = useService(MessageActionService);
+  // The features the server lists come with its settings, which may answer after the chat opens:
+  // photos and voice messages, replies and the other actions, only where it says it takes them.
+  const profile = useService(ProfileService);
+  const canSendMedia = profile.features.has('media');
   const localization = useService(LocalizationService);
   // Its own announcements do not redraw this screen (the connection bar watches them itself).
   const webSocket = useServiceOnce(WebSocketService);
@@ -111,17 +119,50 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
     say(fillPlaceholders(text('message_from'), { login: `@${login}`, text: said }));
   });
 
+  // What the partner does to this chat's messages is said as well.
+  useEffect(
+    () =>
+      threads.messageChanges.subscribe(({ before, after }) => {
+        if (after.conversationId !== conversationId) return;
+        const change = partnerChange(before, after, currentUserId);
+        if (change === null) return;
+        const { announce: say, t: text, otherUserLogin: login } = speak.current;
+        const who = { login: `@${login}` };
+        if (change.kind === 'deleted') say(fillPlaceholders(text('partner_deleted'), who));
+        else if (change.kind === 'edited') say(fillPlaceholders(text('partner_edited'), { ...who, text: change.text }));
+        else say(fillPlaceholders(text('partner_reacted'), { ...who, emoji: change.emoji }));
+      }),
+    [threads, conversationId, currentUserId],
+  );
+
   // The notice of a failed send rises above the input bar; the list gives up the room it takes.
   const footerRef = useRef<HTMLIonFooterElement>(null);
   const [noticeSpace, setNoticeSpace] = useState(0);
   useFailureNotices(pending, footerRef, { now: outbox.hasUnsaved, text: t('outbox_not_saved') }, setNoticeSpace);
 
+  const actions = useMessageActions({
+    platform,
+    actions: messageActions,
+    features: profile.messageFeatures,
+    currentUserId,
+    partnerLogin: otherUserLogin,
+    t,
+    threads,
+    conversationId,
+    fieldRef,
+    setFieldText,
+    footerRef,
+  });
+
   const sendMessage = () => {
+    if (actions.saveEdit(textRef.current)) return;
     const content = textRef.current.trim();
     if (content === '') return;
     setFieldText('');
     typing.messageSent();
-    outbox.queueMessage(conversationId, otherUserLogin, content);
+    const replyTo = actions.composing?.kind === 'reply' ? actions.composing.quote : null;
+    outbox.queueMessage(conversationId, otherUserLogin, content, replyTo);
+    if (replyTo !== null) actions.cancelComposing();
   };
 
   // The link goes out as a message of its own: whatever is being written stays in the field.
@@ -217,6 +258,8 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
           onRetry={(localId) => outbox.retryMessage(localId)}
           onDelete={(localId) => outbox.discardMessage(localId)}
           renderMedia={renderMedia}
+          actions={actions.rowActions}
+          jumpTo={actions.jumpTo}
         />
       </IonContent>
       {noticeSpace > 0 && <div className="zu-chat__notice-space" style={{ height: noticeSpace }} aria-hidden="true" data-testid="notice-space" />}
@@ -226,7 +269,7 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
         fieldRef={fieldRef}
         text={text}
         hint={t('type_message')}
-        sendLabel={t('send')}
+        sendLabel={t(actions.composing?.kind === 'edit' ? 'save_edit' : 'send')}
         onTextChanged={onTextChanged}
         onSend={sendMessage}
         attach={canSendMedia ? { label: t('send_photo'), onAttach: () => void sendPhoto() } : undefined}
@@ -249,7 +292,11 @@ export function ChatScreen({ conversation }: ChatScreenProps): ReactElement {
             />
           ) : undefined
         }
+        quote={actions.composerQuote}
+        quoteId={COMPOSER_QUOTE_ID}
+        onCancelQuote={actions.cancelComposing}
       />
+      {actions.sheet}
       <div className="zu-visually-hidden" aria-live="polite" aria-atomic="true" data-testid="chat-announcer">
         {announcement}
       </div>

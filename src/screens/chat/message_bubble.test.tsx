@@ -194,3 +194,37 @@ describe('a photo or voice message in a bubble', () => {
     expect(dom.container.querySelector('[data-testid="message-link"]')?.getAttribute('href')).toBe(photo);
   });
 });
+
+describe('a message with actions', () => {
+  const texts = { deleted: 'Message deleted', edited: 'edited', showOriginal: 'Show the message replied to' };
+
+  it('deleted for everyone shows only that, without its quote, links or edit mark', () => {
+    const gone = message('www.example.com').with({ content: '', deleted: true, editedAt: Timestamp.parse('2025-03-05T19:06:00') });
+    act(() => dom.root.render(<MessageBubble message={gone} isMe={true} actionTexts={texts} quote={{ sender: 'zeta', content: 'hi' }} onOpenLink={() => {}} />));
+    expect(dom.container.querySelector('[data-testid="message-deleted"]')?.textContent).toBe('Message deleted');
+    expect(dom.container.querySelector('[data-testid="message-bubble"]')?.getAttribute('data-kind')).toBe('deleted');
+    expect(dom.container.querySelector('[data-testid="bubble-quote"]')).toBeNull();
+    expect(dom.container.querySelector('[data-testid="message-edited"]')).toBeNull();
+  });
+
+  it('edited, replying and with actions: marked, quoted, focusable, and its sheet opens from the keyboard', () => {
+    const opened: string[] = [];
+    const edited = message('fixed').with({ editedAt: Timestamp.parse('2025-03-05T19:06:00') });
+    act(() =>
+      dom.root.render(
+        <MessageBubble message={edited} isMe={false} actionTexts={texts} quote={{ sender: 'You', content: null }} onOpenActions={() => opened.push('sheet')} onOpenLink={() => {}} />,
+      ),
+    );
+    const bubble = dom.container.querySelector<HTMLElement>('[data-testid="message-bubble"]')!;
+    expect(dom.container.querySelector('[data-testid="message-edited"]')?.textContent).toBe('edited');
+    expect(dom.container.querySelector('[data-testid="bubble-quote"]')?.textContent).toBe('Show the message replied to: You: Message deleted');
+    expect(bubble.tabIndex).toBe(0);
+    act(() => void bubble.dispatchEvent(new KeyboardEvent('keydown', { key: 'F10', shiftKey: true, bubbles: true })));
+    expect(opened).toEqual(['sheet']);
+  });
+
+  it('without actions takes no focus', () => {
+    draw(message('plain'), true);
+    expect(dom.container.querySelector('[data-testid="message-bubble"]')?.hasAttribute('tabindex')).toBe(false);
+  });
+});

@@ -4,18 +4,25 @@
 // button, and one of a few emoji alone large and without a bubble. In a run of one sender's
 // messages only the last bubble has the tail. An own message not stored yet shows a clock
 // while it is being sent; one that failed says so, retries when tapped (or from its own button,
-// which the keyboard and screen readers reach) and offers to be deleted.
+// which the keyboard and screen readers reach) and offers to be deleted. A stored message with
+// actions takes the keyboard's focus and opens its action sheet on a long press, a right click,
+// the context-menu key or Shift+F10; it may show the quote it replies to, "edited", or, once
+// deleted for everyone, only that it was; its reactions hang under it.
 
 import { IonIcon } from '@ionic/react';
 import { alertCircle, checkmark, checkmarkDone, timeOutline, trashOutline, videocam } from 'ionicons/icons';
 import { useMemo, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import { mediaContentOf, type MediaContent } from '../../models/media_content';
+import type { MessageQuote } from '../../models/message_extras';
 import type { Timestamp } from '../../models/timestamp';
+import { browserTimers, type Timers } from '../../platform/timers';
 import { isCallLink } from '../../utils/call_links';
 import { formatTime } from './chat_dates';
 import { isLargeEmoji } from './emoji_only';
+import { useActionTrigger } from './long_press';
 import type { GroupPlace } from './message_groups';
 import { splitMessage } from './message_links';
+import { BubbleQuote } from './reply_quote';
 import './message_bubble.css';
 
 /** Stored by the server, on its way, or given up on until the user retries. */
@@ -26,6 +33,24 @@ export interface BubbleMessage {
   readonly content: string;
   readonly createdAt: Timestamp;
   readonly isRead: boolean;
+  readonly deleted?: boolean;
+  readonly editedAt?: Timestamp | null;
+  readonly replyTo?: MessageQuote | null;
+}
+
+/** The texts of a message's actions and marks, in the interface language. */
+export interface ActionTexts {
+  deleted: string;
+  edited: string;
+  showOriginal: string;
+}
+
+/** The message a reply quotes, as its bubble shows it. */
+export interface BubbleQuoteContent {
+  /** "You" or the partner's login. */
+  sender: string;
+  /** Null once the quoted message is deleted. */
+  content: string | null;
 }
 
 export interface DeliveryTexts {
@@ -61,16 +86,31 @@ export interface MessageBubbleProps {
   speaker?: string;
   /** Draws a photo or voice message; without it such a message shows as its address, a link. */
   renderMedia?: (content: MediaContent) => ReactNode;
+  /** Opens the message's action sheet; without it the bubble has no actions. */
+  onOpenActions?: () => void;
+  /** The clock of the long press. */
+  timers?: Timers;
+  actionTexts?: ActionTexts;
+  quote?: BubbleQuoteContent | null;
+  /** Brings the quoted message into view. */
+  onShowQuote?: () => void;
+  /** Drawn under the bubble: its reactions. */
+  below?: ReactNode;
+  /** Lit up for a moment, as the message a quote was tapped for. */
+  highlighted?: boolean;
 }
 
 /** The string table's keys, as translate gives a key it lacks. */
 const UNTRANSLATED: DeliveryTexts = { sending: 'sending', failed: 'message_failed', delete: 'delete_message', sent: 'message_sent', read: 'message_read' };
 const UNTRANSLATED_CALL: CallTexts = { videoCall: 'video_call', join: 'join_call' };
+const UNTRANSLATED_ACTIONS: ActionTexts = { deleted: 'message_deleted', edited: 'edited', showOriginal: 'show_original' };
+const NO_ACTIONS = () => {};
 
-/** How the content is drawn: text with its links, a call, emoji alone, or a photo or voice message. */
-type ContentKind = 'text' | 'call' | 'emoji' | 'photo' | 'voice';
+/** How the content is drawn: text with its links, a call, emoji alone, a photo or voice message, or that it was deleted. */
+type ContentKind = 'text' | 'call' | 'emoji' | 'photo' | 'voice' | 'deleted';
 
-function contentKind(content: string, media: MediaContent | null): ContentKind {
+function contentKind(content: string, deleted: boolean, media: MediaContent | null): ContentKind {
+  if (deleted) return 'deleted';
   if (media) return media.kind;
   if (isCallLink(content)) return 'call';
   return isLargeEmoji(content) ? 'emoji' : 'text';
@@ -89,9 +129,18 @@ export function MessageBubble({
   callTexts = UNTRANSLATED_CALL,
   speaker,
   renderMedia,
+  onOpenActions,
+  timers = browserTimers,
+  actionTexts = UNTRANSLATED_ACTIONS,
+  quote = null,
+  onShowQuote,
+  below,
+  highlighted = false,
 }: MessageBubbleProps): ReactElement {
-  const media = useMemo(() => (renderMedia ? mediaContentOf(message.content) : null), [renderMedia, message.content]);
-  const kind = useMemo(() => contentKind(message.content, media), [message.content, media]);
+  const deleted = message.deleted === true;
+  const media = useMemo(() => (renderMedia && !deleted ? mediaContentOf(message.content) : null), [renderMedia, message.content, deleted]);
+  const kind = useMemo(() => contentKind(message.content, deleted, media), [message.content, deleted, media]);
+  const trigger = useActionTrigger(onOpenActions ?? NO_ACTIONS, timers);
   const parts = useMemo(() => (kind === 'text' ? splitMessage(message.content) : []), [kind, message.content]);
   const side = isMe ? 'me' : 'other';
   const failed = delivery === 'failed';
@@ -113,20 +162,36 @@ export function MessageBubble({
 
   return (
     <div
-      className={`zu-bubble-row zu-bubble-row--${side} zu-bubble-row--${place}${failed ? ' zu-bubble-row--failed' : ''}${!failed && waiting != null ? ' zu-bubble-row--waiting' : ''}`}
+      className={`zu-bubble-row zu-bubble-row--${side} zu-bubble-row--${place}${failed ? ' zu-bubble-row--failed' : ''}${!failed && waiting != null ? ' zu-bubble-row--waiting' : ''}${below ? ' zu-bubble-row--stacked' : ''}`}
     >
       <div
-        className={`zu-bubble zu-bubble--${side} zu-bubble--${delivery} zu-bubble--${kind} zu-bubble--${place}`}
+        className={`zu-bubble zu-bubble--${side} zu-bubble--${delivery} zu-bubble--${kind} zu-bubble--${place}${highlighted ? ' zu-bubble--highlighted' : ''}`}
         data-testid="message-bubble"
         data-me={isMe ? 'true' : 'false'}
         data-delivery={delivery}
         data-kind={kind}
         data-place={place}
+        data-highlighted={highlighted ? 'true' : undefined}
         // A tap anywhere on a failed bubble retries; the button under it does the same for the keyboard.
         onClick={failed ? onRetry : undefined}
+        {...(onOpenActions ? { ...trigger, tabIndex: 0, 'aria-keyshortcuts': 'Shift+F10' } : {})}
       >
         {speaker !== undefined && <span className="zu-visually-hidden">{`${speaker}: `}</span>}
-        {media && renderMedia ? (
+        {quote !== null && !deleted && (
+          <BubbleQuote
+            sender={quote.sender}
+            content={quote.content}
+            deletedText={actionTexts.deleted}
+            showLabel={actionTexts.showOriginal}
+            isMe={isMe}
+            onShow={() => onShowQuote?.()}
+          />
+        )}
+        {kind === 'deleted' ? (
+          <div className="zu-bubble__content zu-bubble__content--deleted" data-testid="message-deleted">
+            {actionTexts.deleted}
+          </div>
+        ) : media && renderMedia ? (
           <div className="zu-bubble__media">{renderMedia(media)}</div>
         ) : kind === 'call' ? (
           <div className="zu-call-card" role="group" aria-label={callTexts.videoCall} data-testid="call-card">
@@ -154,6 +219,11 @@ export function MessageBubble({
           </div>
         )}
         <div className="zu-bubble__meta">
+          {message.editedAt && !deleted && (
+            <span className="zu-bubble__edited" data-testid="message-edited">
+              {actionTexts.edited}
+            </span>
+          )}
           <span className="zu-bubble__time" data-testid="message-time">
             {formatTime(message.createdAt)}
           </span>
@@ -176,6 +246,7 @@ export function MessageBubble({
           </button>
         </div>
       )}
+      {below}
     </div>
   );
 }

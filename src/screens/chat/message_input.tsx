@@ -1,7 +1,8 @@
 // The input bar: a field that grows with its text up to four lines, Enter to send, and the
-// send button; it rises with the on-screen keyboard. Where the chat service takes photos and voice
+// send button; it rises with the on-screen keyboard. Where the server takes photos and voice
 // messages, an attach button stands before the field, and while the field is empty the microphone
-// button stands in the send button's place.
+// button stands in the send button's place. Over it, while a reply or an edit is being written, the
+// quote of the message concerned, which the cancel button or Escape takes away.
 
 import { IonFooter, IonIcon } from '@ionic/react';
 import { imageOutline, send } from 'ionicons/icons';
@@ -22,9 +23,15 @@ export interface MessageInputProps {
   attach?: { label: string; onAttach: () => void };
   /** The microphone button, shown instead of send while the field is empty. */
   voice?: ReactNode;
+  /** Drawn over the field: the quote of a reply or an edit being written. */
+  quote?: ReactNode;
+  /** Escape in the field: the reply or edit is given up. */
+  onCancelQuote?: () => void;
+  /** The id of the quote's text, which then describes the field (what is being replied to or edited). */
+  quoteId?: string;
 }
 
-export function MessageInput({ footerRef, fieldRef, text, hint, sendLabel, onTextChanged, onSend, attach, voice }: MessageInputProps): ReactElement {
+export function MessageInput({ footerRef, fieldRef, text, hint, sendLabel, onTextChanged, onSend, attach, voice, quote, onCancelQuote, quoteId }: MessageInputProps): ReactElement {
   const keyboardInset = useKeyboardInset();
 
   // One line at first, growing with the text up to four lines; beyond that the field scrolls.
@@ -41,6 +48,11 @@ export function MessageInput({ footerRef, fieldRef, text, hint, sendLabel, onTex
   }, [fieldRef, text]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === 'Escape' && quote && onCancelQuote) {
+      event.preventDefault();
+      onCancelQuote();
+      return;
+    }
     // Enter sends; Shift+Enter makes a new line; a keyboard's composition keeps its Enter.
     if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
     event.preventDefault();
@@ -49,6 +61,7 @@ export function MessageInput({ footerRef, fieldRef, text, hint, sendLabel, onTex
 
   return (
     <IonFooter ref={footerRef} className="zu-chat__footer" style={keyboardInset > 0 ? { paddingBottom: keyboardInset } : undefined}>
+      {quote}
       <div className="zu-chat__input-bar">
         {attach && (
           <button type="button" className="zu-chat__attach ion-activatable" aria-label={attach.label} title={attach.label} onClick={attach.onAttach} data-testid="attach-button">
@@ -62,6 +75,7 @@ export function MessageInput({ footerRef, fieldRef, text, hint, sendLabel, onTex
             value={text}
             placeholder={hint}
             aria-label={hint}
+            aria-describedby={quote ? quoteId : undefined}
             enterKeyHint="send"
             onChange={(event: ChangeEvent<HTMLTextAreaElement>) => onTextChanged(event.target.value)}
             onKeyDown={onKeyDown}

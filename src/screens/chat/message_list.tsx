@@ -1,14 +1,18 @@
-// The conversation's rows, built only as they come into view: date dividers, bubbles, and the
-// chip that counts messages arrived below while the user reads further up.
+// The conversation's rows, built only as they come into view: date dividers, bubbles with their
+// quotes and reactions, and the chip that counts messages arrived below while the user reads
+// further up. Asked to, it brings a message into view and gives it the keyboard's focus.
 
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowDown } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import type { MediaContent } from '../../models/media_content';
+import type { Message } from '../../models/message';
+import type { Timers } from '../../platform/timers';
 import { startsNewDay } from './chat_dates';
 import type { ChatRows, Row } from './chat_rows';
-import { MessageBubble, type CallTexts, type DeliveryTexts } from './message_bubble';
+import { MessageBubble, type ActionTexts, type CallTexts, type DeliveryTexts } from './message_bubble';
+import { MessageReactions, type ReactionTexts } from './message_reactions';
 import { placeOf } from './message_groups';
 import { useListAnchor } from './use_list_anchor';
 
@@ -44,6 +48,24 @@ export interface MessageListProps {
   onDelete: (localId: string) => void;
   /** Draws a photo or voice message, given the local id of an unsent one; such messages show as links without it. */
   renderMedia?: (content: MediaContent, unsentLocalId: string | null) => ReactNode;
+  /** What stored messages offer; without it they offer nothing. */
+  actions?: RowActions;
+  /** A message to bring into view and focus; a new object for every request. */
+  jumpTo?: { messageId: number } | null;
+}
+
+/** The actions of the stored messages' rows and what they show of them. */
+export interface RowActions {
+  timers: Timers;
+  texts: ActionTexts;
+  reactionTexts: ReactionTexts;
+  currentUserId: number | null;
+  open: (message: Message) => void;
+  /** Null where reactions cannot be given. */
+  toggleReaction: ((message: Message, emoji: string) => void) | null;
+  showQuote: (messageId: number) => void;
+  /** The message lit up for a moment after its quote was tapped. */
+  highlightId: number | null;
 }
 
 /**
@@ -68,6 +90,8 @@ export function MessageList({
   onRetry,
   onDelete,
   renderMedia,
+  actions,
+  jumpTo = null,
 }: MessageListProps): ReactElement {
   const scrollerRef = useRef<HTMLDivElement>(null);
 
@@ -103,6 +127,28 @@ export function MessageList({
   const scrollToEnd = useCallback(() => virtualizer.scrollToEnd(), [virtualizer]);
   const { unseen, followEnd, onScroll } = useListAnchor({ scrollerRef, rows, slack: AT_END_SLACK, scrollToEnd });
 
+  // The message asked for comes into view (its row is then drawn) and takes the focus.
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+  useEffect(() => {
+    if (jumpTo === null) return undefined;
+    const index = rowsRef.current.indexOfMessage(jumpTo.messageId);
+    if (index < 0) return undefined;
+    virtualizer.scrollToIndex(index, { align: 'center' });
+    let tries = 0;
+    let frame = 0;
+    const focus = () => {
+      const bubble = scrollerRef.current?.querySelector<HTMLElement>(`[data-message-id="${jumpTo.messageId}"] [data-testid="message-bubble"]`);
+      if (bubble) {
+        bubble.focus({ preventScroll: true });
+        return;
+      }
+      // Drawn a frame or two after the scroll.
+      if (++tries < 60) frame = requestAnimationFrame(focus);
+    };
+    frame = requestAnimationFrame(focus);
+    return () => cancelAnimationFrame(frame);
+  }, [jumpTo, virtualizer]);
   // Near the top, the page above is asked for; the virtualizer keeps the rows in view where they
   // are when it merges in. Checked on scrolling and whenever rows come, so a page that leaves the
   // view still near the top (a fast fling, a tall screen) brings the next one.
@@ -141,10 +187,13 @@ export function MessageList({
             if (row === undefined) return null;
             const previous = rows.row(item.index - 1);
             const localId = row.localId;
+            const stored = row.storedMessage;
+            const quote = row.message.replyTo ?? null;
             return (
               <div
                 key={item.key}
                 data-index={item.index}
+                data-message-id={stored?.id}
                 ref={virtualizer.measureElement}
                 role="listitem"
                 // The list holds only part of the history while older pages are still on the chat service.
@@ -173,6 +222,23 @@ export function MessageList({
                   onRetry={localId === null ? undefined : () => onRetry(localId)}
                   onDelete={localId === null ? undefined : () => onDelete(localId)}
                   renderMedia={renderMedia && ((content) => renderMedia(content, row.delivery === 'stored' ? null : localId))}
+                  timers={actions?.timers}
+                  actionTexts={actions?.texts}
+                  onOpenActions={actions && stored && !stored.deleted ? () => actions.open(stored) : undefined}
+                  quote={quote === null || !actions ? null : { sender: actions.reactionTexts.nameOf(quote.senderId), content: quote.content }}
+                  onShowQuote={quote === null ? undefined : () => actions?.showQuote(quote.id)}
+                  highlighted={stored !== null && actions?.highlightId === stored.id}
+                  below={
+                    actions && stored && stored.reactions.length > 0 ? (
+                      <MessageReactions
+                        reactions={stored.reactions}
+                        currentUserId={actions.currentUserId}
+                        texts={actions.reactionTexts}
+                        isMe={row.isMe}
+                        onToggle={actions.toggleReaction === null ? undefined : (emoji) => actions.toggleReaction?.(stored, emoji)}
+                      />
+                    ) : undefined
+                  }
                 />
               </div>
             );

@@ -88,6 +88,7 @@ function ConversationList(): ReactElement {
     videoCall: localization.translate('video_call'),
     photo: localization.translate('photo'),
     voiceMessage: localization.translate('voice_message'),
+    deleted: localization.translate('message_deleted'),
     ages: {
       now: localization.translate('age_now'),
       minutes: localization.translate('age_minutes'),

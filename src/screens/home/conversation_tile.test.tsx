@@ -172,12 +172,12 @@ describe('the controls of a tile', () => {
 describe('the last message a tile shows', () => {
   const recent = Timestamp.fromEpochMillis(Date.now() - 5 * MINUTE, true);
   const room = `${window.location.origin}/rooms/abcdefghijklmnopqrstuvwxyz0123456789`;
-  const texts = { you: 'You', videoCall: 'Video call', photo: 'Photo', voiceMessage: 'Voice message' };
+  const texts = { you: 'You', videoCall: 'Video call', photo: 'Photo', voiceMessage: 'Voice message', deleted: 'Message deleted' };
   const photo = `${window.location.origin}/media/AbCdEfGhIjKlMnOpQrStUv_-.webp?w=1600&h=1200`;
   const voice = `${window.location.origin}/media/AbCdEfGhIjKlMnOpQrStUv_-.webm?d=3000`;
 
-  function lastFrom(senderId: number, content: string): Message {
-    return new Message({ id: 9, conversationId: 1, senderId, senderLogin: senderId === 1 ? 'me' : 'mila', content, createdAt: recent, isRead: false });
+  function lastFrom(senderId: number, content: string, deleted = false): Message {
+    return new Message({ id: 9, conversationId: 1, senderId, senderLogin: senderId === 1 ? 'me' : 'mila', content, createdAt: recent, isRead: false, deleted });
   }
 
   function drawWith(last: Message): HTMLElement {
@@ -208,8 +208,10 @@ describe('the last message a tile shows', () => {
     ['a call link with words around it, as the text it is', 2, `join ${room}`, `join ${room}`, false],
     ["the partner's photo", 2, photo, 'Photo', false],
     ["the user's own voice message, marked", 1, voice, 'You: Voice message', false],
+    ["the partner's message deleted for everyone", 2, '', 'Message deleted', false],
+    ["the user's own message deleted for everyone, marked", 1, '', 'You: Message deleted', false],
   ])('reads %s', (_case, senderId, content, shown, call) => {
-    const preview = drawWith(lastFrom(senderId, content));
+    const preview = drawWith(lastFrom(senderId, content, content === ''));
     expect(preview.textContent).toBe(shown);
     expect(preview.querySelector('.zu-tile__call-mark') !== null).toBe(call);
   });

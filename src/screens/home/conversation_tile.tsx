@@ -59,10 +59,12 @@ export interface PreviewTexts {
   videoCall: string;
   photo: string;
   voiceMessage: string;
+  /** Stands for a last message deleted for everyone. */
+  deleted?: string;
   ages?: AgeTexts;
 }
 
-const UNTRANSLATED_PREVIEW: PreviewTexts = { you: 'you', videoCall: 'video_call', photo: 'photo', voiceMessage: 'voice_message' };
+const UNTRANSLATED_PREVIEW: PreviewTexts = { you: 'you', videoCall: 'video_call', photo: 'photo', voiceMessage: 'voice_message', deleted: 'message_deleted' };
 
 export interface Preview {
   /** The user's own message, marked as such. */
@@ -73,10 +75,12 @@ export interface Preview {
 
 /** What the second line says of the last message: a call, a photo or a voice message reads as one, not as its address. */
 export function previewOf(last: Message, currentUserId: number | null, texts: PreviewTexts): Preview {
+  const mine = currentUserId !== null && last.senderId === currentUserId;
+  if (last.deleted) return { mine, isCall: false, text: texts.deleted ?? UNTRANSLATED_PREVIEW.deleted! };
   const isCall = isCallLink(last.content);
   const media = isCall ? null : mediaContentOf(last.content);
   const text = isCall ? texts.videoCall : media?.kind === 'photo' ? texts.photo : media?.kind === 'voice' ? texts.voiceMessage : last.content;
-  return { mine: currentUserId !== null && last.senderId === currentUserId, isCall, text };
+  return { mine, isCall, text };
 }
 
 export interface ConversationTileProps {

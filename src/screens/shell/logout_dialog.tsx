@@ -1,11 +1,12 @@
 // The sign-out confirmation, opened by the home screen's app bar and by the profile tab.
 // With messages still unsent it says they will be deleted. Logout closes the dialog first,
-// drops the unsent messages and then starts the sign-out without waiting for it; the root
-// switch then shows the login screen.
+// drops the unsent messages and the waiting message actions and then starts the sign-out
+// without waiting for it; the root switch then shows the login screen.
 
 import { useIonAlert } from '@ionic/react';
 import { useCallback } from 'react';
 import { AuthService } from '../../services/auth_service';
+import { MessageActionService } from '../../services/message_action_service';
 import { OutboxService } from '../../services/outbox_service';
 import { LocalizationService, type TranslationKey } from '../../services/localization_service';
 import { useServiceOnce } from './service_context';
@@ -15,6 +16,7 @@ import './logout_dialog.css';
 export function useLogoutDialog(): () => void {
   const auth = useServiceOnce(AuthService);
   const outbox = useServiceOnce(OutboxService);
+  const actions = useServiceOnce(MessageActionService);
   const localization = useServiceOnce(LocalizationService);
   const [present, dismiss] = useIonAlert();
 
@@ -40,6 +42,7 @@ export function useLogoutDialog(): () => void {
           handler: () => {
             void dismiss();
             outbox.discardUnsent();
+            actions.discardWaiting();
             void auth.logout();
             // The dialog is already closing; keep the alert from dismissing a second time.
             return false;
@@ -47,5 +50,5 @@ export function useLogoutDialog(): () => void {
         },
       ],
     });
-  }, [auth, outbox, localization, present, dismiss]);
+  }, [auth, outbox, actions, localization, present, dismiss]);
 }
