@@ -83,7 +83,7 @@ describe('the JSON form of a message', () => {
 
   it('the settings answer lists the features offered', async () => {
     const answer = await request(base, 'GET', '/api/settings/');
-    expect(answer.body.features).toEqual(['idempotent_sends', 'messages_read', 'reply', 'react', 'edit', 'delete']);
+    expect(answer.body.features).toEqual(['idempotent_sends', 'messages_read', 'reply', 'react', 'edit', 'delete', 'media']);
     expect(Array.isArray(answer.body.settings)).toBe(true);
   });
 });
