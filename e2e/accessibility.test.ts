@@ -8,7 +8,6 @@
 // where it is made, in offline.test.ts). Each state, in the dark and the light theme, must show no
 // violation of any impact and no control whose hit area is under 44 × 44 px (targets.ts). Also: with less motion asked for,
 // screens change and the login screen scrolls without animating.
-import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { expect } from 'vitest';
@@ -30,6 +29,7 @@ import {
   uniqueLogin,
   type ApiUser,
 } from './harness';
+import { solidPng } from './images';
 
 let browser: Browser;
 let closeBrowser: (() => Promise<void>) | undefined;
@@ -277,25 +277,6 @@ describe('the profile', () => {
     );
   });
 });
-
-/** A plain PNG of one colour, for the map tiles the machine cannot fetch. */
-function solidPng(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, Buffer.from([r, g, b]))]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
-}
 
 describe('the map', () => {
   it('has no violation with its tasks, and with the task sheet open', async () => {

@@ -4,10 +4,10 @@
 // be loaded, the task sheet a marker opens, and a completion with a photo sent to the server.
 // The machine has no internet, so tile requests are answered here with a plain-coloured PNG (or,
 // to play a phone without a network, refused).
-import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, apiLogin, apiSubmitTask, type ApiUser, baseUrl, launchBrowser, phoneContext, noticeOf, noticeSettled, openApp, PHONE, savedUserStorage, screenshot, uniqueLogin } from './harness';
+import { solidPng } from './images';
 
 interface ApiTask {
   id: number;
@@ -595,28 +595,3 @@ describe('a submitted task', () => {
   });
 });
 
-/** A real PNG of one colour: 8-bit RGB, no interlace, each row with filter 0. */
-function solidPng(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
-  const row = Buffer.alloc(1 + width * 3);
-  for (let x = 0; x < width; x++) row.set([r, g, b], 1 + x * 3);
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(pixels)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const typed = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(typed));
-  return Buffer.concat([length, typed, crc]);
-}

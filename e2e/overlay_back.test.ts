@@ -1,10 +1,10 @@
 // Sheets and dialogs on the browser's back (a phone's back gesture in a browser): an open one
 // (the toolkit's, or the incoming call's sheet of the app's own) closes first and the screen
 // stays; only the next back moves the screens. The task sheet also has a close button of its own.
-import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiLogin, apiSend, baseUrl, launchBrowser, openApp, savedUserStorage, uniqueLogin } from './harness';
+import { solidPng } from './images';
 
 let browser: Browser;
 
@@ -16,30 +16,11 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** A plain PNG of one colour, for the map tiles the machine cannot fetch. */
-function solidPng(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 60)]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
-}
-
 async function signedIn(body: (page: Page) => Promise<void>): Promise<void> {
   const me = await apiLogin(uniqueLogin('back'));
   const { context, page } = await openApp(browser, { storage: savedUserStorage(me), path: '/chats' });
   try {
-    const tile = solidPng(256, 256);
+    const tile = solidPng(256, 256, [60, 60, 60]);
     await context.route('https://tile.openstreetmap.org/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: tile }));
     await page.getByTestId('home-screen').waitFor();
     await body(page);

@@ -1,12 +1,12 @@
 // Every screen at phone size in both themes and both languages: each shows in the theme and the
 // language asked for, with no control under 44 × 44 px (Serbian labels run longer), and leaves a
 // screenshot in e2e/screenshots to look at (tour-<screen>-<theme>-<language>.png).
-import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settle } from './axe';
 import { api, apiLogin, apiSend, launchBrowser, openApp, openConversationWith, savedUserStorage, screenshot, uniqueLogin, type ApiUser } from './harness';
 import { expectTargetsLargeEnough } from './targets';
+import { solidPng } from './images';
 
 let browser: Browser;
 let me: ApiUser;
@@ -29,24 +29,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-function solidPng(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 200)]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
-}
 
 /** The screens, each reached from a fresh start on its address. */
 const SCREENS: readonly [name: string, path: string, ready: (page: Page) => Promise<void>][] = [
@@ -92,7 +74,7 @@ describe.each(['dark', 'light'] as const)('in the %s theme', (colorScheme) => {
     it.each(SCREENS)('%s', async (name, path, ready) => {
       const { context, page } = await openApp(browser, { colorScheme, path, storage: { ...savedUserStorage(me), 'zunaro.language_code': language } });
       try {
-        const tile = solidPng(256, 256);
+        const tile = solidPng(256, 256, [200, 200, 200]);
         await context.route('https://tile.openstreetmap.org/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: tile }));
         await ready(page);
         await expect.poll(() => page.evaluate(() => [document.documentElement.dataset.theme, document.documentElement.lang])).toEqual([colorScheme, language === 'sr' ? 'sr-Latn' : 'en']);
