@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import type { Message } from '../models/message';
 import { ChatUser } from '../models/user';
 import { fileNameOf, type FileAccess } from '../platform/files';
 import { FetchHttpClient, type HttpClient, type HttpOptions, type HttpResponse, type MultipartOptions, type MultipartPart } from '../platform/http';
@@ -150,6 +151,14 @@ export const createdAt = '2026-01-01T10:00:00Z';
 
 export function messageJson(id: number, content = 'hi', conversationId = 7) {
   return { id, conversation_id: conversationId, sender: 5, sender_login: 'bob', content, created_at: createdAt };
+}
+
+/** A Message record decoded by the service itself, through a one-off load. */
+export async function messageOf(id: number): Promise<Message> {
+  const { chat } = harness();
+  answer('GET /api/conversations/500/messages/?user_id=42&include_deleted=1&limit=50', json(200, { messages: [messageJson(id)] }));
+  const [message] = await chat.threads.loadMessages(500);
+  return message!;
 }
 
 export function conversationJson(id: number, login = 'bob') {

@@ -15,17 +15,10 @@ import {
   MESSAGES_7,
   online,
   startChatTestServer,
+  messageOf,
 } from './chat_services_for_tests';
 
 startChatTestServer();
-
-/** A Message record decoded by the service itself, through a one-off load. */
-async function messageOf(id: number): Promise<Message> {
-  const { chat } = harness();
-  answer('GET /api/conversations/500/messages/?user_id=42&include_deleted=1&limit=50', json(200, { messages: [messageJson(id)] }));
-  const [message] = await chat.threads.loadMessages(500);
-  return message!;
-}
 
 describe('loadConversations', () => {
   it('replaces the list in the order received, clears the error and shows loading around the request', async () => {

@@ -13,17 +13,10 @@ import {
   harness,
   online,
   startChatTestServer,
+  messageOf,
 } from './chat_services_for_tests';
 
 startChatTestServer();
-
-/** A Message record decoded by the service itself, through a one-off load. */
-async function messageOf(id: number): Promise<Message> {
-  const { chat } = harness();
-  answer('GET /api/conversations/500/messages/?user_id=42&include_deleted=1&limit=50', json(200, { messages: [messageJson(id)] }));
-  const [message] = await chat.threads.loadMessages(500);
-  return message!;
-}
 
 describe('message lists are replaced, never changed in place', () => {
   it('each load, send and received message gives a new frozen list; a list once handed out never changes', async () => {
