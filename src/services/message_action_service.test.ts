@@ -208,6 +208,9 @@ describe('actions made without a connection', () => {
 
   it('go out in one order with the sends: each in its place among the messages written offline', async () => {
     const h = await holding({ offline: true });
+    // Signed in: the app hands the services their user, whose outbox is read.
+    h.chat.updateAuth(h.auth);
+    await h.http.settle();
     await h.chat.actions.react(held(h, 1), '👍');
     h.chat.outbox.queueMessage(7, 'bob', 'between');
     await h.chat.actions.edit(held(h, 2), 'hello');

@@ -291,15 +291,14 @@ export class MessageActionService extends Observable {
    * Sends the waiting actions made before `sequence` (an unsent message's place), for the
    * outbox's sender, which holds the lock already; one without an answer waits for the next turn.
    */
-  async sendWaitingBefore(sequence: number, ticket: Ticket): Promise<void> {
-    if (this.loading || this.owner !== ticket.userId || !this.canSend()) return;
+  sendWaitingBefore(sequence: number, ticket: Ticket): Promise<void> | null {
+    if (this.loading || this.owner !== ticket.userId || !this.canSend()) return null;
     const first = this.kept[0];
-    if (first === undefined || first.sequence >= sequence) return;
-    try {
-      await this.flushAll(ticket, sequence);
-    } catch (error) {
-      this.deps.log(`Error sending waiting message actions: ${errorText(error)}`);
-    }
+    if (first === undefined || first.sequence >= sequence) return null;
+    return this.flushAll(ticket, sequence).then(
+      () => undefined,
+      (error: unknown) => this.deps.log(`Error sending waiting message actions: ${errorText(error)}`),
+    );
   }
 
   private setKept(list: readonly KeptAction[]): void {

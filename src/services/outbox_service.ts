@@ -64,8 +64,8 @@ export interface OutboxServiceDeps {
   media?: MediaService;
   /** Where the latest waiting message action sorts: a new message goes after it. */
   lastActionSequence?: () => number;
-  /** Sends the waiting message actions made before `sequence`, under the lock this tab holds. */
-  sendActionsBefore?: (sequence: number, ticket: Ticket) => Promise<void>;
+  /** Sends the waiting message actions made before `sequence`, under the lock this tab holds; null when there are none. */
+  sendActionsBefore?: (sequence: number, ticket: Ticket) => Promise<void> | null;
 }
 
 /** The lock the user's sending tab holds; waiting message actions go out under it too. */
@@ -276,8 +276,9 @@ export class OutboxService extends Observable {
       if (next === null) return;
       // Reactions, edits and deletes made before it go first, in the order made.
       const sequence = this.outbox.sequenceOf(next.localId);
-      if (sequence !== null && this.deps.sendActionsBefore) {
-        await this.deps.sendActionsBefore(sequence, ticket);
+      const actions = sequence === null ? null : (this.deps.sendActionsBefore?.(sequence, ticket) ?? null);
+      if (actions !== null) {
+        await actions;
         if (!this.deps.session.isCurrent(ticket) || this.outbox.find(next.localId) === undefined || !this.canSend()) continue;
       }
       await this.attempt(next, ticket);

@@ -254,11 +254,9 @@ export class SharedOutbox {
     this.entries = this.sorted([...stored.filter((e) => !meanwhile.has(e.localId)), ...meanwhile.values()]);
     this.loading = false;
     const written = this.entries.filter((e) => this.writtenWhileLoading.has(e.localId));
-    // Each keeps its place by the time written, among the waiting actions too, unless a stored one is later.
-    const placed = new Map(written.map((e) => [e.localId, this.sequences.get(e.localId) ?? 0]));
     for (const entry of written) this.sequences.delete(entry.localId);
     for (const entry of written) {
-      this.sequences.set(entry.localId, Math.max(placed.get(entry.localId) ?? 0, this.lastSequence() + 1));
+      this.sequences.set(entry.localId, this.lastSequence() + 1);
       this.put(entry);
     }
     this.writtenWhileLoading.clear();
