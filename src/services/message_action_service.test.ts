@@ -307,7 +307,12 @@ describe('actions made offline in two tabs of one user', () => {
     await a.http.settle();
     await b.http.settle();
     const expected = ['edit 2', 'react 2', 'react 1'];
-    for (const tab of [a, b]) expect(tab.chat.actions.waiting.map((w) => `${w.kind} ${w.messageId}`)).toEqual(expected);
+    for (const tab of [a, b]) {
+      expect(tab.chat.actions.waiting.map((w) => `${w.kind} ${w.messageId}`)).toEqual(expected);
+      // Drawn alike in both, whichever tab made it.
+      expect(held(tab, 1).reactions).toEqual([{ emoji: '😂', userIds: [42] }]);
+      expect(held(tab, 2)).toMatchObject({ content: 'hello', reactions: [{ emoji: '🙏', userIds: [42] }] });
+    }
     await expect.poll(() => keptActions(outboxStore)).toEqual(expected);
 
     // The server's copy does not change here, so only the outbox keeps a second tab from sending it again.

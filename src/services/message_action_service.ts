@@ -306,6 +306,18 @@ export class MessageActionService extends Observable {
     this.waitingList = Object.freeze(this.kept.map((k) => k.action));
   }
 
+  /** Draws another tab's waiting action on the message here, as that tab drew it. */
+  private draw(action: WaitingAction): void {
+    const userId = this.deps.session.userId;
+    const message = this.deps.threads.messagesOf(action.conversationId).find((m) => m.id === action.messageId);
+    if (userId === null || message === undefined || message.deleted) return;
+    const request = requestFor(action, message, userId);
+    if (request === null) return;
+    if (action.kind === 'react') this.deps.threads.updateMessage(message.with({ reactions: toggledReactions(message.reactions, userId, request.rest['emoji']!) }));
+    else if (action.kind === 'edit') this.deps.threads.updateMessage(message.with({ content: action.content, editedAt: Timestamp.fromEpochMillis(this.deps.clock.nowMs(), true) }));
+    else this.deps.threads.updateMessage(message.with({ content: '', deleted: true, reactions: NO_REACTIONS, replyTo: null }));
+  }
+
   private tell(change: KeptChange): void {
     this.deps.channel.post({ kind: TAB_MESSAGE, user_id: this.owner, change: change as unknown as JsonObject });
   }
@@ -319,6 +331,7 @@ export class MessageActionService extends Observable {
       else {
         const kept = { localId: change.localId, sequence: change.sequence, action: waitingFromJson(change.action) };
         this.setKept([...this.kept.filter((k) => k.localId !== change.localId), kept]);
+        this.draw(kept.action);
       }
       this.notifyListeners();
       // Made in another tab: this one may be the one to send it.
