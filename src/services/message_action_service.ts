@@ -246,7 +246,7 @@ export class MessageActionService extends Observable {
     if (owner === null) return;
     for (const earlier of this.kept) {
       const w = earlier.action;
-      if (w.messageId === action.messageId && (action.kind === 'delete' || w.kind === action.kind)) this.removeKept(earlier.localId);
+      if (w.messageId === action.messageId && (action.kind === 'delete' || w.kind === action.kind)) void this.removeKept(earlier.localId);
     }
     const last = Math.max(this.lastSequence, this.deps.lastMessageSequence?.() ?? 0);
     const kept: KeptAction = { localId: ACTION_RECORD_PREFIX + this.deps.newLocalId(), sequence: Math.max(this.deps.clock.nowMs() * 1000, last + 1), action };
