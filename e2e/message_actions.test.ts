@@ -399,4 +399,50 @@ describe('actions without a connection', () => {
       await closeAll(annPhone, bobPhone);
     }
   });
+
+  it('made in two tabs of one phone wait in one outbox, show in both tabs, and each goes out once', { timeout: 60_000 }, async () => {
+    const { ann, bob, annPhone, bobPhone } = await pairInChat('Are you coming?');
+    try {
+      const { page: first, context } = annPhone;
+      await first.getByTestId('message-input').fill('on my way');
+      await first.keyboard.press('Enter');
+      await first.locator('[data-testid="message-bubble"][data-delivery="stored"]').filter({ hasText: 'on my way' }).waitFor();
+      const second = await context.newPage();
+      await second.goto(base + '/chats');
+      await second.locator('[data-testid="connection-dot"][data-connected="true"]').waitFor();
+      await openConversationWith(second, bob.login);
+      // Every action request either tab makes, to count them.
+      const actionPosts: string[] = [];
+      for (const page of [first, second]) {
+        page.on('request', (request) => {
+          if (request.method() === 'POST' && /\/api\/messages\/\d+\/(react|delete)\//.test(request.url())) actionPosts.push(new URL(request.url()).pathname);
+        });
+      }
+
+      await context.setOffline(true);
+      for (const page of [first, second]) await page.locator('[data-testid="connection-dot"][data-connected="false"]').waitFor({ state: 'attached' });
+      await openSheet(first, bubble(first, 'Are you coming?'));
+      await sheet(first).locator('[data-testid="sheet-react"][data-emoji="😮"]').click();
+      await sheetGone(first);
+      await openSheet(second, bubble(second, 'on my way'));
+      await sheet(second).getByTestId('sheet-delete').click();
+      await second.getByTestId('delete-confirm').click();
+      // Each tab shows what the other made: they wait in the one outbox.
+      for (const page of [first, second]) {
+        await page.locator('[data-testid="message-reaction"][data-emoji="😮"]').waitFor();
+        await expect.poll(() => page.getByTestId('message-deleted').count()).toBe(1);
+      }
+
+      await context.setOffline(false);
+      const onBob = bobPhone.page.locator('[data-testid="message-reaction"][data-emoji="😮"]');
+      await expect.poll(() => onBob.getAttribute('aria-label'), { timeout: 20_000 }).toBe(`😮 1: ${ann.login}`);
+      await expect.poll(() => bobPhone.page.getByTestId('message-deleted').count(), { timeout: 20_000 }).toBe(1);
+      for (const page of [first, second]) {
+        await expect.poll(() => page.locator('[data-testid="message-reaction"][data-emoji="😮"]').getAttribute('aria-label')).toBe('😮 1: You');
+      }
+      expect(actionPosts.map((path) => path.replace(/\d+/, 'N')).sort()).toEqual(['/api/messages/N/delete/', '/api/messages/N/react/']);
+    } finally {
+      await closeAll(annPhone, bobPhone);
+    }
+  });
 });

@@ -21,6 +21,16 @@ export interface OutboxStore {
   clear(userId: number): Promise<void>;
 }
 
+/**
+ * Records of reactions, edits and deletes waiting for the connection sit beside the unsent
+ * messages under local ids of this prefix, so a sign-out's clear drops them too.
+ */
+export const ACTION_RECORD_PREFIX = 'action:';
+
+export function isActionRecord(record: OutboxRecord): boolean {
+  return record.localId.startsWith(ACTION_RECORD_PREFIX);
+}
+
 export function inOrder(records: readonly OutboxRecord[]): OutboxRecord[] {
   return [...records].sort((a, b) => a.sequence - b.sequence || (a.localId < b.localId ? -1 : a.localId > b.localId ? 1 : 0));
 }

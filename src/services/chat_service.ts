@@ -121,6 +121,8 @@ export class ChatService extends Observable {
       channelUp: () => this.channelConnected,
       idempotentSends: () => this.profile.features.has(IDEMPOTENT_SENDS),
       media: this.media,
+      lastActionSequence: () => this.actions.lastSequence,
+      sendActionsBefore: (sequence, ticket) => this.actions.sendWaitingBefore(sequence, ticket),
     });
     this.drafts = new DraftService();
     this.directory = new DirectoryService(session, deps.log, () => void this.conversations.loadConversations());
@@ -131,10 +133,14 @@ export class ChatService extends Observable {
       threads: this.threads,
       clock: deps.clock,
       prefs: deps.prefs,
+      store: deps.outboxStore,
+      channel: deps.tabs.channel,
+      newLocalId: deps.newLocalId,
       pageState: deps.pageState,
       log: deps.log,
       channelUp: () => this.channelConnected,
       locks: deps.tabs.locks,
+      lastMessageSequence: () => this.outbox.lastSequence,
     });
     this.stopWatchingPage = deps.pageState.subscribe((change) => this.pageChanged(change));
   }

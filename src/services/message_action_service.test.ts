@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { isActionRecord, MemoryOutboxStore } from '../platform/outbox_store';
 import { MemoryPreferences } from '../platform/preferences';
+import { MemoryBrowser } from '../platform/tabs';
 import { waitingActionsKey } from './message_action_service';
 import {
   answer,
@@ -12,6 +14,7 @@ import {
   messageJson,
   online,
   ownMessageJson,
+  routes,
   SEND,
   startChatTestServer,
   type Harness,
@@ -20,9 +23,10 @@ import {
 startChatTestServer();
 
 /** A signed-in service holding conversation 7 (the partner's message 1, then the user's own 2), online unless told. */
-async function holding(options: { offline?: boolean; prefs?: MemoryPreferences } = {}): Promise<Harness> {
+async function holding(options: Parameters<typeof harness>[0] & { offline?: boolean } = {}): Promise<Harness> {
   answer(MESSAGES_7, json(200, { messages: [messageJson(1, 'where?'), ownMessageJson(2, 'helo')] }));
-  const h = options.offline ? harness({ prefs: options.prefs }) : await online({ prefs: options.prefs });
+  const { offline, ...rest } = options;
+  const h = offline ? harness(rest) : await online(rest);
   await h.chat.threads.loadMessages(7);
   return h;
 }
@@ -30,6 +34,15 @@ async function holding(options: { offline?: boolean; prefs?: MemoryPreferences }
 /** The action requests sent so far, as "path body". */
 function actionsSent(h: Harness): string[] {
   return h.http.calls.filter((c) => c.url.startsWith(`${base}/api/messages/`) && !c.url.endsWith('/send/')).map((c) => `${c.url.slice(base.length)} ${c.body}`);
+}
+
+/** The waiting actions the device keeps for user 42, in order, as "kind message". */
+async function keptActions(store: MemoryOutboxStore): Promise<string[]> {
+  const records = (await store.load(42)).filter(isActionRecord);
+  return records.map((r) => {
+    const action = JSON.parse(r.entry) as { kind: string; message_id: number };
+    return `${action.kind} ${action.message_id}`;
+  });
 }
 
 function held(h: Harness, id: number) {
@@ -160,7 +173,7 @@ describe('actions made without a connection', () => {
     expect(held(h, 2)).toMatchObject({ content: 'hello', reactions: [] });
     expect(h.chat.actions.waiting.map((w) => w.kind)).toEqual(['react', 'react', 'edit']);
     expect(actionsSent(h)).toEqual([]);
-    expect(JSON.parse((await h.prefs.get(waitingActionsKey(42))) ?? '[]')).toHaveLength(3);
+    await expect.poll(() => keptActions(h.outboxStore)).toEqual(['react 1', 'react 2', 'edit 2']);
 
     // Back online: the thread is fetched anew (as the server has it), then what still differs goes out.
     answer('POST /api/messages/1/react/', json(200, { message: { ...messageJson(1, 'where?'), reactions: [{ emoji: '😂', user_ids: [42] }] } }));
@@ -169,7 +182,7 @@ describe('actions made without a connection', () => {
     await h.http.settle();
     expect(actionsSent(h)).toEqual(['/api/messages/1/react/ {"user_id":42,"emoji":"😂"}', '/api/messages/2/edit/ {"user_id":42,"content":"hello"}']);
     expect(h.chat.actions.waiting).toEqual([]);
-    expect(await h.prefs.get(waitingActionsKey(42))).toBeNull();
+    await expect.poll(() => keptActions(h.outboxStore)).toEqual([]);
     expect(held(h, 2).content).toBe('hello');
   });
 
@@ -193,6 +206,30 @@ describe('actions made without a connection', () => {
     expect(h.chat.actions.waiting).toEqual([]);
   });
 
+  it('go out in one order with the sends: each in its place among the messages written offline', async () => {
+    const h = await holding({ offline: true });
+    // Signed in: the app hands the services their user, whose outbox is read.
+    h.chat.updateAuth(h.auth);
+    await h.http.settle();
+    await h.chat.actions.react(held(h, 1), '👍');
+    h.chat.outbox.queueMessage(7, 'bob', 'between');
+    await h.chat.actions.edit(held(h, 2), 'hello');
+    h.chat.outbox.queueMessage(7, 'bob', 'last');
+    await h.http.settle();
+    answer('POST /api/messages/1/react/', json(200, { message: { ...messageJson(1, 'where?'), reactions: [{ emoji: '👍', user_ids: [42] }] } }));
+    answer('POST /api/messages/2/edit/', json(200, { message: { ...ownMessageJson(2, 'hello'), edited_at: '2026-01-01T10:05:00Z' } }));
+    let stored = 2;
+    routes.set(SEND, async () => json(201, { message: ownMessageJson(++stored, 'sent'), conversation_id: 7 }));
+    h.chat.setChannelConnected(true);
+    await h.http.settle();
+    const order = h.http.calls
+      .filter((c) => c.url.startsWith(`${base}/api/messages/`))
+      .map((c) => (c.url.endsWith('/send/') ? `send ${(JSON.parse(c.body ?? '{}') as { content: string }).content}` : c.url.slice(base.length)));
+    expect(order).toEqual(['/api/messages/1/react/', 'send between', '/api/messages/2/edit/', 'send last']);
+    expect(h.chat.actions.waiting).toEqual([]);
+    expect(h.chat.outbox.hasUnsentMessages).toBe(false);
+  });
+
   it('an attempt without an answer waits for the next time, which looks first and sends nothing done already', async () => {
     const h = await holding({ offline: true });
     await h.chat.actions.deleteForEveryone(held(h, 2));
@@ -212,12 +249,12 @@ describe('actions made without a connection', () => {
   });
 
   it('are kept on the device through a restart, and a refusal once they go out is told', async () => {
-    const prefs = new MemoryPreferences();
-    const first = await holding({ offline: true, prefs });
+    const outboxStore = new MemoryOutboxStore();
+    const first = await holding({ offline: true, outboxStore });
     await first.chat.actions.edit(held(first, 2), 'too late now');
     await first.http.settle();
 
-    const again = await holding({ offline: true, prefs });
+    const again = await holding({ offline: true, outboxStore });
     answer('POST /api/messages/2/edit/', json(403, { error: 'A message can only be edited within 15 minutes of sending' }));
     again.chat.setChannelConnected(true);
     await again.http.settle();
@@ -225,5 +262,78 @@ describe('actions made without a connection', () => {
     expect(again.chat.actions.waiting).toEqual([]);
     expect(again.chat.actions.lateRefusal).toEqual({ action: 'edit', status: 403, reason: 'A message can only be edited within 15 minutes of sending' });
     expect(held(again, 2).content).toBe('helo');
+  });
+
+  it('kept by an older version as one text become records of their own, and the text goes', async () => {
+    const prefs = new MemoryPreferences();
+    await prefs.set(waitingActionsKey(42), JSON.stringify([{ kind: 'delete', message_id: 2, conversation_id: 7 }, { kind: 'react', message_id: 1, conversation_id: 7, emoji: '🙏' }]));
+    const h = await holding({ offline: true, prefs });
+    // Signed in: the app hands the service its user, whose kept actions are read.
+    h.chat.updateAuth(h.auth);
+    await expect.poll(() => h.chat.actions.waiting.map((w) => `${w.kind} ${w.messageId}`)).toEqual(['delete 2', 'react 1']);
+    await expect.poll(() => keptActions(h.outboxStore)).toEqual(['delete 2', 'react 1']);
+    await expect.poll(() => prefs.get(waitingActionsKey(42))).toBeNull();
+  });
+
+  it('are dropped from the device, and from every tab, by a confirmed sign-out, beside the unsent messages', async () => {
+    const browser = new MemoryBrowser();
+    const outboxStore = new MemoryOutboxStore();
+    const a = await holding({ offline: true, browser, outboxStore });
+    const b = await holding({ offline: true, browser, outboxStore });
+    b.chat.updateAuth(b.auth);
+    await a.chat.actions.react(held(a, 1), '👍');
+    a.chat.outbox.queueMessage(7, 'bob', 'unsent');
+    await a.http.settle();
+    await expect.poll(() => b.chat.actions.waiting.length).toBe(1);
+    a.chat.outbox.discardUnsent();
+    a.chat.actions.discardWaiting();
+    await a.http.settle();
+    expect(b.chat.actions.waiting).toEqual([]);
+    await expect.poll(async () => (await outboxStore.load(42)).length).toBe(0);
+  });
+});
+
+describe('actions made offline in two tabs of one user', () => {
+  it('are shown in both, none lost, and each goes out once, from the one tab that holds the lock', async () => {
+    const browser = new MemoryBrowser();
+    const outboxStore = new MemoryOutboxStore();
+    const a = await holding({ offline: true, browser, outboxStore });
+    const b = await holding({ offline: true, browser, outboxStore });
+    // Made in turn in both tabs: with one shared text, each tab's save wrote over the other's.
+    await a.chat.actions.react(held(a, 1), '👍');
+    await b.chat.actions.edit(held(b, 2), 'hello');
+    await a.chat.actions.react(held(a, 2), '🙏');
+    await b.chat.actions.react(held(b, 1), '😂');
+    await a.http.settle();
+    await b.http.settle();
+    const expected = ['edit 2', 'react 2', 'react 1'];
+    for (const tab of [a, b]) {
+      expect(tab.chat.actions.waiting.map((w) => `${w.kind} ${w.messageId}`)).toEqual(expected);
+      // Drawn alike in both, whichever tab made it.
+      expect(held(tab, 1).reactions).toEqual([{ emoji: '😂', userIds: [42] }]);
+      expect(held(tab, 2)).toMatchObject({ content: 'hello', reactions: [{ emoji: '🙏', userIds: [42] }] });
+    }
+    await expect.poll(() => keptActions(outboxStore)).toEqual(expected);
+
+    // The server's copy does not change here, so only the outbox keeps a second tab from sending it again.
+    answer('POST /api/messages/2/edit/', json(200, { message: { ...ownMessageJson(2, 'hello'), edited_at: '2026-01-01T10:05:00Z' } }));
+    answer('POST /api/messages/2/react/', json(200, { message: { ...ownMessageJson(2, 'helo'), reactions: [{ emoji: '🙏', user_ids: [42] }] } }));
+    answer('POST /api/messages/1/react/', json(200, { message: { ...messageJson(1, 'where?'), reactions: [{ emoji: '😂', user_ids: [42] }] } }));
+    a.chat.setChannelConnected(true);
+    b.chat.setChannelConnected(true);
+    await a.http.settle();
+    await b.http.settle();
+    await a.http.settle();
+    const sent = [...actionsSent(a), ...actionsSent(b)].sort();
+    expect(sent).toEqual([
+      '/api/messages/1/react/ {"user_id":42,"emoji":"😂"}',
+      '/api/messages/2/edit/ {"user_id":42,"content":"hello"}',
+      '/api/messages/2/react/ {"user_id":42,"emoji":"🙏"}',
+    ]);
+    // In order, from one tab.
+    const sender = actionsSent(a).length > 0 ? a : b;
+    expect(actionsSent(sender).map((c) => c.split(' ')[0])).toEqual(['/api/messages/2/edit/', '/api/messages/2/react/', '/api/messages/1/react/']);
+    for (const tab of [a, b]) expect(tab.chat.actions.waiting).toEqual([]);
+    await expect.poll(() => keptActions(outboxStore)).toEqual([]);
   });
 });

@@ -1,9 +1,11 @@
 // Reactions, edits and deletes for everyone of stored messages, where the server offers them.
 // Each is drawn at once. With the connection up it is asked of the server at once, and the
 // server's answer, or the message as it was after a refusal or no answer, takes its place in its
-// thread. Without one it waits, kept on the device, in the order made, and goes out once the
-// live channel is back, under the outbox's lock, so after the unsent messages this tab sends and
-// from one tab at a time: each waiting action says
+// thread. Without one it waits, in the order made, as its own record in the device's outbox
+// store beside the unsent messages (so tabs never write over each other's, and a sign-out's clear
+// drops it), shown in every tab of the user, and goes out once the live channel is back, under
+// the outbox's lock, so after the unsent messages this tab sends and from one tab at a time: the
+// holder sends only what the store still holds (what another tab sent is gone), and each waiting action says
 // what the message should come to, so it is compared with the server's message, fetched anew,
 // and sent only when that differs; an attempt without an answer waits for the next time. Changes
 // the partner makes come over the live channel and are put in place by ThreadService.
@@ -14,9 +16,10 @@ import { Message } from '../models/message';
 import { NO_REACTIONS, reactionOf, toggledReactions } from '../models/message_extras';
 import { Timestamp } from '../models/timestamp';
 import { errorText, type DebugLog } from '../platform/debug_log';
+import { ACTION_RECORD_PREFIX, isActionRecord, type OutboxStore } from '../platform/outbox_store';
 import type { PageState } from '../platform/page_state';
 import type { PreferenceStore } from '../platform/preferences';
-import type { TabLocks } from '../platform/tabs';
+import type { TabChannel, TabLocks } from '../platform/tabs';
 import type { Clock } from '../platform/timers';
 import { answerObject, readableErrorOf, type ChatSession, type Ticket } from './chat_session';
 import { outboxLockName } from './outbox_service';
@@ -45,32 +48,66 @@ export interface MessageActionServiceDeps {
   session: ChatSession;
   threads: ThreadService;
   clock: Clock;
+  /** Where an older version kept the waiting actions, as one text; read once and carried over. */
   prefs: PreferenceStore;
+  /** The device's outbox store: one record per waiting action, beside the unsent messages. */
+  store: OutboxStore;
+  /** The other tabs of the app, told of every change to the waiting actions. */
+  channel: TabChannel;
+  newLocalId: () => string;
   pageState: PageState;
   log: DebugLog;
   /** Whether the live channel is up: only then do actions go out. */
   channelUp: () => boolean;
-  /** The outbox's lock: actions go out while holding it, behind the unsent messages. */
+  /** The outbox's lock: actions go out while holding it, in one order with the unsent messages. */
   locks: TabLocks;
+  /** Where the latest unsent message sorts: a new action goes after it. */
+  lastMessageSequence?: () => number;
 }
 
 export function waitingActionsKey(userId: number): string {
   return `message_actions_${userId}`;
 }
 
+/** A waiting action as kept: its record's local id, and where it sorts among the user's records. */
+interface KeptAction {
+  readonly localId: string;
+  readonly sequence: number;
+  readonly action: WaitingAction;
+}
+
+/** A change told to the other tabs of the user. */
+type KeptChange = { op: 'put'; localId: string; sequence: number; action: JsonObject } | { op: 'remove'; localId: string } | { op: 'clear' };
+
+const TAB_MESSAGE = 'message_actions';
+const NO_ACTIONS: readonly KeptAction[] = Object.freeze([]);
+
 export class MessageActionService extends Observable {
+  private kept: readonly KeptAction[] = NO_ACTIONS;
   private waitingList: readonly WaitingAction[] = Object.freeze([]);
   private owner: number | null = null;
+  private loading = false;
   private flushing = false;
   private refusal: LateRefusal | null = null;
+  /** This tab's writes of its records, not yet confirmed: a record goes out only once it is stored. */
+  private readonly writes = new Map<string, Promise<void>>();
+  /** This tab's records the device had no room for: they live in its memory alone. */
+  private readonly unsaved = new Set<string>();
+  private readonly stopListening: () => void;
 
   constructor(private readonly deps: MessageActionServiceDeps) {
     super();
+    this.stopListening = deps.channel.subscribe((message) => this.heard(message));
   }
 
-  /** The actions waiting for the connection, in the order made. */
+  /** The actions waiting for the connection, in every tab of the user, in the order made. */
   get waiting(): readonly WaitingAction[] {
     return this.waitingList;
+  }
+
+  override dispose(): void {
+    this.stopListening();
+    super.dispose();
   }
 
   /** The latest waiting action the server refused when it went out; cleared by the screen that said it. */
@@ -87,10 +124,14 @@ export class MessageActionService extends Observable {
   /** Drops the signed-in user's waiting actions, here and on the device, as a confirmed sign-out does. */
   discardWaiting(): void {
     const owner = this.owner;
-    this.waitingList = Object.freeze([]);
+    const dropped = this.kept;
+    this.setKept(NO_ACTIONS);
     this.refusal = null;
     if (owner !== null) {
-      this.deps.prefs.remove(waitingActionsKey(owner)).catch((error: unknown) => this.deps.log(`Error removing waiting message actions: ${errorText(error)}`));
+      this.tell({ op: 'clear' });
+      const failed = (error: unknown) => this.deps.log(`Error removing waiting message actions: ${errorText(error)}`);
+      this.deps.prefs.remove(waitingActionsKey(owner)).catch(failed);
+      for (const kept of dropped) this.deps.store.remove(owner, kept.localId).catch(failed);
     }
     this.notifyListeners();
   }
@@ -99,19 +140,37 @@ export class MessageActionService extends Observable {
   bind(userId: number | null): void {
     if (this.owner === userId) return;
     this.owner = userId;
-    this.waitingList = Object.freeze([]);
+    this.setKept(NO_ACTIONS);
+    this.writes.clear();
+    this.unsaved.clear();
     this.refusal = null;
+    this.loading = userId !== null;
     if (userId === null) return;
-    void this.deps.prefs
-      .get(waitingActionsKey(userId))
-      .then((text) => {
-        if (this.owner !== userId || text === null) return;
-        const kept = expectArray(parseJson(text), 'waiting actions').map(waitingFromJson);
-        this.waitingList = Object.freeze([...kept, ...this.waitingList]);
-        this.notifyListeners();
-        this.flush();
-      })
-      .catch((error: unknown) => this.deps.log(`Error loading waiting message actions: ${errorText(error)}`));
+    void this.load(userId);
+  }
+
+  private async load(userId: number): Promise<void> {
+    try {
+      const [records, legacy] = await Promise.all([this.deps.store.load(userId), this.deps.prefs.get(waitingActionsKey(userId))]);
+      if (this.owner !== userId) return;
+      const stored = records.filter(isActionRecord).map((r) => ({ localId: r.localId, sequence: r.sequence, action: waitingFromJson(parseJson(r.entry)) }));
+      // Made or heard meanwhile: newer than what was read.
+      const meanwhile = new Set(this.kept.map((k) => k.localId));
+      this.setKept([...stored.filter((k) => !meanwhile.has(k.localId)), ...this.kept]);
+      this.loading = false;
+      if (legacy !== null) {
+        // An older version's one text: each of its actions becomes a record, then the text goes.
+        for (const action of expectArray(parseJson(legacy), 'waiting actions').map(waitingFromJson)) this.enqueue(action);
+        await Promise.all(this.writes.values());
+        await this.deps.prefs.remove(waitingActionsKey(userId));
+      }
+    } catch (error) {
+      this.deps.log(`Error loading waiting message actions: ${errorText(error)}`);
+    }
+    if (this.owner !== userId) return;
+    this.loading = false;
+    this.notifyListeners();
+    this.flush();
   }
 
   /** Gives the user's reaction `emoji`, or takes it back when it is theirs already. */
@@ -145,7 +204,7 @@ export class MessageActionService extends Observable {
     this.bind(ticket.userId);
     this.deps.threads.updateMessage(drawn);
     // Behind actions already waiting, or without the connection: it waits too.
-    if (!this.canSend() || this.waitingList.length > 0 || this.flushing) {
+    if (!this.canSend() || this.loading || this.kept.length > 0 || this.flushing) {
       this.enqueue(waiting);
       this.flush();
       return Promise.resolve({ kind: 'queued' });
@@ -178,20 +237,108 @@ export class MessageActionService extends Observable {
     }
   }
 
-  /** A later action on the same message takes the place of an earlier one of its kind; a delete, of every earlier one. */
+  /**
+   * A later action on the same message takes the place of an earlier one of its kind; a delete, of
+   * every earlier one, whichever tab made them. The new one goes after every record known.
+   */
   private enqueue(action: WaitingAction): void {
-    const kept = this.waitingList.filter((w) => w.messageId !== action.messageId || (action.kind !== 'delete' && w.kind !== action.kind));
-    this.replace([...kept, action]);
+    const owner = this.owner;
+    if (owner === null) return;
+    for (const earlier of this.kept) {
+      const w = earlier.action;
+      if (w.messageId === action.messageId && (action.kind === 'delete' || w.kind === action.kind)) void this.removeKept(earlier.localId);
+    }
+    const last = Math.max(this.lastSequence, this.deps.lastMessageSequence?.() ?? 0);
+    const kept: KeptAction = { localId: ACTION_RECORD_PREFIX + this.deps.newLocalId(), sequence: Math.max(this.deps.clock.nowMs() * 1000, last + 1), action };
+    const json = waitingToJson(action);
+    this.setKept([...this.kept, kept]);
+    this.tell({ op: 'put', localId: kept.localId, sequence: kept.sequence, action: json });
+    const write = this.deps.store
+      .put(owner, { localId: kept.localId, sequence: kept.sequence, entry: stringifyJson(json) })
+      .catch((error: unknown) => {
+        this.unsaved.add(kept.localId);
+        this.deps.log(`Error keeping a waiting message action: ${errorText(error)}`);
+      })
+      .finally(() => {
+        if (this.writes.get(kept.localId) === write) this.writes.delete(kept.localId);
+      });
+    this.writes.set(kept.localId, write);
+    this.notifyListeners();
   }
 
-  private replace(list: readonly WaitingAction[]): void {
-    this.waitingList = Object.freeze(list);
+  /** Drops a waiting action here, in the other tabs and on the device; resolves once the device has. */
+  private async removeKept(localId: string): Promise<void> {
     const owner = this.owner;
-    if (owner !== null) {
-      const write = list.length === 0 ? this.deps.prefs.remove(waitingActionsKey(owner)) : this.deps.prefs.set(waitingActionsKey(owner), stringifyJson(list.map(waitingToJson)));
-      write.catch((error: unknown) => this.deps.log(`Error keeping waiting message actions: ${errorText(error)}`));
+    if (owner === null) return;
+    this.setKept(this.kept.filter((k) => k.localId !== localId));
+    this.unsaved.delete(localId);
+    this.tell({ op: 'remove', localId });
+    await this.writes.get(localId);
+    try {
+      await this.deps.store.remove(owner, localId);
+    } catch (error) {
+      this.deps.log(`Error removing a waiting message action: ${errorText(error)}`);
     }
     this.notifyListeners();
+  }
+
+  /** The latest place a waiting action takes among the user's records. */
+  get lastSequence(): number {
+    return this.kept.reduce((most, k) => Math.max(most, k.sequence), 0);
+  }
+
+  /**
+   * Sends the waiting actions made before `sequence` (an unsent message's place), for the
+   * outbox's sender, which holds the lock already; one without an answer waits for the next turn.
+   */
+  sendWaitingBefore(sequence: number, ticket: Ticket): Promise<void> | null {
+    if (this.loading || this.owner !== ticket.userId || !this.canSend()) return null;
+    const first = this.kept[0];
+    if (first === undefined || first.sequence >= sequence) return null;
+    return this.flushAll(ticket, sequence).then(
+      () => undefined,
+      (error: unknown) => this.deps.log(`Error sending waiting message actions: ${errorText(error)}`),
+    );
+  }
+
+  private setKept(list: readonly KeptAction[]): void {
+    this.kept = Object.freeze([...list].sort((a, b) => a.sequence - b.sequence));
+    this.waitingList = Object.freeze(this.kept.map((k) => k.action));
+  }
+
+  /** Draws another tab's waiting action on the message here, as that tab drew it. */
+  private draw(action: WaitingAction): void {
+    const userId = this.deps.session.userId;
+    const message = this.deps.threads.messagesOf(action.conversationId).find((m) => m.id === action.messageId);
+    if (userId === null || message === undefined || message.deleted) return;
+    const request = requestFor(action, message, userId);
+    if (request === null) return;
+    if (action.kind === 'react') this.deps.threads.updateMessage(message.with({ reactions: toggledReactions(message.reactions, userId, request.rest['emoji']!) }));
+    else if (action.kind === 'edit') this.deps.threads.updateMessage(message.with({ content: action.content, editedAt: Timestamp.fromEpochMillis(this.deps.clock.nowMs(), true) }));
+    else this.deps.threads.updateMessage(message.with({ content: '', deleted: true, reactions: NO_REACTIONS, replyTo: null }));
+  }
+
+  private tell(change: KeptChange): void {
+    this.deps.channel.post({ kind: TAB_MESSAGE, user_id: this.owner, change: change as unknown as JsonObject });
+  }
+
+  private heard(message: JsonObject): void {
+    if (message['kind'] !== TAB_MESSAGE || this.owner === null || message['user_id'] !== this.owner) return;
+    try {
+      const change = message['change'] as KeptChange;
+      if (change.op === 'clear') this.setKept(NO_ACTIONS);
+      else if (change.op === 'remove') this.setKept(this.kept.filter((k) => k.localId !== change.localId));
+      else {
+        const kept = { localId: change.localId, sequence: change.sequence, action: waitingFromJson(change.action) };
+        this.setKept([...this.kept.filter((k) => k.localId !== change.localId), kept]);
+        this.draw(kept.action);
+      }
+      this.notifyListeners();
+      // Made in another tab: this one may be the one to send it.
+      this.flush();
+    } catch (error) {
+      this.deps.log(`Error applying another tab's message action: ${errorText(error)}`);
+    }
   }
 
   /** Sends the waiting actions in order, while the connection is up; stops at the first without an answer. */
@@ -203,7 +350,7 @@ export class MessageActionService extends Observable {
       this.bind(ticket.userId);
       return;
     }
-    if (this.flushing || this.waitingList.length === 0 || !this.canSend()) return;
+    if (this.loading || this.flushing || this.kept.length === 0 || !this.canSend()) return;
     this.flushing = true;
     void this.deps.locks
       .hold(outboxLockName(ticket.userId), () => this.flushAll(ticket))
@@ -219,13 +366,22 @@ export class MessageActionService extends Observable {
   }
 
   /** Gives true when every waiting action went out, false when it stopped before. */
-  private async flushAll(ticket: Ticket): Promise<boolean> {
+  private async flushAll(ticket: Ticket, before = Number.POSITIVE_INFINITY): Promise<boolean> {
     const { session, threads } = this.deps;
     const fetched = new Set<number>();
     for (;;) {
-      const next = this.waitingList[0];
-      if (next === undefined) return true;
+      const first = this.kept[0];
+      if (first === undefined || first.sequence >= before) return true;
       if (!session.isCurrent(ticket) || !this.canSend()) return false;
+      // Gone from the device: the tab that held the lock before sent it, and its word may not have come yet.
+      await this.writes.get(first.localId);
+      const stored = await this.deps.store.load(ticket.userId);
+      if (!session.isCurrent(ticket)) return false;
+      if (!this.unsaved.has(first.localId) && !stored.some((r) => r.localId === first.localId)) {
+        if (this.kept[0] === first) this.setKept(this.kept.slice(1));
+        continue;
+      }
+      const next = first.action;
       // The server's message as it is now, to send only what still differs.
       if (!fetched.has(next.conversationId)) {
         if (!(await threads.reloadThread(next.conversationId, ticket))) return false;
@@ -241,7 +397,7 @@ export class MessageActionService extends Observable {
       if (outcome.kind === 'refused') {
         this.refusal = { action: request!.path, status: outcome.status, reason: outcome.reason };
       }
-      this.replace(this.waitingList.filter((w) => w !== next));
+      await this.removeKept(first.localId);
     }
   }
 }

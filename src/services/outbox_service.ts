@@ -62,6 +62,10 @@ export interface OutboxServiceDeps {
   idempotentSends: () => boolean;
   /** Uploads the photo or recording of an unsent message before the message goes out. */
   media?: MediaService;
+  /** Where the latest waiting message action sorts: a new message goes after it. */
+  lastActionSequence?: () => number;
+  /** Sends the waiting message actions made before `sequence`, under the lock this tab holds; null when there are none. */
+  sendActionsBefore?: (sequence: number, ticket: Ticket) => Promise<void> | null;
 }
 
 /** The lock the user's sending tab holds; waiting message actions go out under it too. */
@@ -93,6 +97,7 @@ export class OutboxService extends Observable {
       prefs: deps.prefs,
       channel: deps.tabs.channel,
       log: deps.log,
+      lastOtherSequence: deps.lastActionSequence,
       changed: () => {
         // A message only this tab holds goes with it: leaving asks first.
         deps.pageState.warnOnLeave(this.outbox.hasUnsaved);
@@ -106,6 +111,11 @@ export class OutboxService extends Observable {
   /** A conversation's unsent messages, in the order written. */
   pendingOf(conversationId: number): readonly PendingMessage[] {
     return this.outbox.of(conversationId);
+  }
+
+  /** The latest place an unsent message takes among the user's records. */
+  get lastSequence(): number {
+    return this.outbox.lastMessageSequence;
   }
 
   get hasUnsentMessages(): boolean {
@@ -264,6 +274,13 @@ export class OutboxService extends Observable {
       if (!this.deps.session.isCurrent(ticket) || this.outbox.ownerId !== ticket.userId || !this.canSend()) return;
       const next = this.nextDue();
       if (next === null) return;
+      // Reactions, edits and deletes made before it go first, in the order made.
+      const sequence = this.outbox.sequenceOf(next.localId);
+      const actions = sequence === null ? null : (this.deps.sendActionsBefore?.(sequence, ticket) ?? null);
+      if (actions !== null) {
+        await actions;
+        if (!this.deps.session.isCurrent(ticket) || this.outbox.find(next.localId) === undefined || !this.canSend()) continue;
+      }
       await this.attempt(next, ticket);
     }
   }

@@ -10,7 +10,7 @@
 import { parseJson, stringifyJson, expectArray, type JsonObject } from '../models/json';
 import { PendingMessage } from '../models/pending_message';
 import { errorText, type DebugLog } from '../platform/debug_log';
-import type { OutboxRecord, OutboxStore } from '../platform/outbox_store';
+import { isActionRecord, type OutboxRecord, type OutboxStore } from '../platform/outbox_store';
 import type { PreferenceStore } from '../platform/preferences';
 import type { TabChannel } from '../platform/tabs';
 
@@ -29,6 +29,8 @@ export interface SharedOutboxDeps {
   log: DebugLog;
   /** Runs after every change, this tab's or another's, and after the stored messages arrive. */
   changed: () => void;
+  /** The latest place taken by other records of the outbox (the waiting message actions): a new message goes after it. */
+  lastOtherSequence?: () => number;
 }
 
 /** A change told to the other tabs. */
@@ -93,6 +95,16 @@ export class SharedOutbox {
     return this.byConversation.get(conversationId) ?? NO_MESSAGES;
   }
 
+  /** Where a message sorts among the user's records, those of other kinds too. */
+  sequenceOf(localId: string): number | null {
+    return this.sequences.get(localId) ?? null;
+  }
+
+  /** The latest place taken by a message. */
+  get lastMessageSequence(): number {
+    return this.lastSequence();
+  }
+
   find(localId: string): PendingMessage | undefined {
     return this.entries.find((entry) => entry.localId === localId);
   }
@@ -117,7 +129,8 @@ export class SharedOutbox {
 
   /** A new message goes after every one known, also one written in the same millisecond. */
   add(entry: PendingMessage): void {
-    this.sequences.set(entry.localId, Math.max(entry.writtenAtMs * 1000, this.lastSequence() + 1));
+    const last = Math.max(this.lastSequence(), this.deps.lastOtherSequence?.() ?? 0);
+    this.sequences.set(entry.localId, Math.max(entry.writtenAtMs * 1000, last + 1));
     if (this.loading) this.writtenWhileLoading.add(entry.localId);
     this.put(entry);
   }
@@ -215,7 +228,9 @@ export class SharedOutbox {
   private async load(userId: number): Promise<void> {
     let stored: PendingMessage[] = [];
     try {
-      const [records, legacy] = await Promise.all([this.deps.store.load(userId), this.readLegacy(userId)]);
+      const [all, legacy] = await Promise.all([this.deps.store.load(userId), this.readLegacy(userId)]);
+      // The waiting message actions beside them are the action service's.
+      const records = all.filter((r) => !isActionRecord(r));
       if (this.owner !== userId) return;
       // A mirrored copy is the newest word on its message: its write to the store may not have ended.
       const mirrored = new Map(legacy.map((e) => [e.localId, e]));
