@@ -22,12 +22,26 @@ import type { WisperService } from './wisper_service';
 
 type SessionServices = typeof import('./session_services');
 
+/** The services the login screen needs, in the order they are registered; the rest follow them. */
+const START_SERVICE_CLASSES = [LocalizationService, ThemeService, AuthService] as const;
+
+export type ServiceClass = (typeof START_SERVICE_CLASSES)[number] | SessionServiceClass;
+export type ServiceOf<C extends ServiceClass> = InstanceType<C>;
+
+/** Every registered class, dependants last: the services after sign-in only once loaded. */
+let registeredClasses: readonly ServiceClass[] = START_SERVICE_CLASSES;
+
 let sessionServices: SessionServices | null = null;
 let sessionLoad: Promise<SessionServices> | null = null;
 
 /** Loads the services after sign-in; the graph creates them only once this has resolved. */
 export function loadSessionServices(): Promise<SessionServices> {
-  sessionLoad ??= import('./session_services').then((module) => (sessionServices = module));
+  sessionLoad ??= import('./session_services').then((module) => {
+    registeredClasses = [...START_SERVICE_CLASSES, ...module.SESSION_SERVICE_CLASSES];
+    return (sessionServices = module);
+  });
+  // A load that failed (the network gone before the file came) is tried again at the next ask.
+  sessionLoad.catch(() => (sessionLoad = null));
   return sessionLoad;
 }
 
@@ -36,17 +50,6 @@ const NOT_LOADED = 'The services after sign-in have not been loaded (loadSession
 function loadedSessionServices(): SessionServices {
   if (sessionServices === null) throw new Error(NOT_LOADED);
   return sessionServices;
-}
-
-/** The services the login screen needs, in the order they are registered; the rest follow them. */
-const START_SERVICE_CLASSES = [LocalizationService, ThemeService, AuthService] as const;
-
-export type ServiceClass = (typeof START_SERVICE_CLASSES)[number] | SessionServiceClass;
-export type ServiceOf<C extends ServiceClass> = InstanceType<C>;
-
-/** Every registered class, dependants last: the services after sign-in only once loaded. */
-function serviceClasses(): readonly ServiceClass[] {
-  return sessionServices === null ? START_SERVICE_CLASSES : [...START_SERVICE_CLASSES, ...sessionServices.SESSION_SERVICE_CLASSES];
 }
 
 export interface ServiceFactories {
@@ -241,7 +244,7 @@ export class ServiceGraph {
 
   /** A slot for each registered class not yet given one, in the order of registration. */
   private addSlots(): void {
-    const classes = serviceClasses();
+    const classes = registeredClasses;
     if (classes.length === this.slots.size) return;
     for (const cls of classes) {
       if (this.slots.has(cls)) continue;
