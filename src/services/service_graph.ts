@@ -6,8 +6,7 @@
 
 import { ApiConfig } from '../config/api_config';
 import type { Platform } from '../platform/platform';
-import type { AuthServiceDeps } from './auth_service';
-import { AuthService } from './auth_service';
+import { AuthService, type AuthServiceDeps } from './auth_service';
 import type { CallChannel, CallService } from './call_service';
 import type { ChatService } from './chat_service';
 import { LocalizationService, type LocalizationServiceDeps } from './localization_service';
