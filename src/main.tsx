@@ -26,12 +26,13 @@ import { PlatformProvider } from './screens/shell/platform_context';
 import { ServiceProvider, useRootRedraw, useServiceGraph } from './screens/shell/service_context';
 import { UpdatePrompt } from './screens/shell/update_prompt';
 import { AuthService } from './services/auth_service';
-import { serviceFactories, ServiceGraph } from './services/service_graph';
+import { loadSessionServices, serviceFactories, ServiceGraph } from './services/service_graph';
 import { installTheme } from './theme/app_theme';
 
 // Everything after the login screen loads on demand, so the first frame stays small; once the
 // first frame is up it is fetched in the background, so signing in does not wait for it.
-const loadHomeScreen = () => import('./screens/home/home_screen');
+// The services after sign-in load beside it.
+const loadHomeScreen = () => Promise.all([import('./screens/home/home_screen'), loadSessionServices()]).then(([module]) => module);
 const HomeScreen = lazy(() => loadHomeScreen().then((module) => ({ default: module.HomeScreen })));
 
 function whenIdle(task: () => void): void {

@@ -7,7 +7,7 @@ import { FetchHttpClient, type HttpOptions, type MultipartOptions } from '../pla
 import { testPlatform } from '../test_support/test_platform';
 import { ManualTimers } from '../platform/timers';
 import { ChatService } from './chat_service';
-import { chatDeps } from './service_graph';
+import { chatDeps } from './session_services';
 import {
   Reply,
   base,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Message } from '../models/message';
 import { Timestamp } from '../models/timestamp';
 import { ChatUser } from '../models/user';
@@ -18,7 +18,7 @@ import { Observable } from './observable';
 import { OutboxService } from './outbox_service';
 import { ProfileService } from './profile_service';
 import { testPlatform } from '../test_support/test_platform';
-import { authDeps, serviceFactories, ServiceGraph, type ServiceFactories } from './service_graph';
+import { authDeps, loadSessionServices, serviceFactories, ServiceGraph, type ServiceFactories } from './service_graph';
 import { WebSocketService, type CallSignal, type ReadEvent, type SentMessage } from './websocket_service';
 import { makeCallLink } from '../utils/call_links';
 import { TaskService } from './task_service';
@@ -186,6 +186,9 @@ function signedInSetup() {
 }
 
 // ---------------------------------------------------------------------------
+
+// The graph creates the services after sign-in once their code has loaded, as the app does with the home screen.
+beforeAll(() => loadSessionServices());
 
 describe('creation', () => {
   it('creates nothing until asked, then each service once, in the order asked', () => {

@@ -1,55 +1,55 @@
 // The shell's graph of long-lived services: it creates each on first ask, hands every change
 // of the sign-in state on to the services that depend on it, links ChatService to the live
 // channel, and tells the root when to redraw. It holds no data of its own and never imports
-// a screen.
+// a screen. The services after sign-in come from session_services.ts, which loads with the
+// screens that use them: the login screen needs only the first three.
 
 import { ApiConfig } from '../config/api_config';
-import { mediaContentOf } from '../models/media_content';
 import type { Platform } from '../platform/platform';
 import { AuthService, type AuthServiceDeps } from './auth_service';
-import { CallService, type CallChannel, type CallServiceDeps } from './call_service';
-import { ChatService, type ChatServiceDeps } from './chat_service';
-import { ConversationService } from './conversation_service';
-import { DirectoryService } from './directory_service';
-import { DraftService } from './draft_service';
+import type { CallChannel, CallService } from './call_service';
+import type { ChatService } from './chat_service';
 import { LocalizationService, type LocalizationServiceDeps } from './localization_service';
-import { MediaService } from './media_service';
-import { NotificationService, type NotificationServiceDeps } from './notification_service';
+import type { NotificationService } from './notification_service';
 import type { Observable } from './observable';
-import { SignOutSync } from './sign_out_sync';
-import { OutboxService } from './outbox_service';
-import { MessageActionService } from './message_action_service';
-import { ProfileService } from './profile_service';
+import type { SessionServiceClass } from './session_services';
 import { SessionCredential, SessionHttpClient, SessionMediaTransfer, sessionSocketOpener } from './session_transport';
-import { TaskService } from './task_service';
+import { SignOutSync } from './sign_out_sync';
 import { ThemeService, type ThemeServiceDeps } from './theme_service';
-import { ThreadService } from './thread_service';
-import { WebSocketService, type WebSocketServiceDeps } from './websocket_service';
-import { forgetVoiceNotes, WisperService, type WisperServiceDeps } from './wisper_service';
+import type { WebSocketService } from './websocket_service';
+import type { WisperService } from './wisper_service';
 
-/** The services, in the order they are registered. */
-export const SERVICE_CLASSES = [
-  LocalizationService,
-  ThemeService,
-  AuthService,
-  ChatService,
-  ConversationService,
-  ThreadService,
-  OutboxService,
-  DraftService,
-  DirectoryService,
-  TaskService,
-  ProfileService,
-  MediaService,
-  MessageActionService,
-  WebSocketService,
-  WisperService,
-  NotificationService,
-  CallService,
-] as const;
+type SessionServices = typeof import('./session_services');
 
-export type ServiceClass = (typeof SERVICE_CLASSES)[number];
+/** The services the login screen needs, in the order they are registered; the rest follow them. */
+const START_SERVICE_CLASSES = [LocalizationService, ThemeService, AuthService] as const;
+
+export type ServiceClass = (typeof START_SERVICE_CLASSES)[number] | SessionServiceClass;
 export type ServiceOf<C extends ServiceClass> = InstanceType<C>;
+
+/** Every registered class, dependants last: the services after sign-in only once loaded. */
+let registeredClasses: readonly ServiceClass[] = START_SERVICE_CLASSES;
+
+let sessionServices: SessionServices | null = null;
+let sessionLoad: Promise<SessionServices> | null = null;
+
+/** Loads the services after sign-in; the graph creates them only once this has resolved. */
+export function loadSessionServices(): Promise<SessionServices> {
+  sessionLoad ??= import('./session_services').then((module) => {
+    registeredClasses = [...START_SERVICE_CLASSES, ...module.SESSION_SERVICE_CLASSES];
+    return (sessionServices = module);
+  });
+  // A load that failed (the network gone before the file came) is tried again at the next ask.
+  sessionLoad.catch(() => (sessionLoad = null));
+  return sessionLoad;
+}
+
+const NOT_LOADED = 'The services after sign-in have not been loaded (loadSessionServices)';
+
+function loadedSessionServices(): SessionServices {
+  if (sessionServices === null) throw new Error(NOT_LOADED);
+  return sessionServices;
+}
 
 export interface ServiceFactories {
   localization(): LocalizationService;
@@ -89,7 +89,7 @@ export function withSession(
   };
 }
 
-// What each service takes of the platform.
+// What each service takes of the platform (for those after sign-in: in session_services.ts).
 export const localizationDeps = (p: Platform): LocalizationServiceDeps => ({ prefs: p.preferences, log: p.log });
 export const themeDeps = (p: Platform): ThemeServiceDeps => ({ prefs: p.preferences, log: p.log, system: p.colourScheme });
 export const authDeps = (p: Platform & { credential?: SessionCredential }): AuthServiceDeps => ({
@@ -100,59 +100,29 @@ export const authDeps = (p: Platform & { credential?: SessionCredential }): Auth
   uuid: p.newId,
   credential: p.credential,
 });
-export const chatDeps = (p: Platform): ChatServiceDeps => ({
-  http: p.http,
-  timers: p.timers,
-  log: p.log,
-  files: p.files,
-  prefs: p.preferences,
-  outboxStore: p.outboxStore,
-  tabs: p.tabs,
-  cache: p.chatCache,
-  pageState: p.pageState,
-  clock: p.clock,
-  newLocalId: p.newId,
-  mediaTransfer: p.mediaTransfer,
-  mediaFiles: p.mediaFiles,
-});
-export const webSocketDeps = (p: Platform): WebSocketServiceDeps => ({
-  openSocket: p.openSocket,
-  timers: p.timers,
-  log: p.log,
-  audio: p.createPlayer(),
-  pageState: p.pageState,
-});
-export const wisperDeps = (p: Platform): WisperServiceDeps => ({
-  http: p.http,
-  timers: p.timers,
-  clock: p.clock,
-  log: p.log,
-  files: p.files,
-  prefs: p.preferences,
-});
-export const notificationDeps = (p: Platform): NotificationServiceDeps => ({
-  notifications: p.notifications,
-  prefs: p.preferences,
-  pageState: p.pageState,
-  log: p.log,
-});
 
-export const callDeps = (p: Platform): CallServiceDeps => ({ timers: p.timers, clock: p.clock });
-
-/** The services built on the platform's facilities, sharing one sign-in session. */
+/**
+ * The services built on the platform's facilities, sharing one sign-in session. Those after
+ * sign-in are built once loadSessionServices has resolved; the tabs' sign-out sync and the
+ * deletion of voice notes load them themselves.
+ */
 export function serviceFactories(bare: Platform): ServiceFactories {
   const platform = withSession(bare);
+  const later = () => loadedSessionServices().sessionFactories(platform);
   return {
     localization: () => new LocalizationService(localizationDeps(platform)),
     theme: () => new ThemeService(themeDeps(platform)),
     auth: () => new AuthService(authDeps(platform)),
-    chat: () => new ChatService(chatDeps(platform)),
-    webSocket: () => new WebSocketService(webSocketDeps(platform)),
-    wisper: (auth) => new WisperService(auth, wisperDeps(platform)),
-    notifications: () => new NotificationService(notificationDeps(platform)),
-    calls: (channel) => new CallService(channel, callDeps(platform)),
+    chat: () => later().chat(),
+    webSocket: () => later().webSocket(),
+    wisper: (auth) => later().wisper(auth),
+    notifications: () => later().notifications(),
+    calls: (channel) => later().calls(channel),
     signOutSync: (auth, closeNotifications) => new SignOutSync({ auth, channel: platform.tabs.channel, closeNotifications }),
-    forgetVoiceNotes: (userId) => forgetVoiceNotes(platform.preferences, userId, platform.log),
+    forgetVoiceNotes: async (userId) => {
+      const services = await loadSessionServices();
+      await services.sessionFactories(platform).forgetVoiceNotes?.(userId);
+    },
   };
 }
 
@@ -202,17 +172,7 @@ export class ServiceGraph {
   constructor(options: ServiceGraphOptions) {
     this.factories = options.factories;
     this.schedule = options.schedule ?? microtaskScheduler;
-    for (const cls of SERVICE_CLASSES) {
-      this.slots.set(cls, {
-        instance: null,
-        detach: null,
-        revision: 0,
-        snapshot: null,
-        watchers: new Set(),
-        dirty: false,
-        handedUserId: undefined,
-      });
-    }
+    this.addSlots();
   }
 
   /** The current instance, created on this first ask. */
@@ -225,7 +185,8 @@ export class ServiceGraph {
 
   /** The current instance if one has been created; creates nothing. */
   peek<C extends ServiceClass>(cls: C): ServiceOf<C> | null {
-    return this.slot(cls).instance as ServiceOf<C> | null;
+    this.addSlots();
+    return (this.slots.get(cls)?.instance ?? null) as ServiceOf<C> | null;
   }
 
   /** The current instance with its revision; the same object until the service announces or is replaced. */
@@ -269,8 +230,7 @@ export class ServiceGraph {
     this.signOutSync = null;
     this.unlinkLanguage?.();
     this.unlinkLanguage = null;
-    for (const cls of [...SERVICE_CLASSES].reverse()) {
-      const slot = this.slot(cls);
+    for (const slot of [...this.slots.values()].reverse()) {
       slot.detach?.();
       slot.instance?.dispose();
       slot.instance = null;
@@ -281,9 +241,28 @@ export class ServiceGraph {
 
   // ---------------------------------------------------------------------------
 
+  /** A slot for each registered class not yet given one, in the order of registration. */
+  private addSlots(): void {
+    const classes = registeredClasses;
+    if (classes.length === this.slots.size) return;
+    for (const cls of classes) {
+      if (this.slots.has(cls)) continue;
+      this.slots.set(cls, {
+        instance: null,
+        detach: null,
+        revision: 0,
+        snapshot: null,
+        watchers: new Set(),
+        dirty: false,
+        handedUserId: undefined,
+      });
+    }
+  }
+
   private slot(cls: ServiceClass): Slot {
+    this.addSlots();
     const slot = this.slots.get(cls);
-    if (!slot) throw new Error(`${String((cls as { name?: unknown }).name)} is not a registered service`);
+    if (!slot) throw new Error(sessionServices === null ? NOT_LOADED : `${String((cls as { name?: unknown }).name)} is not a registered service`);
     return slot;
   }
 
@@ -298,9 +277,22 @@ export class ServiceGraph {
       case AuthService: {
         const auth = this.factories.auth();
         this.install(slot, auth, () => this.noteAuthChange(auth));
-        this.signOutSync = this.factories.signOutSync?.(auth, () => this.get(NotificationService).closeAll()) ?? null;
+        this.signOutSync = this.factories.signOutSync?.(auth, () => this.closeNotifications()) ?? null;
         return;
       }
+    }
+    this.createAfterSignIn(cls, slot, loadedSessionServices());
+  }
+
+  /** Closes the notifications shown, loading their service first where nothing after sign-in has yet. */
+  private async closeNotifications(): Promise<void> {
+    const { NotificationService } = await loadSessionServices();
+    if (!this.disposed) await this.get(NotificationService).closeAll();
+  }
+
+  private createAfterSignIn(cls: ServiceClass, slot: Slot, services: SessionServices): void {
+    const { ChatService, WebSocketService, NotificationService } = services;
+    switch (cls) {
       case ChatService:
       case WebSocketService: {
         const auth = this.get(AuthService);
@@ -313,40 +305,40 @@ export class ServiceGraph {
         return;
       }
       // The parts of ChatService, each watched on its own.
-      case ConversationService:
+      case services.ConversationService:
         this.install(slot, this.get(ChatService).conversations);
         return;
-      case ThreadService:
+      case services.ThreadService:
         this.install(slot, this.get(ChatService).threads);
         return;
-      case OutboxService:
+      case services.OutboxService:
         this.install(slot, this.get(ChatService).outbox);
         return;
-      case DraftService:
+      case services.DraftService:
         this.install(slot, this.get(ChatService).drafts);
         return;
-      case DirectoryService:
+      case services.DirectoryService:
         this.install(slot, this.get(ChatService).directory);
         return;
-      case TaskService:
+      case services.TaskService:
         this.install(slot, this.get(ChatService).tasks);
         return;
-      case ProfileService:
+      case services.ProfileService:
         this.install(slot, this.get(ChatService).profile);
         return;
-      case MediaService:
+      case services.MediaService:
         this.install(slot, this.get(ChatService).media);
         return;
-      case MessageActionService:
+      case services.MessageActionService:
         this.install(slot, this.get(ChatService).actions);
         return;
-      case WisperService:
+      case services.WisperService:
         this.install(slot, this.factories.wisper(this.get(AuthService)));
         return;
       case NotificationService:
         this.install(slot, this.factories.notifications());
         return;
-      case CallService: {
+      case services.CallService: {
         // Calls come over the live channel, which therefore exists first.
         const calls = this.factories.calls(this.get(WebSocketService));
         this.install(slot, calls);
@@ -370,6 +362,7 @@ export class ServiceGraph {
    * reads through it.
    */
   private linkChatToChannel(): void {
+    const { ChatService, WebSocketService, NotificationService, mediaContentOf } = loadedSessionServices();
     const chat = this.peek(ChatService);
     const channel = this.peek(WebSocketService);
     if (chat === null || channel === null || this.unlinkChannel !== null) return;
@@ -477,7 +470,20 @@ export class ServiceGraph {
     this.userIdsSeen = [];
     if (auth === null) return;
     seen.push(auth.currentUser?.id ?? null);
+    // Nothing after sign-in exists before its code has loaded.
+    const services = sessionServices;
+    if (services !== null) this.handOverSignIn(services, auth, seen);
 
+    // Signed out: the voice notes kept on the device for the user go too, whether or not their page was opened.
+    const userId = auth.currentUser?.id ?? null;
+    if (userId === null && this.notesOwner !== null) void this.factories.forgetVoiceNotes?.(this.notesOwner);
+    this.notesOwner = userId;
+
+    if (services !== null) this.replaceWisper(services, auth);
+  }
+
+  private handOverSignIn(services: SessionServices, auth: AuthService, seen: (number | null)[]): void {
+    const { ChatService, WebSocketService, CallService } = services;
     for (const cls of [ChatService, WebSocketService] as const) {
       const slot = this.slot(cls);
       const service = slot.instance as ChatService | WebSocketService | null;
@@ -487,13 +493,10 @@ export class ServiceGraph {
       if (!sameUserOnly) this.handOver(slot, service, auth);
     }
     this.peek(CallService)?.updateAuth(auth);
+  }
 
-    // Signed out: the voice notes kept on the device for the user go too, whether or not their page was opened.
-    const userId = auth.currentUser?.id ?? null;
-    if (userId === null && this.notesOwner !== null) void this.factories.forgetVoiceNotes?.(this.notesOwner);
-    this.notesOwner = userId;
-
-    const wisperSlot = this.slot(WisperService);
+  private replaceWisper(services: SessionServices, auth: AuthService): void {
+    const wisperSlot = this.slot(services.WisperService);
     const previous = wisperSlot.instance;
     if (previous !== null) {
       const detachPrevious = wisperSlot.detach;

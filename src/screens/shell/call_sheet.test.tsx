@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Message } from '../../models/message';
 import type { AppLauncher } from '../../platform/launcher';
 import { testPlatform } from '../../test_support/test_platform';
 import { CallService, type CallChannel } from '../../services/call_service';
 import { EventStream } from '../../services/event_stream';
-import { serviceFactories, ServiceGraph } from '../../services/service_graph';
+import { loadSessionServices, serviceFactories, ServiceGraph } from '../../services/service_graph';
 import type { CallSignal } from '../../services/websocket_service';
 import { makeCallLink } from '../../utils/call_links';
 import { CallSheet } from './call_sheet';
@@ -71,6 +71,9 @@ function renderSheet() {
   const sheet = () => dom.container.querySelector<HTMLElement>('[data-testid="call-sheet"]');
   return { calls, channel, opened, room, ring, sheet, field };
 }
+
+// The graph creates the services after sign-in once their code has loaded, as the app does with the home screen.
+beforeAll(() => loadSessionServices());
 
 describe('the call sheet', () => {
   it('shows nothing while no call waits', () => {

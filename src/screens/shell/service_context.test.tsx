@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ChatUser } from '../../models/user';
 import { AuthService } from '../../services/auth_service';
 import { ChatService } from '../../services/chat_service';
 import { Observable } from '../../services/observable';
 import { testPlatform } from '../../test_support/test_platform';
-import { serviceFactories, ServiceGraph } from '../../services/service_graph';
+import { loadSessionServices, serviceFactories, ServiceGraph } from '../../services/service_graph';
 import { WisperService } from '../../services/wisper_service';
 import { ServiceProvider, useRootRedraw, useService, useServiceOnce } from './service_context';
 
@@ -42,6 +42,9 @@ let frames: (() => void)[];
 let auth: FakeAuth;
 let chat: FakeChat;
 let graph: ServiceGraph;
+
+// The graph creates the services after sign-in once their code has loaded, as the app does with the home screen.
+beforeAll(() => loadSessionServices());
 
 beforeEach(() => {
   container = document.createElement('div');

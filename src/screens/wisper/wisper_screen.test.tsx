@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LocalAudioPlayer } from '../../platform/audio';
 import type { AudioRecorder, RecorderSettings } from '../../platform/recorder';
 import { Observable } from '../../services/observable';
 import { testPlatform } from '../../test_support/test_platform';
-import { serviceFactories, ServiceGraph } from '../../services/service_graph';
+import { loadSessionServices, serviceFactories, ServiceGraph } from '../../services/service_graph';
 import { JsonDecodeError } from '../../models/json';
 import { WisperException, type Transcription, type WisperService } from '../../services/wisper_service';
 import { showNotice, type NoticeOptions } from '../shell/notice';
@@ -45,6 +45,9 @@ const record = (fields: Partial<Transcription>): Transcription => ({
   local_path: '/tmp/wisper_1.m4a',
   ...fields,
 });
+
+// The graph creates the services after sign-in once their code has loaded, as the app does with the home screen.
+beforeAll(() => loadSessionServices());
 
 describe('the time in a card header', () => {
   it.each([
