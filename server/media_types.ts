@@ -2,6 +2,8 @@
 // the photo formats the app sends (JPEG, PNG, WebP) with their size in pixels, and the containers the
 // app's recorder writes (MP4, WebM, Ogg). Anything else is refused by the caller.
 
+import type { MediaExtension } from '../wire/media';
+
 export type MediaKind = 'photo' | 'voice';
 
 export interface MediaType {
@@ -9,7 +11,7 @@ export interface MediaType {
   /** The type the file is served with. */
   contentType: string;
   /** The extension of its stored name. */
-  extension: string;
+  extension: MediaExtension;
 }
 
 export interface SniffedMedia extends MediaType {

@@ -1,6 +1,9 @@
-// A message whose content is exactly the address of a photo or voice message the chat service keeps:
+// A message whose content is exactly the address of a photo or voice message the server keeps (its form
+// is in wire/media.ts):
 // "<origin>/media/<name>?w=<px>&h=<px>" or "…?d=<ms>". The address carries what a bubble needs before
 // the file has loaded: a photo's size in pixels (so its box does not jump) and a recording's length.
+
+import { mediaAddressOf } from '../../wire/media';
 
 /** `address` is null for a file still on the device, waiting in the outbox to be uploaded. */
 export type MediaContent =
@@ -25,22 +28,11 @@ export function isOutgoingMedia(content: string): boolean {
   return content.startsWith(OUTGOING_SCHEME);
 }
 
-const NAME = /^\/media\/[A-Za-z0-9_-]{24}\.(jpg|png|webp|m4a|webm|ogg)$/;
-const PHOTO_EXTENSIONS = new Set(['jpg', 'png', 'webp']);
-
 /** The photo or voice message a content is the address of, or null for any other content. */
 export function mediaContentOf(content: string): MediaContent | null {
   if (isOutgoingMedia(content)) return outgoingOf(content.slice(OUTGOING_SCHEME.length));
-  if (content.trim() !== content || !/^https?:\/\//i.test(content)) return null;
-  let url: URL;
-  try {
-    url = new URL(content);
-  } catch {
-    return null;
-  }
-  const extension = NAME.exec(url.pathname)?.[1];
-  if (extension === undefined) return null;
-  return withHints(PHOTO_EXTENSIONS.has(extension) ? 'photo' : 'voice', url.searchParams, content);
+  const address = mediaAddressOf(content);
+  return address === null ? null : withHints(address.kind, address.hints, content);
 }
 
 function outgoingOf(rest: string): MediaContent | null {
